@@ -1,0 +1,29 @@
+import { createApp } from 'vue'
+import { catalogue } from './catalogue'
+import { browserPlatform } from './platform/browser'
+import { readConfig } from './shell/config'
+import { ROOT_WINDOW, ScreenHost } from './shell/host/host'
+import { LocalStore } from './shell/local-store'
+import HostView from './shell/render/HostView.vue'
+import { installBackKey } from './shell/render/history'
+import { ServiceClient } from './shell/service-client'
+
+const config = readConfig(import.meta.env)
+let leave = () => undefined as void
+const platform = browserPlatform(config, () => leave())
+const store = new LocalStore(platform.store)
+const service = new ServiceClient({
+  baseUrl: config.baseUrl,
+  timeoutMs: config.requestTimeoutMs,
+  http: platform.http,
+  timers: platform.timers,
+  store,
+})
+const host = new ScreenHost(catalogue, { platform, config, store, service })
+leave = installBackKey(host).leave
+
+createApp(HostView, { host }).mount('#app')
+host.openWindow({ name: ROOT_WINDOW, page: 'root' })
+
+// Tests and the benchmark read the host through this handle; nothing in the app uses it.
+;(window as unknown as { tovrin?: unknown }).tovrin = { host }

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { swipeTarget } from '../../shell/render/swipe'
+import { systemTypeOf } from './device'
+import { browserStore } from './store'
+
+class MemoryStorage implements Storage {
+  private readonly map = new Map<string, string>()
+  get length() {
+    return this.map.size
+  }
+  clear() {
+    this.map.clear()
+  }
+  getItem(key: string) {
+    return this.map.get(key) ?? null
+  }
+  key(index: number) {
+    return [...this.map.keys()][index] ?? null
+  }
+  removeItem(key: string) {
+    this.map.delete(key)
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, String(value))
+  }
+}
+
+describe('browserStore', () => {
+  it('keeps a value its type across a restart', () => {
+    const storage = new MemoryStorage()
+    const before = browserStore(storage)
+    before.set('khuserId', 123)
+    before.set('userCity', '北京市')
+    before.set('code', '007')
+    const after = browserStore(storage)
+    expect([
+      after.get('khuserId'),
+      after.get('userCity'),
+      after.get('code'),
+      after.get('absent'),
+    ]).toEqual([123, '北京市', '007', undefined])
+  })
+
+  it('reads a value written outside the app as its text and removes one key alone', () => {
+    const storage = new MemoryStorage()
+    storage.setItem('tovrin:userCity', '上海市')
+    const store = browserStore(storage)
+    store.set('khuserId', 5)
+    store.remove('khuserId')
+    expect([store.get('userCity'), store.get('khuserId')]).toEqual(['上海市', undefined])
+  })
+})
+
+describe('systemTypeOf', () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15', 0, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 5, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 0, 'android'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36', 5, 'android'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36', 0, 'android'],
+  ])('%s with %i touch points is %s', (ua, touch, type) => {
+    expect(systemTypeOf(ua, touch)).toBe(type)
+  })
+})
+
+describe('swipeTarget', () => {
+  it.each([
+    ['a short drag stays', 1, 3, -50, 375, 1],
+    ['a long drag left moves on', 1, 3, -100, 375, 2],
+    ['a long drag right moves back', 1, 3, 100, 375, 0],
+    ['the last frame keeps its place', 2, 3, -300, 375, 2],
+    ['the first frame keeps its place', 0, 3, 300, 375, 0],
+  ])('%s', (_, index, count, dx, width, target) => {
+    expect(swipeTarget(index, count, dx, width)).toBe(target)
+  })
+})

@@ -1,0 +1,76 @@
+import type { AppConfig } from '../../shell/config'
+import type { HttpTransport, Platform, Push } from '../contracts'
+import { browserDevice } from './device'
+import { browserStore } from './store'
+import { browserUi } from './ui'
+import { unavailableMap, unavailablePayments, unavailableShare } from './unavailable'
+
+export const fetchTransport: HttpTransport = {
+  async request({ method, url, headers, body, signal }) {
+    const response = await fetch(url, { method, headers, body, signal, credentials: 'same-origin' })
+    return { status: response.status, text: await response.text() }
+  },
+}
+
+export interface PushRegistration {
+  appKey: string
+  channel: string
+  at: number
+}
+
+/**
+ * Push in the browser: the registration is recorded with the build's keys. Notifications are
+ * delivered by the container when there is one; the app takes no action on them.
+ */
+export function browserPush(
+  config: AppConfig,
+): Push & { registration(): PushRegistration | undefined } {
+  let registration: PushRegistration | undefined
+  return {
+    register() {
+      registration = { appKey: config.pushAppKey, channel: config.pushChannel, at: Date.now() }
+      return Promise.resolve()
+    },
+    registration: () => registration,
+  }
+}
+
+export function setThemeColor(color: string): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+  if (!meta) {
+    meta = document.createElement('meta')
+    meta.name = 'theme-color'
+    document.head.append(meta)
+  }
+  meta.content = color
+}
+
+export function browserPlatform(config: AppConfig, onExit: () => void): Platform {
+  return {
+    ui: browserUi(),
+    store: browserStore(),
+    device: browserDevice(),
+    map: unavailableMap,
+    payments: unavailablePayments,
+    share: unavailableShare,
+    push: browserPush(config),
+    timers: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    },
+    shell: {
+      displayName: config.displayName,
+      exit: onExit,
+      setStatusBar: (style) => setThemeColor(style.color),
+      windowSize: () => {
+        const phone = document.querySelector<HTMLElement>('.tv-phone')
+        return {
+          width: phone?.clientWidth ?? window.innerWidth,
+          height: phone?.clientHeight ?? window.innerHeight,
+        }
+      },
+    },
+    http: fetchTransport,
+  }
+}

@@ -1,0 +1,92 @@
+import {
+  allowMultipleToast,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showToast,
+} from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import type { ProgressOptions, ToastPosition, Ui } from '../contracts'
+import { openPopup } from './popups'
+
+allowMultipleToast()
+
+/** The scroll container of the page the user looks at: the top window's visible frame. */
+function currentScroller(): HTMLElement | null {
+  const windows = document.querySelectorAll<HTMLElement>('.tv-window')
+  const top = windows[windows.length - 1]
+  return (
+    top?.querySelector<HTMLElement>('.tv-frame.is-current .tv-scroll, .tv-frame .tv-scroll') ?? null
+  )
+}
+
+/** The container's controls, on Vant's functional APIs and pop-ups drawn by the renderer. */
+export function browserUi(): Ui {
+  let progress: ToastWrapperInstance | undefined
+  let frozen: { element: HTMLElement; offset: number } | undefined
+
+  return {
+    toast(text: string, position: ToastPosition, ms: number) {
+      showToast({ message: text, position, duration: ms, wordBreak: 'break-word' })
+    },
+    showProgress(options: ProgressOptions) {
+      progress?.close()
+      progress = showLoadingToast({
+        message: options.title ?? '',
+        forbidClick: options.blocking,
+        duration: 0,
+        // A blocking indicator also shields the page from taps outside the toast box.
+        overlay: options.blocking,
+        overlayStyle: { background: 'transparent' },
+        className: 'tv-progress',
+      })
+    },
+    hideProgress() {
+      progress?.close()
+      progress = undefined
+    },
+    async alert(options) {
+      await showDialog({
+        title: options.title,
+        message: options.message,
+        confirmButtonText: options.button ?? '确定',
+      })
+    },
+    async confirm(options) {
+      try {
+        await showConfirmDialog({
+          title: options.title,
+          message: options.message,
+          cancelButtonText: options.buttons?.[0] ?? '取消',
+          confirmButtonText: options.buttons?.[1] ?? '确定',
+        })
+        return true
+      } catch {
+        return false
+      }
+    },
+    prompt: (options) => openPopup('prompt', options),
+    actionSheet: (options) => openPopup('actionSheet', options),
+    datePicker: (options) => openPopup('datePicker', options),
+    cascadePicker: (options) => openPopup('cascadePicker', options),
+    singleChoice: (options) => openPopup('singleChoice', options),
+    freezePage() {
+      const element = currentScroller()
+      if (!element || frozen) return
+      frozen = { element, offset: element.scrollTop }
+      element.style.overflow = 'hidden'
+      element.scrollTop = frozen.offset
+    },
+    releasePage() {
+      if (!frozen) return
+      frozen.element.style.overflow = ''
+      frozen.element.scrollTop = frozen.offset
+      frozen = undefined
+    },
+  }
+}
+
+export { closeToast }

@@ -1,0 +1,323 @@
+// The interfaces between the app and the world around it: the container's controls, the device,
+// the outside providers and the HTTP transport. Pages reach them only through their PageContext.
+
+// ---------------------------------------------------------------- interface controls
+
+export type ToastPosition = 'top' | 'middle' | 'bottom'
+
+export interface ProgressOptions {
+  /** A blocking indicator swallows every tap on the page until it is hidden. */
+  blocking: boolean
+  title?: string
+}
+
+export interface AlertOptions {
+  title?: string
+  message: string
+  button?: string
+}
+
+export interface ConfirmOptions {
+  title?: string
+  message: string
+  /** Texts of the cancel and confirm buttons. */
+  buttons?: [cancel: string, confirm: string]
+}
+
+export interface PromptOptions {
+  title?: string
+  message?: string
+  placeholder?: string
+  text?: string
+  buttons?: [cancel: string, confirm: string]
+}
+
+export interface ActionSheetOptions {
+  title?: string
+  cancel?: string
+  buttons: string[]
+}
+
+export interface DatePickerOptions {
+  title?: string
+  /** Local date as yyyy-mm-dd. */
+  value?: string
+  min?: string
+  max?: string
+}
+
+/** One node of a cascading picker: a text and, below the last level, its children. */
+export interface PickerNode {
+  text: string
+  value?: string
+  children?: PickerNode[]
+}
+
+export interface CascadePickerOptions {
+  title?: string
+  columns: PickerNode[]
+  /** The chosen texts of the levels opened first. */
+  selected?: string[]
+}
+
+export interface SingleChoiceOptions {
+  title?: string
+  items: string[]
+  selected?: number
+}
+
+export interface RegionChoice {
+  province: string
+  city: string
+  district: string
+  /** GB/T 2260 code of the district. */
+  code: string
+}
+
+export interface CityListOptions {
+  /** The city of the current location, shown above the list. */
+  currentCity?: string
+  hotCities?: string[]
+}
+
+export interface ChatBarOptions {
+  placeholder?: string
+}
+
+/** Drafted for the address book; joins `Ui` with the region data. */
+export interface RegionPicker {
+  pick(initialCode?: string): Promise<RegionChoice | null>
+}
+
+/** Drafted for the city choice; joins `Ui` with the city index. */
+export interface CityPicker {
+  pick(options: CityListOptions): Promise<string | null>
+}
+
+/** Drafted for the chat screen. */
+export interface ChatBar {
+  open(options: ChatBarOptions): ChatBarHandle
+}
+
+export interface ChatBarHandle {
+  /** Told of each text the user sends until the bar is closed. */
+  onSend(listener: (text: string) => void): void
+  close(): void
+}
+
+export interface Ui {
+  toast(text: string, position: ToastPosition, ms: number): void
+  showProgress(options: ProgressOptions): void
+  hideProgress(): void
+  alert(options: AlertOptions): Promise<void>
+  /** True when the confirm button was pressed. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  /** The entered text, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>
+  /** The index of the chosen button, or null when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  datePicker(options: DatePickerOptions): Promise<string | null>
+  /** The chosen texts, one per level, or null when cancelled. */
+  cascadePicker(options: CascadePickerOptions): Promise<string[] | null>
+  singleChoice(options: SingleChoiceOptions): Promise<number | null>
+  /** Pin the current page under a pop-up so it can neither scroll nor jump. */
+  freezePage(): void
+  /** Release the pin and return the page to where it was. */
+  releasePage(): void
+}
+
+// ---------------------------------------------------------------- persistent store
+
+export type StoredValue = string | number
+
+export interface KeyValueStore {
+  get(key: string): StoredValue | undefined
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+}
+
+// ---------------------------------------------------------------- device
+
+export type SystemType = 'ios' | 'android'
+
+/** Longitude first, always. */
+export interface LngLat {
+  lng: number
+  lat: number
+}
+
+export interface LocateOptions {
+  /** Wanted accuracy in metres. */
+  accuracy?: number
+  timeoutMs?: number
+}
+
+export interface LocationFix extends LngLat {
+  accuracy?: number
+}
+
+/** What a failed location request reports; `message` is shown to the user as it is. */
+export interface LocationError {
+  code: number
+  message: string
+}
+
+export type Outcome<T, E> = { ok: true; value: T } | { ok: false; error: E }
+
+export interface Contact {
+  name: string
+  phone: string
+}
+
+export type PictureSource = 'camera' | 'album'
+
+/** A picture taken or chosen on the device, ready to upload. */
+export interface Picture {
+  name: string
+  type: string
+  data: Blob
+  /** An address the view can show it at. */
+  previewUrl: string
+}
+
+export interface Device {
+  readonly systemType: SystemType
+  /** One position fix in WGS-84. */
+  locate(options: LocateOptions): Promise<Outcome<LocationFix, LocationError>>
+  /** Null when the user cancels or the device has no contacts picker. */
+  pickContact(): Promise<Contact | null>
+  takePicture(source: PictureSource): Promise<Picture | null>
+  dial(number: string): void
+}
+
+// ---------------------------------------------------------------- map and geocoding (GCJ-02)
+
+export interface ReverseGeocode {
+  province: string
+  city: string
+  district: string
+  township: string
+  formattedAddress: string
+}
+
+export interface Place extends LngLat {
+  name: string
+  address: string
+}
+
+export interface MapViewOptions {
+  rect: { x: number; y: number; w: number; h: number }
+  center: LngLat
+  zoom: number
+  showUserLocation?: boolean
+}
+
+export interface MapView {
+  setCenter(point: LngLat, zoom?: number): void
+  /** Put the marker with this id at the point, moving it when it is there already. */
+  setMarker(id: number, point: LngLat): void
+  onTap(listener: (point: LngLat) => void): void
+  close(): void
+}
+
+export interface MapError {
+  message: string
+}
+
+export interface MapService {
+  openView(options: MapViewOptions): Promise<MapView>
+  currentLocation(): Promise<Outcome<LngLat, MapError>>
+  reverseGeocode(point: LngLat): Promise<Outcome<ReverseGeocode, MapError>>
+  geocode(address: string): Promise<Outcome<LngLat, MapError>>
+  /** Straight-line distance in metres. */
+  distance(from: LngLat, to: LngLat): Promise<Outcome<number, MapError>>
+  nearby(
+    point: LngLat,
+    options?: { radius?: number; keyword?: string },
+  ): Promise<Outcome<Place[], MapError>>
+  searchInCity(keyword: string, city: string): Promise<Outcome<Place[], MapError>>
+}
+
+// ---------------------------------------------------------------- payments, share, push
+
+/** The fields a WeChat Pay app payment needs, as the service prepares them. */
+export interface WechatPayRequest {
+  appid: string
+  prepayid: string
+  partnerid: string
+  noncestr: string
+  timestamp: string
+  package: string
+  sign: string
+}
+
+export interface Payments {
+  /** Alipay's result code, e.g. "9000" for a completed payment. */
+  alipay(orderString: string): Promise<string>
+  wechatPay(request: WechatPayRequest): Promise<boolean>
+}
+
+export type ShareTarget = 'wechat-session' | 'wechat-timeline' | 'qq'
+
+export interface ShareContent {
+  title: string
+  description: string
+  url: string
+  imageUrl?: string
+}
+
+export interface Share {
+  isInstalled(app: 'wechat' | 'qq'): Promise<boolean>
+  share(target: ShareTarget, content: ShareContent): Promise<boolean>
+}
+
+export interface Push {
+  register(): Promise<void>
+}
+
+// ---------------------------------------------------------------- container and transport
+
+export interface Timers {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface AppShell {
+  readonly displayName: string
+  /** Leave the app at once, without asking. */
+  exit(): void
+  setStatusBar(style: { color: string; text: 'dark' | 'light' }): void
+  windowSize(): { width: number; height: number }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  body?: URLSearchParams | FormData
+  signal: AbortSignal
+}
+
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+/** Rejects when no response came (no connection, aborted). */
+export interface HttpTransport {
+  request(request: HttpRequest): Promise<HttpResponse>
+}
+
+export interface Platform {
+  ui: Ui
+  store: KeyValueStore
+  device: Device
+  map: MapService
+  payments: Payments
+  share: Share
+  push: Push
+  timers: Timers
+  shell: AppShell
+  http: HttpTransport
+}

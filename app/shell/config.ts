@@ -1,0 +1,54 @@
+/** The build's settings, read once at boot and handed to every page as `ctx.config`. */
+export interface AppConfig {
+  /** The service's root address, without a trailing "/". */
+  baseUrl: string
+  /** Time limit of one service request. */
+  requestTimeoutMs: number
+  /** Which providers serve the map and payment contracts. */
+  providers: 'sandbox' | 'native'
+  amapKey: string
+  pushAppKey: string
+  pushChannel: string
+  wechatAppId: string
+  qqAppId: string
+  hotline: string
+  displayName: string
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000
+
+export const defaultConfig: AppConfig = {
+  baseUrl: '/api',
+  requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+  providers: 'sandbox',
+  amapKey: '',
+  pushAppKey: '',
+  pushChannel: 'developer-default',
+  wechatAppId: '',
+  qqAppId: '',
+  hotline: '400-800-8000',
+  displayName: 'Tovrin',
+}
+
+/** Builds the config from the build's environment (`VITE_TOVRIN_*`); unset values keep the defaults. */
+export function readConfig(env: Record<string, string | boolean | undefined>): AppConfig {
+  const text = (key: string, fallback: string): string => {
+    const value = env[key]
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback
+  }
+  const timeout = Number(text('VITE_TOVRIN_REQUEST_TIMEOUT_MS', String(DEFAULT_REQUEST_TIMEOUT_MS)))
+  return {
+    baseUrl: text('VITE_TOVRIN_BASE_URL', defaultConfig.baseUrl).replace(/\/+$/, ''),
+    requestTimeoutMs:
+      Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS,
+    providers:
+      text('VITE_TOVRIN_PROVIDERS', defaultConfig.providers) === 'native' ? 'native' : 'sandbox',
+    amapKey: text('VITE_TOVRIN_AMAP_KEY', defaultConfig.amapKey),
+    pushAppKey: text('VITE_TOVRIN_PUSH_APP_KEY', defaultConfig.pushAppKey),
+    pushChannel: text('VITE_TOVRIN_PUSH_CHANNEL', defaultConfig.pushChannel),
+    wechatAppId: text('VITE_TOVRIN_WECHAT_APP_ID', defaultConfig.wechatAppId),
+    qqAppId: text('VITE_TOVRIN_QQ_APP_ID', defaultConfig.qqAppId),
+    hotline: text('VITE_TOVRIN_HOTLINE', defaultConfig.hotline),
+    displayName: text('VITE_TOVRIN_DISPLAY_NAME', defaultConfig.displayName),
+  }
+}

@@ -1,0 +1,330 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { testApp, type TestApp } from '../../testing/test-app'
+import { window_open } from '../helpers'
+import { defineWindowPage } from '../window-page'
+import { definePage, type PageContext } from './types'
+
+// Small pages that exercise the host the way the app's screens do.
+
+/** Remembers every text its entry `receive` got; counts its setups to show reloads. */
+let setups = 0
+const receiver = definePage({
+  name: 'receiver_frm',
+  setup(ctx) {
+    setups++
+    const got = reactive<string[][]>([])
+    return {
+      got,
+      params: ctx.params,
+      entries: { receive: (...args: string[]) => void got.push(args) },
+    }
+  },
+})
+
+let captured: PageContext | undefined
+const probe = definePage({
+  name: 'probe_win',
+  setup(ctx) {
+    captured = ctx
+    const fired: string[] = []
+    return { fired, entries: {} }
+  },
+})
+
+const remarkWin = defineWindowPage({ name: 'remark_win', title: '备注', content: 'receiver_frm' })
+const pwdWin = defineWindowPage({
+  name: 'pwdEdit_win',
+  title: '修改密码',
+  content: 'receiver_frm',
+  frameName: 'pwdEdit_win',
+})
+
+const guarded = definePage({
+  name: 'pay_win',
+  setup(ctx) {
+    const asked = reactive({ count: 0 })
+    ctx.host.onBackKey(() => asked.count++)
+    return { asked, entries: {} }
+  },
+})
+
+const sender = definePage({
+  name: 'sender_win',
+  setup(ctx) {
+    return {
+      submit(text: string) {
+        ctx.host.crossScreenCall({
+          window: 'remark_win',
+          frame: 'receiver_frm',
+          entry: 'receive',
+          args: [text],
+        })
+        ctx.host.closeWindow()
+      },
+      entries: {},
+    }
+  },
+})
+
+const late = { ...receiver, name: 'late_win' }
+
+const pages = [receiver, probe, remarkWin, pwdWin, guarded, sender, late]
+
+let t: TestApp
+beforeEach(async () => {
+  vi.useFakeTimers()
+  setups = 0
+  captured = undefined
+  t = testApp({ pages })
+  await t.openWindow('root')
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('windows', () => {
+  it('keeps one window per name and brings a re-opened one to the front', async () => {
+    await t.openWindow('remark_win')
+    await t.openWindow('probe_win')
+    await t.openWindow('remark_win')
+    expect(t.windows).toEqual(['root', 'probe_win', 'remark_win'])
+    expect(setups).toBe(1)
+  })
+
+  it('reloads a re-opened window when asked, with a fresh model', async () => {
+    const first = await t.openWindow('remark_win', { tag: 'a' })
+    await first.frame('receiver_frm').call('receive', 'x')
+    t.host.openWindow({ name: 'remark_win', params: { tag: 'b' }, reload: true })
+    await t.settle()
+    const frame = t
+      .window('remark_win')
+      .frame('receiver_frm')
+      .model<{ got: string[][]; params: object }>()
+    expect(frame.got).toEqual([])
+    expect(frame.params).toEqual({ tag: 'b' })
+    expect(setups).toBe(2)
+  })
+
+  it('opens the content frame under the header with the window parameters', async () => {
+    await t.openWindow('remark_win', { name: 'bangsong' })
+    const win = t.host.findWindow('remark_win')!
+    expect(win.frames.map((f) => [f.name, f.rect])).toEqual([['receiver_frm', 'content']])
+    expect(t.window('remark_win').frame('receiver_frm').model<{ params: object }>().params).toEqual(
+      { name: 'bangsong' },
+    )
+  })
+
+  it('names the content frame after its exception where a screen has one', async () => {
+    await t.openWindow('pwdEdit_win')
+    expect(t.host.findWindow('pwdEdit_win')!.frames.map((f) => f.name)).toEqual(['pwdEdit_win'])
+  })
+
+  it('never closes root, by name or as the top window', async () => {
+    t.host.closeWindow('root')
+    t.host.closeWindow()
+    await t.back()
+    expect(t.windows).toEqual(['root'])
+  })
+
+  it('window_open hands a tag over as the page parameter name', async () => {
+    await t.openWindow('probe_win')
+    window_open(captured!, 'remark_win', 'bangsong')
+    await t.settle()
+    expect(t.window('remark_win').frame('receiver_frm').model<{ params: object }>().params).toEqual(
+      { name: 'bangsong' },
+    )
+  })
+})
+
+describe('crossScreenCall', () => {
+  it.each([
+    ['double quotes', 'say "hi"'],
+    ['single quotes and a closing paren', "it's'); alert(1); ('"],
+    ['backslashes', 'C:\\path\\n'],
+    ['line breaks', 'one\ntwo\r\nthree'],
+    ['template and script text', '${x} </script><script>x()</script>'],
+  ])('delivers text with %s unchanged', async (_, text) => {
+    await t.openWindow('remark_win')
+    await t.openWindow('probe_win')
+    captured!.host.crossScreenCall({
+      window: 'remark_win',
+      frame: 'receiver_frm',
+      entry: 'receive',
+      args: [text, 3],
+    })
+    expect(t.window('remark_win').frame('receiver_frm').model<{ got: string[][] }>().got).toEqual([
+      [text, '3'],
+    ])
+  })
+
+  it.each([
+    [
+      'a window that is not open',
+      { window: 'nowhere_win', frame: 'receiver_frm', entry: 'receive' },
+    ],
+    ['a frame that is not open', { window: 'remark_win', frame: 'other_frm', entry: 'receive' }],
+    [
+      'an entry the page does not define',
+      { window: 'remark_win', frame: 'receiver_frm', entry: 'setEmpety' },
+    ],
+    [
+      'an inherited name, not an entry',
+      { window: 'remark_win', frame: 'receiver_frm', entry: 'toString' },
+    ],
+  ])('does nothing for %s', async (_, call) => {
+    await t.openWindow('remark_win')
+    const before = t.windows
+    expect(() => t.host.crossScreenCall(call, 'root')).not.toThrow()
+    expect(t.windows).toEqual(before)
+    expect(t.window('remark_win').frame('receiver_frm').model<{ got: string[][] }>().got).toEqual(
+      [],
+    )
+    expect(t.log.of('host').at(-1)).toMatchObject({ event: 'call', detail: { delivered: false } })
+  })
+
+  it('reaches its target when the caller closes its own window right after', async () => {
+    await t.openWindow('remark_win')
+    const sender = await t.openWindow('sender_win')
+    sender.model<{ submit(text: string): void }>().submit('放门口')
+    expect(t.windows).toEqual(['root', 'remark_win'])
+    expect(t.window('remark_win').frame('receiver_frm').model<{ got: string[][] }>().got).toEqual([
+      ['放门口'],
+    ])
+  })
+
+  it('holds a call to a page that is still loading and delivers it once ready', async () => {
+    t.host.openWindow({ name: 'late_win' })
+    t.host.crossScreenCall({ window: 'late_win', entry: 'receive', args: ['early'] }, 'root')
+    expect(t.host.findWindow('late_win')!.instance.status).toBe('loading')
+    await t.settle()
+    expect(t.window('late_win').model<{ got: string[][] }>().got).toEqual([['early']])
+  })
+})
+
+describe('frames and frame groups', () => {
+  const openGroup = (onIndex?: (i: number) => void) =>
+    t.host.openFrameGroup('root', {
+      name: 'paotui',
+      frames: [0, 1, 2].map((i) => ({ name: `g${i}`, page: 'receiver_frm', params: { index: i } })),
+      onIndex,
+    })
+
+  it('opens a frame once per name and reloads it only when asked', async () => {
+    t.host.openFrame('root', {
+      name: 'f',
+      page: 'receiver_frm',
+      rect: { x: 0, y: 50 },
+      bounce: true,
+    })
+    t.host.openFrame('root', { name: 'f', page: 'receiver_frm' })
+    await t.settle()
+    expect(setups).toBe(1)
+    t.host.openFrame('root', { name: 'f', page: 'receiver_frm', reload: true })
+    await t.settle()
+    expect(setups).toBe(2)
+    expect(t.host.findWindow('root')!.frames.map((f) => [f.name, f.rect, f.bounce])).toEqual([
+      ['f', { x: 0, y: 50 }, true],
+    ])
+  })
+
+  it('reports every change of the current frame and none for the same index', async () => {
+    const seen: number[] = []
+    openGroup((i) => seen.push(i))
+    await t.settle()
+    t.host.setFrameGroupIndex('root', 'paotui', 2)
+    t.host.setFrameGroupIndex('root', 'paotui', 2)
+    t.host.setFrameGroupIndex('root', 'paotui', 1)
+    t.host.setFrameGroupIndex('root', 'paotui', 7)
+    expect(seen).toEqual([2, 1])
+    expect(t.host.findWindow('root')!.groups[0]!.index).toBe(1)
+  })
+
+  it('selects with reload: the frame starts over with its parameters', async () => {
+    openGroup()
+    await t.settle()
+    await t.window('root').frame('g1').call('receive', 'filled')
+    t.host.setFrameGroupIndex('root', 'paotui', 1, true)
+    await t.settle()
+    const model = t.window('root').frame('g1').model<{ got: string[][]; params: object }>()
+    expect(model.got).toEqual([])
+    expect(model.params).toEqual({ index: 1 })
+  })
+
+  it('closes a whole group by name, its pages with it', async () => {
+    openGroup()
+    await t.settle()
+    t.host.closeFrameGroup('root', 'paotui')
+    expect(t.host.findWindow('root')!.groups).toEqual([])
+    expect(t.window('root').frame('g0').open).toBe(false)
+  })
+})
+
+describe('the back key', () => {
+  it('closes just the top window', async () => {
+    await t.openWindow('remark_win')
+    await t.openWindow('probe_win')
+    await t.back()
+    expect(t.windows).toEqual(['root', 'remark_win'])
+  })
+
+  it('goes to the page that took it over instead', async () => {
+    const pay = await t.openWindow('pay_win')
+    await t.back()
+    await t.back()
+    expect(t.windows).toEqual(['root', 'pay_win'])
+    expect(pay.model<{ asked: { count: number } }>().asked.count).toBe(2)
+  })
+
+  it('returns to the default once that window is closed', async () => {
+    await t.openWindow('pay_win')
+    t.host.closeWindow('pay_win')
+    await t.openWindow('remark_win')
+    await t.back()
+    expect(t.windows).toEqual(['root'])
+  })
+})
+
+describe('page lifetime', () => {
+  it("cancels a page's timers when its window closes", async () => {
+    await t.openWindow('probe_win')
+    const fired = vi.fn()
+    captured!.later(1000, fired)
+    t.host.closeWindow('probe_win')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fired).not.toHaveBeenCalled()
+  })
+
+  it("runs a live page's timer once", async () => {
+    await t.openWindow('probe_win')
+    const fired = vi.fn()
+    captured!.later(1000, fired)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(fired).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fired).toHaveBeenCalledTimes(1)
+  })
+
+  it('lets a closed page open nothing', async () => {
+    await t.openWindow('probe_win')
+    const ctx = captured!
+    t.host.closeWindow('probe_win')
+    ctx.host.openWindow({ name: 'remark_win' })
+    expect(t.windows).toEqual(['root'])
+  })
+
+  it('marks a page whose definition is missing as failed and carries on', async () => {
+    await t.openWindow('nowhere_win')
+    expect(t.host.findWindow('nowhere_win')!.instance.status).toBe('failed')
+    await t.back()
+    expect(t.windows).toEqual(['root'])
+  })
+
+  it('exits once, closing every window', async () => {
+    await t.openWindow('probe_win')
+    t.host.exit()
+    t.host.exit()
+    expect(t.providers.exited).toBe(1)
+    expect(t.windows).toEqual([])
+  })
+})
