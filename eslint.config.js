@@ -51,6 +51,8 @@ export default tseslint.config(
     rules: {
       'vue/multi-word-component-names': 'off',
       'vue/require-default-prop': 'off',
+      // A view binds its fields to the page model it is handed; the model owns that state.
+      'vue/no-mutating-props': 'off',
     },
   },
   {

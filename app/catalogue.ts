@@ -1,18 +1,64 @@
 import type { PageDefinition, ScreenCatalogue } from './shell/host/types'
 
-const placeholder = (name: string, title: string) => async () => {
-  const { placeholderWindow } = await import('./shell/placeholder')
-  return { default: placeholderWindow(name, title) as unknown as PageDefinition }
+type Module = { default: PageDefinition }
+const as = (m: { default: unknown }): Module => m as Module
+
+/** Windows that later work fills; until then they open with their header and a plain notice. */
+const PLACEHOLDER_WINDOWS: Record<string, string> = {
+  cityList: '城市列表',
+  customer_win: '客服中心',
+  mydata_win: '个人资料',
+  my_purse_win: '我的钱包',
+  coupon_win: '我的优惠券',
+  order_win: '我的订单',
+  friends_win: '邀请好友',
+  join_us_win: '加入我们',
+  address_win: '常用地址',
+  pwdEdit_win: '修改密码',
+  about_win: '关于我们',
+}
+
+/** The order forms of the home screen's frame groups that are not built yet. */
+const PLACEHOLDER_FORMS = [
+  'helptake_frm0',
+  'helptake_frm1',
+  'service_frm0',
+  'service_frm1',
+  'service_frm2',
+  'service_frm3',
+  'agency_frm0',
+  'agency_frm1',
+  'agency_frm2',
+]
+
+const placeholders: ScreenCatalogue = {
+  placeholder_frm: async () => ({
+    default: (await import('./shell/placeholder')).placeholderFrame,
+  }),
+}
+for (const [name, title] of Object.entries(PLACEHOLDER_WINDOWS)) {
+  placeholders[name] = async () => ({
+    default: (await import('./shell/placeholder')).placeholderWindow(name, title),
+  })
+}
+for (const name of PLACEHOLDER_FORMS) {
+  placeholders[name] = async () => ({
+    default: (await import('./shell/placeholder')).placeholderOrderForm(name),
+  })
 }
 
 /** Every page the app can open, by name. Only the home page is part of the first bundle. */
 export const catalogue: ScreenCatalogue = {
-  root: () => import('./shell/home/root'),
-  placeholder_frm: async () => ({
-    default: (await import('./shell/placeholder')).placeholderFrame,
-  }),
-  login_win: placeholder('login_win', '登录'),
-  cityList: placeholder('cityList', '选择城市'),
-  personal_win: placeholder('personal_win', '个人中心'),
-  customer_win: placeholder('customer_win', '客服中心'),
+  ...placeholders,
+  root: (() => import('./shell/home/root').then(as)),
+  login_win: () => import('./account/login/login-win').then(as),
+  login_frame: () => import('./account/login/login-frame').then(as),
+  register_win: () => import('./account/register/register-win').then(as),
+  register_frame: () => import('./account/register/register-frame').then(as),
+  forget_win: () => import('./account/register/forget-win').then(as),
+  forget_frm: () => import('./account/register/forget-frm').then(as),
+  personal_win: () => import('./account/personal/personal-win').then(as),
+  personal_frm: () => import('./account/personal/personal-frm').then(as),
+  set_focus_win: () => import('./account/settings/set-focus-win').then(as),
+  set_focus_frame: () => import('./account/settings/set-focus-frame').then(as),
 }

@@ -39,7 +39,7 @@ export function isFailure(reply: unknown): reply is TransportFailure {
 
 export function isEnvelope(value: unknown): value is ResponseEnvelope {
   if (typeof value !== 'object' || value === null || !('meta' in value)) return false
-  const meta = (value).meta
+  const meta = value.meta
   return (
     typeof meta === 'object' &&
     meta !== null &&

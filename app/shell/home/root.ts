@@ -1,18 +1,105 @@
 import { reactive } from 'vue'
 import { TOAST_MS } from '../helpers'
-import { definePage } from '../host/types'
+import { definePage, type PageContext } from '../host/types'
+import { isFailure } from '../service-client'
 import { BRAND_GREEN } from '../window-page'
 
 export const NO_CITY_LABEL = '选择城市'
 export const LOGIN_FIRST = '您还未登录，前往登录'
+export const EXIT_PROMPT = '再按一次退出'
 /** The pause between the "log in first" toast and the login window. */
 export const LOGIN_DELAY_MS = 1000
+/** A second back-key press within this time of the prompt leaves the app. */
+export const EXIT_WINDOW_MS = 2000
 
-/** The home window's page: the header that leads to the personal centre, the city list and help. */
+export type ServiceLine = 'paotui' | 'huoyun' | 'daiban'
+
+/** A category record as the home screen reads it; the freight record travels to its frame whole. */
+export interface CategoryRecord {
+  id?: number | string
+  typeName?: string
+  vehicleModels?: string
+  proxyName?: string
+  earnest?: number | string
+  [field: string]: unknown
+}
+
+interface LineDefinition {
+  label: string
+  path: string
+  values: Record<string, number>
+  /** The frame of the category at position i is named `<framePrefix><i>`. */
+  framePrefix: string
+  buttonText: (c: CategoryRecord) => string
+  params: (c: CategoryRecord, index: number) => Record<string, unknown>
+  /** Whether a transport failure is shown (errands) or passed over in silence. */
+  showTransportFailure: boolean
+}
+
+/** The three service lines: request, button text and frame records per category. */
+export const SERVICE_LINES: Record<ServiceLine, LineDefinition> = {
+  paotui: {
+    label: '跑腿',
+    path: '/purchasingorder/purchasingtype',
+    values: {},
+    framePrefix: 'helptake_frm',
+    buttonText: (c) => String(c.typeName ?? ''),
+    params: (c, index) => ({ id: c.id, index, categoryName: String(c.typeName ?? '') }),
+    showTransportFailure: true,
+  },
+  huoyun: {
+    label: '货运',
+    path: '/vehicle_info/vehicle/all',
+    values: {},
+    framePrefix: 'service_frm',
+    buttonText: (c) => String(c.vehicleModels ?? ''),
+    params: (c, index) => ({ index, info: c }),
+    showTransportFailure: false,
+  },
+  daiban: {
+    label: '代办',
+    path: '/agentorder/proxytype',
+    values: { pid: 0 },
+    framePrefix: 'agency_frm',
+    buttonText: (c) => String(c.proxyName ?? ''),
+    params: (c, index) => ({
+      id: c.id,
+      index,
+      earnest: c.earnest,
+      categoryName: String(c.proxyName ?? ''),
+    }),
+    showTransportFailure: false,
+  },
+}
+
+export const LINE_ORDER: ServiceLine[] = ['paotui', 'huoyun', 'daiban']
+
+export interface RootModel {
+  state: {
+    city: string
+    line: ServiceLine
+    categories: string[]
+    activeCategory: number
+  }
+  openPersonal(): void
+  openCustomer(): void
+  openCityList(): void
+  selectCategory(index: number): void
+  switchLine(line: ServiceLine): void
+  entries: { citycheck(): void; setreloadfrm(group: string, index: string): void }
+}
+
+/** The home window: the header, the three service lines with their category frames, the exit rule. */
 export default definePage({
   name: 'root',
-  setup(ctx) {
-    const state = reactive({ city: NO_CITY_LABEL })
+  setup(ctx: PageContext): RootModel {
+    const state = reactive<RootModel['state']>({
+      city: NO_CITY_LABEL,
+      line: 'paotui',
+      categories: [] as string[],
+      activeCategory: 0,
+    })
+    let promptedAt: number | undefined
 
     const loggedIn = () => {
       const id = ctx.store.get('khuserId')
@@ -30,8 +117,71 @@ export default definePage({
       ctx.later(LOGIN_DELAY_MS, () => ctx.host.openWindow({ name: 'login', page: 'login_win' }))
     }
 
-    showCity()
+    /** Sends the line's category request; the returned promise settles when its reply is handled. */
+    function loadLine(line: ServiceLine): Promise<void> {
+      const def = SERVICE_LINES[line]
+      ctx.ui.showProgress({ blocking: false })
+      const reply = ctx.service.send<CategoryRecord[]>('GET', def.path, def.values)
+      return reply.then((r) => {
+        ctx.ui.hideProgress()
+        // A reply for a line the user has left since would open a second group.
+        if (state.line !== line) return
+        if (isFailure(r)) {
+          if (def.showTransportFailure) ctx.ui.toast(r.description, 'bottom', TOAST_MS)
+          return
+        }
+        if (r.meta.code !== 200) {
+          ctx.ui.toast(r.meta.msg, 'bottom', TOAST_MS)
+          return
+        }
+        const list = Array.isArray(r.data) ? r.data : []
+        ctx.host.openFrameGroup({
+          name: line,
+          rect: 'content',
+          index: 0,
+          swipe: true,
+          frames: list.map((c, i) => ({
+            name: `${def.framePrefix}${i}`,
+            page: `${def.framePrefix}${i}`,
+            params: def.params(c, i),
+          })),
+          onIndex: (index) => {
+            state.activeCategory = index
+          },
+        })
+        state.categories = list.map(def.buttonText)
+        state.activeCategory = 0
+      })
+    }
+
+    function switchLine(line: ServiceLine) {
+      if (state.line === line) return
+      state.line = line
+      const loaded = loadLine(line)
+      for (const other of LINE_ORDER) if (other !== line) ctx.host.closeFrameGroup(other)
+      void loaded
+    }
+
+    function backKey() {
+      const now = ctx.now()
+      if (promptedAt !== undefined && now - promptedAt <= EXIT_WINDOW_MS) {
+        ctx.host.exit()
+        return
+      }
+      promptedAt = now
+      ctx.ui.toast(EXIT_PROMPT + ctx.host.displayName, 'bottom', TOAST_MS)
+    }
+
+    // Start-up.
+    if (!loggedIn()) {
+      ctx.host.openWindow({ name: 'login', page: 'login_win', params: { name: 'root' } })
+    } else {
+      showCity()
+    }
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
+    void loadLine('paotui')
+    ctx.host.onBackKey(backKey)
+    void ctx.push.register()
 
     return {
       state,
@@ -41,8 +191,16 @@ export default definePage({
         ),
       openCustomer: () => openForUser(() => ctx.host.openWindow({ name: 'customer_win' })),
       openCityList: () => ctx.host.openWindow({ name: 'citylist', page: 'cityList' }),
+      selectCategory(index: number) {
+        state.activeCategory = index
+        ctx.host.setFrameGroupIndex(state.line, index)
+      },
+      switchLine,
       entries: {
         citycheck: showCity,
+        setreloadfrm(group: string, index: string) {
+          ctx.host.setFrameGroupIndex(group, Number(index), true)
+        },
       },
     }
   },

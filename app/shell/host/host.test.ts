@@ -69,7 +69,10 @@ const sender = definePage({
 
 const late = { ...receiver, name: 'late_win' }
 
-const pages = [receiver, probe, remarkWin, pwdWin, guarded, sender, late]
+/** A bare home page, so these tests see the host alone. */
+const home = definePage({ name: 'root', setup: () => ({ entries: {} }) })
+
+const pages = [home, receiver, probe, remarkWin, pwdWin, guarded, sender, late]
 
 let t: TestApp
 beforeEach(async () => {

@@ -20,7 +20,9 @@ export function installBackKey(host: ScreenHost, win: Window = window): { leave(
     /** Leaves the app: back past its own entries to whatever page came before it. */
     leave() {
       leaving = true
-      win.history.go(-((win.history.state as { tovrin?: string } | null)?.tovrin === 'guard' ? 2 : 1))
+      win.history.go(
+        -((win.history.state as { tovrin?: string } | null)?.tovrin === 'guard' ? 2 : 1),
+      )
     },
   }
 }

@@ -1,0 +1,12 @@
+import { defineSmsFormPage, SMS_TEXT } from './sms-form'
+
+export default defineSmsFormPage({
+  page: 'register_frame',
+  path: '/account/register',
+  values: (f) => ({ phone: f.phone, code: f.code, password: f.password, pass: f.repeat }),
+  successText: '注册成功',
+  passwordPlaceholder: '请输入密码',
+  repeatPlaceholder: '请确认密码',
+  submitText: '注册',
+  failureToast: () => SMS_TEXT.contactAdmin,
+})

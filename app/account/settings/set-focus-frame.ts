@@ -1,0 +1,41 @@
+import { definePage } from '../../shell/host/types'
+
+export const SETTINGS_ROWS = [
+  { text: '常用地址', window: 'address_win' },
+  { text: '密码修改', window: 'pwdEdit_win' },
+  { text: '关于我们', window: 'about_win' },
+] as const
+
+export interface SettingsModel {
+  rows: typeof SETTINGS_ROWS
+  open(window: string): void
+  logout(): Promise<void>
+  entries: Record<string, never>
+}
+
+export default definePage({
+  name: 'set_focus_frame',
+  setup(ctx): SettingsModel {
+    async function logout() {
+      const sure = await ctx.ui.confirm({
+        title: '提示',
+        message: '确定要退出账户？',
+        buttons: ['取消', '确定'],
+      })
+      if (!sure) return
+      // End the session on the service too; the app goes on whatever the answer.
+      if (ctx.store.get('khtoken')) void ctx.service.send('POST', '/account/logout')
+      ctx.store.remove('khuserId')
+      ctx.store.remove('khtoken')
+      ctx.host.openWindow({ name: 'login', page: 'login_win', params: { from: 'personal' } })
+    }
+
+    return {
+      rows: SETTINGS_ROWS,
+      open: (window) => ctx.host.openWindow({ name: window }),
+      logout,
+      entries: {},
+    }
+  },
+  view: () => import('./SettingsFrame.vue'),
+})

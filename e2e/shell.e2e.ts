@@ -1,0 +1,80 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  launchBrowser,
+  phoneContext,
+  shot,
+  startService,
+  topWindow,
+  watchErrors,
+  type RunningService,
+} from './harness'
+
+let service: RunningService
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let errors: string[]
+
+beforeAll(async () => {
+  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+  context = await phoneContext(browser)
+  // A returning user: the home window is on top rather than the login window.
+  await context.addInitScript(() => localStorage.setItem('tovrin:khuserId', '1'))
+  page = await context.newPage()
+  errors = watchErrors(page)
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await service?.stop()
+})
+
+describe('the app shell in a phone browser', () => {
+  it('opens on the home window with its header', async () => {
+    await page.goto(service.url)
+    await page.locator('section.tv-window[data-window="root"] .home-header').waitFor()
+    expect(await topWindow(page)).toBe('root')
+    await expect.poll(() => page.locator('.home-city').innerText()).toContain('选择城市')
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#6ab494')
+    await shot(page, 'shell-01-home')
+  })
+
+  it('stays on the home window when the browser goes back, asking for a second press', async () => {
+    await page.goBack()
+    await page.locator('.van-toast', { hasText: '再按一次退出' }).waitFor()
+    expect(page.url()).toContain(service.url)
+    expect(await topWindow(page)).toBe('root')
+    await shot(page, 'shell-02-exit-prompt')
+    // Past the two seconds, the next press asks again instead of leaving.
+    await page.waitForTimeout(2100)
+    await page.goBack()
+    await page.waitForTimeout(300)
+    expect(await topWindow(page)).toBe('root')
+    await page.waitForTimeout(2100)
+  })
+
+  it('closes an opened window with the back button and returns to the home window', async () => {
+    await page.locator('.home-city').tap()
+    await page.locator('section.tv-window[data-window="citylist"] .tv-header').waitFor()
+    await expect.poll(() => topWindow(page)).toBe('citylist')
+    await shot(page, 'shell-03-window')
+    await page.goBack()
+    await expect.poll(() => topWindow(page)).toBe('root')
+    await page.locator('.home-city').tap()
+    await expect.poll(() => topWindow(page)).toBe('citylist')
+    await page.locator('section.tv-window[data-window="citylist"] .van-nav-bar__left').tap()
+    await expect.poll(() => topWindow(page)).toBe('root')
+  })
+
+  it('reported no error in the page', () => {
+    expect(errors).toEqual([])
+  })
+
+  it('leaves the app on two presses of the back key within two seconds', async () => {
+    await page.goBack()
+    await page.goBack()
+    await expect.poll(() => page.url()).not.toContain(service.url)
+  })
+})
