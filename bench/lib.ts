@@ -1,0 +1,266 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import { type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
+
+/** The repository root. */
+export const ROOT = resolve(import.meta.dirname, '..')
+
+/** The work left to do when the run ends, however it ends; last registered runs first. */
+const cleanups: (() => Promise<void> | void)[] = []
+/** Children still alive, so that even a hard exit kills them. */
+const children = new Set<ChildProcess>()
+
+export function onCleanup(task: () => Promise<void> | void): void {
+  cleanups.push(task)
+}
+
+export async function cleanUp(): Promise<void> {
+  while (cleanups.length > 0) {
+    const task = cleanups.pop()
+    try {
+      await task?.()
+    } catch (error) {
+      console.error('cleanup failed:', error instanceof Error ? error.message : error)
+    }
+  }
+}
+
+process.once('exit', () => {
+  for (const child of children) killGroup(child, 'SIGKILL')
+})
+
+/** A fresh temporary directory, removed at cleanup. */
+export async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), `tovrin-bench-${prefix}-`))
+  onCleanup(() => rm(dir, { recursive: true, force: true }))
+  return dir
+}
+
+export class BenchError extends Error {
+  override name = 'BenchError'
+}
+
+/** Debian's Chromium: the setting, then the binary behind Debian's wrapper, then PATH. */
+export function chromiumPath(): string {
+  const setting = process.env.TOVRIN_CHROMIUM?.trim()
+  if (setting) {
+    if (!existsSync(setting)) {
+      throw new BenchError(`TOVRIN_CHROMIUM points to ${setting}, which does not exist`)
+    }
+    return setting
+  }
+  const candidates = [
+    '/usr/lib/chromium/chromium',
+    ...(process.env.PATH ?? '')
+      .split(delimiter)
+      .filter(Boolean)
+      .flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]),
+  ]
+  const found = candidates.find((path) => existsSync(path))
+  if (found === undefined) {
+    throw new BenchError(
+      'Chromium was not found. Install Debian\'s package ("apt-get install -y chromium") ' +
+        'or set TOVRIN_CHROMIUM to a Chromium binary.',
+    )
+  }
+  return found
+}
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+]
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2
+}
+
+export function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`
+}
+
+export function ms(value: number): string {
+  return `${value.toFixed(0)} ms`
+}
+
+export function ratio(value: number): string {
+  return Number.isFinite(value) ? value.toFixed(2) : 'n/a'
+}
+
+/** Prints rows as aligned columns; the first row is the header. */
+export function table(rows: readonly (readonly string[])[]): string {
+  const widths: number[] = []
+  for (const row of rows) {
+    row.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, [...cell].length)))
+  }
+  const line = (row: readonly string[]): string =>
+    row
+      .map((cell, i) => cell + ' '.repeat((widths[i] ?? 0) - [...cell].length))
+      .join('  ')
+      .trimEnd()
+  const [head, ...body] = rows
+  if (head === undefined) return ''
+  const rule = widths.map((width) => '-'.repeat(width)).join('  ')
+  return [line(head), rule, ...body.map(line)].join('\n')
+}
+
+export function sleep(milliseconds: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, milliseconds))
+}
+
+export function listen(server: Server): Promise<number> {
+  return new Promise((done, fail) => {
+    server.once('error', fail)
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', fail)
+      done((server.address() as AddressInfo).port)
+    })
+  })
+}
+
+/** A free port on 127.0.0.1 (asked of the system, then released). */
+export async function freePort(): Promise<number> {
+  const server = createServer()
+  const port = await listen(server)
+  await new Promise((done) => server.close(done))
+  return port
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+}
+
+export interface StaticServer {
+  url: string
+  close(): Promise<void>
+}
+
+/**
+ * Serves a directory on 127.0.0.1 as it is on disk, with no caching. A path that names no file
+ * answers 404 at once (the app's calls to its service end there, as they would offline).
+ */
+export async function serveStatic(dir: string): Promise<StaticServer> {
+  const base = resolve(dir)
+  const server = createServer((request, response) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
+      let file = normalize(join(base, path))
+      if (file !== base && !file.startsWith(base + sep)) {
+        response.writeHead(403).end()
+        return
+      }
+      try {
+        if ((await stat(file)).isDirectory()) file = join(file, 'index.html')
+        const body = await readFile(file)
+        response.writeHead(200, {
+          'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'content-length': body.length,
+          'cache-control': 'no-store',
+        })
+        response.end(body)
+      } catch {
+        response.writeHead(404, { 'content-type': 'application/json; charset=utf-8' })
+        response.end('{"meta":{"code":404,"msg":"not found"},"data":null}')
+      }
+    })()
+  })
+  server.keepAliveTimeout = 1000
+  const port = await listen(server)
+  const close = async (): Promise<void> => {
+    server.closeAllConnections()
+    await new Promise((done) => server.close(done))
+  }
+  onCleanup(close)
+  return { url: `http://127.0.0.1:${port}/`, close: async () => close() }
+}
+
+export interface Child {
+  readonly process: ChildProcess
+  output(): string
+  stop(): Promise<void>
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
+  try {
+    // The child leads its own process group, so whatever it started goes with it.
+    process.kill(-child.pid, signal)
+  } catch {
+    try {
+      child.kill(signal)
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Starts a child process in its own process group; it is stopped at cleanup at the latest. */
+export function startChild(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Child {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.add(child)
+  let output = ''
+  const keep = (chunk: Buffer): void => {
+    output += chunk.toString()
+    if (output.length > 200_000) output = output.slice(-100_000)
+  }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  const exited = new Promise<void>((done) => child.once('exit', () => done()))
+  child.once('error', (error) => (output += `\n${error.message}`))
+  const stop = async (): Promise<void> => {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      killGroup(child, 'SIGTERM')
+      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000)
+      await exited
+      clearTimeout(timer)
+    }
+    // Anything it left behind in its group.
+    if (child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGKILL')
+      } catch {
+        // none left
+      }
+    }
+    children.delete(child)
+  }
+  onCleanup(stop)
+  return { process: child, output: () => output, stop }
+}

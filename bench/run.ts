@@ -1,0 +1,112 @@
+// The benchmarks: `npm run bench` runs all three; `npm run bench -- bundle|startup|service` one.
+import { benchBundle, buildAll, type Builds } from './bundle.ts'
+import { BenchError, cleanUp, ratio, table } from './lib.ts'
+import { benchService } from './service.ts'
+import { benchStartup } from './startup.ts'
+
+const PARTS = ['bundle', 'startup', 'service'] as const
+type Part = (typeof PARTS)[number]
+
+interface Verdict {
+  figure: string
+  value: number
+  target: string
+  met: boolean
+}
+
+function choose(args: readonly string[]): Part[] {
+  if (args.length === 0) return [...PARTS]
+  const unknown = args.filter((arg) => !PARTS.includes(arg as Part))
+  if (unknown.length > 0) {
+    throw new BenchError(
+      `unknown benchmark ${unknown.join(', ')}; use one or more of ${PARTS.join(', ')}`,
+    )
+  }
+  return PARTS.filter((part) => args.includes(part))
+}
+
+async function main(): Promise<number> {
+  const parts = choose(process.argv.slice(2))
+  const verdicts: Verdict[] = []
+  const failed: string[] = []
+  let builds: Builds | undefined
+  const needBuilds = async (): Promise<Builds> => (builds ??= await buildAll())
+
+  for (const part of parts) {
+    try {
+      if (part === 'bundle') {
+        const result = await benchBundle(await needBuilds())
+        verdicts.push({
+          figure: 'bundle app/floor (first-screen gzip)',
+          value: result.ratio,
+          target: '≤ 1.6',
+          met: result.ratio <= 1.6,
+        })
+      } else if (part === 'startup') {
+        const result = await benchStartup(await needBuilds())
+        verdicts.push({
+          figure: 'startup app/floor (interactive)',
+          value: result.interactiveRatio,
+          target: '≤ 1.5',
+          met: result.interactiveRatio <= 1.5,
+        })
+        verdicts.push({
+          figure: 'startup app/floor (first paint)',
+          value: result.firstPaintRatio,
+          target: '(figure only)',
+          met: true,
+        })
+        verdicts.push({
+          figure: 'startup app/floor (first contentful paint)',
+          value: result.contentfulPaintRatio,
+          target: '(figure only)',
+          met: true,
+        })
+      } else {
+        const result = await benchService()
+        verdicts.push({
+          figure: 'service envelope/bare (requests/s)',
+          value: result.ratio,
+          target: '≥ 0.6',
+          met: result.ratio >= 0.6,
+        })
+      }
+    } catch (error) {
+      failed.push(part)
+      if (error instanceof BenchError) console.error(`\n${part} failed: ${error.message}\n`)
+      else console.error(`\n${part} failed:`, error, '\n')
+    }
+  }
+
+  console.log('== summary ==')
+  console.log(
+    table([
+      ['figure', 'value', 'target', 'meets'],
+      ...verdicts.map((v) => [
+        v.figure,
+        ratio(v.value),
+        v.target,
+        v.target.startsWith('(') ? '' : v.met ? 'yes' : 'NO',
+      ]),
+      ...failed.map((part) => [`${part}`, 'failed', '', '']),
+    ]),
+  )
+  // Missing a target is a figure, not a failure; a benchmark that could not run is one.
+  return failed.length > 0 ? 1 : 0
+}
+
+let code = 1
+const interrupt = (signal: NodeJS.Signals): void => {
+  console.error(`\n${signal}: stopping`)
+  void cleanUp().finally(() => process.exit(130))
+}
+process.once('SIGINT', interrupt)
+process.once('SIGTERM', interrupt)
+try {
+  code = await main()
+} catch (error) {
+  console.error(error instanceof BenchError ? error.message : error)
+} finally {
+  await cleanUp()
+}
+process.exit(code)

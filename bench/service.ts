@@ -1,0 +1,135 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import autocannon, { type Result } from 'autocannon'
+import {
+  BenchError,
+  type Child,
+  freePort,
+  ratio,
+  ROOT,
+  sleep,
+  startChild,
+  table,
+  tempDir,
+} from './lib.ts'
+
+const CONNECTIONS = 50
+const DURATION_S = 5
+const WARMUP_S = 1
+/** Load comes from two threads, so that one thread's client is not the ceiling of the figures. */
+const WORKERS = 2
+const START_TIMEOUT_MS = 60_000
+const ENVELOPE = { meta: { code: 200, msg: '成功' }, data: { status: 'up' } }
+
+/** Waits until `url` answers 200, or fails with the child's output if it stops or stalls. */
+async function waitFor(child: Child, url: string, what: string): Promise<unknown> {
+  const deadline = Date.now() + START_TIMEOUT_MS
+  for (;;) {
+    const { exitCode, signalCode } = child.process
+    if (exitCode !== null || signalCode !== null) {
+      throw new BenchError(
+        `${what} stopped before answering (${signalCode ?? `exit ${exitCode}`}):\n${child.output()}`,
+      )
+    }
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(2000) })
+      if (response.ok) return await response.json()
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      throw new BenchError(
+        `${what} did not answer ${url} within ${START_TIMEOUT_MS / 1000} s:\n${child.output()}`,
+      )
+    }
+    await sleep(200)
+  }
+}
+
+async function load(url: string): Promise<Result> {
+  // The warm-up lets the JIT and the connection pools settle; its figures are thrown away.
+  const options = { url, connections: CONNECTIONS, workers: WORKERS }
+  await autocannon({ ...options, duration: WARMUP_S })
+  const result = await autocannon({ ...options, duration: DURATION_S })
+  const failures = result.errors + result.timeouts + result.non2xx
+  if (failures > 0) {
+    console.warn(
+      `  warning: ${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ` +
+        `${result.timeouts} timeouts out of ${result['2xx'] + failures}`,
+    )
+  }
+  if (result['2xx'] === 0) throw new BenchError(`${url} answered no request with 2xx under load`)
+  return result
+}
+
+export interface ServiceResult {
+  envelope: { rps: number; p99: number }
+  bare: { rps: number; p99: number }
+  ratio: number
+}
+
+export async function benchService(): Promise<ServiceResult> {
+  const main = join(ROOT, 'service', 'main.ts')
+  if (!existsSync(main)) throw new BenchError(`${main} does not exist yet`)
+  // The service runs with its shipped logging unless TOVRIN_LOG_LEVEL is set outside.
+  const logLevel = process.env.TOVRIN_LOG_LEVEL?.trim() || 'info'
+  console.log(
+    `== service: autocannon, ${CONNECTIONS} connections over ${WORKERS} threads, ${DURATION_S} s ` +
+      `after a ${WARMUP_S} s ` +
+      `warm-up (service log level ${logLevel}) ==`,
+  )
+  const tsx = ['--import', 'tsx']
+  const servicePort = await freePort()
+  const service = startChild(process.execPath, [...tsx, main], {
+    ...process.env,
+    TOVRIN_HOST: '127.0.0.1',
+    TOVRIN_PORT: String(servicePort),
+    TOVRIN_DATA_DIR: await tempDir('data'),
+    TOVRIN_LOG_LEVEL: logLevel,
+  })
+  const barePort = await freePort()
+  const bare = startChild(process.execPath, [...tsx, join(ROOT, 'bench', 'bare-server.ts')], {
+    ...process.env,
+    BENCH_BARE_PORT: String(barePort),
+  })
+  try {
+    const healthUrl = `http://127.0.0.1:${servicePort}/api/health`
+    const bareUrl = `http://127.0.0.1:${barePort}/bare`
+    const [health] = await Promise.all([
+      waitFor(service, healthUrl, 'the service'),
+      waitFor(bare, bareUrl, 'the bare Fastify'),
+    ])
+    if (JSON.stringify(health) !== JSON.stringify(ENVELOPE)) {
+      console.warn(`  warning: /api/health answered ${JSON.stringify(health)}`)
+    }
+    const envelopeRun = await load(healthUrl)
+    const bareRun = await load(bareUrl)
+    const result: ServiceResult = {
+      envelope: { rps: envelopeRun.requests.average, p99: envelopeRun.latency.p99 },
+      bare: { rps: bareRun.requests.average, p99: bareRun.latency.p99 },
+      ratio: envelopeRun.requests.average / bareRun.requests.average,
+    }
+    console.log(
+      table([
+        ['target', 'requests/s (avg)', 'latency p50', 'latency p99', 'requests'],
+        ...(
+          [
+            ['service GET /api/health', envelopeRun],
+            ['bare Fastify GET /bare', bareRun],
+          ] as const
+        ).map(([label, run]) => [
+          label,
+          run.requests.average.toFixed(0),
+          `${run.latency.p50} ms`,
+          `${run.latency.p99} ms`,
+          String(run.requests.total),
+        ]),
+      ]),
+    )
+    console.log(`\nenvelope/bare requests/s ${ratio(result.ratio)}\n`)
+    return result
+  } finally {
+    await service.stop()
+    await bare.stop()
+  }
+}

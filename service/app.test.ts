@@ -1,0 +1,176 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { APP_NOT_BUILT_PAGE, assertProductionReady, type SmsSender } from './app.ts'
+import { loadConfig } from './config.ts'
+import { testService, type TestService } from './testing.ts'
+
+const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
+const sandboxSms: SmsSender = { name: 'sandbox-sms', sandbox: true, send: () => Promise.resolve() }
+const realSms: SmsSender = { ...sandboxSms, name: 'real-sms', sandbox: false }
+
+describe('service basics', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await testService()
+  })
+  afterAll(async () => {
+    await service.close()
+  })
+
+  it('answers the health check with an envelope', async () => {
+    const response = await service.app.inject({ method: 'GET', url: '/api/health' })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({ meta: { code: 200, msg: '成功' }, data: { status: 'up' } })
+  })
+
+  it('tags every answer with its request id', async () => {
+    const [first, second] = await Promise.all([
+      service.app.inject({ method: 'GET', url: '/api/health' }),
+      service.app.inject({ method: 'GET', url: '/api/nope' }),
+    ])
+    expect(first.headers['x-request-id']).toEqual(expect.any(String))
+    expect(second.headers['x-request-id']).not.toBe(first.headers['x-request-id'])
+  })
+
+  it('serves uploaded files from the files folder of the data dir', async () => {
+    mkdirSync(join(service.config.dataDir, 'files', 'avatars'), { recursive: true })
+    writeFileSync(join(service.config.dataDir, 'files', 'avatars', '7.png'), 'PNG')
+    const response = await service.app.inject({ method: 'GET', url: '/files/avatars/7.png' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe('image/png')
+    expect(response.body).toBe('PNG')
+  })
+
+  it.each(['/files/../tovrin.sqlite', '/files/%2e%2e/secret', '/files/.hidden'])(
+    'serves nothing outside the files folder or hidden for %s',
+    async (url) => {
+      writeFileSync(join(service.config.dataDir, 'files', '.hidden'), 'hidden')
+      writeFileSync(join(service.config.dataDir, 'secret'), 'secret')
+      const response = await service.app.inject({ method: 'GET', url })
+      expect(response.statusCode).toBeGreaterThanOrEqual(400)
+      expect(response.body).not.toMatch(/hidden|secret/)
+    },
+  )
+
+  it('lists the sandbox in demo mode', async () => {
+    const response = await service.app.inject({ method: 'GET', url: '/sandbox/' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toMatch(/^text\/html/)
+    expect(response.body).toContain('Tovrin 沙箱')
+  })
+})
+
+describe('production mode', () => {
+  it('has no sandbox', async () => {
+    const service = await testService({ env: { TOVRIN_MODE: 'production' }, sms: realSms })
+    const response = await service.app.inject({ method: 'GET', url: '/sandbox/', headers: html })
+    await service.close()
+    expect(response.statusCode).toBe(404)
+    expect(response.json().meta).toEqual({ code: 404, msg: '请求的接口不存在' })
+  })
+
+  it('refuses to start with a sandbox provider', async () => {
+    await expect(
+      testService({ env: { TOVRIN_MODE: 'production' }, sms: sandboxSms }),
+    ).rejects.toThrow(/sandbox providers: sandbox-sms/)
+  })
+
+  it('refuses to start without an SMS sender', async () => {
+    await expect(testService({ env: { TOVRIN_MODE: 'production' } })).rejects.toThrow(
+      'Production mode needs an SMS sender; none is configured',
+    )
+  })
+
+  it.each([
+    [
+      'demo mode with sandbox providers',
+      'demo',
+      { sms: sandboxSms, gateways: { pay: { name: 'sandbox-pay', sandbox: true } } },
+    ],
+    ['production with real providers', 'production', { sms: realSms }],
+  ] as const)('allows %s', (_case, mode, deps) => {
+    expect(() => assertProductionReady(loadConfig({ TOVRIN_MODE: mode }), deps)).not.toThrow()
+  })
+
+  it('names every sandbox gateway it refuses', () => {
+    const gateways = {
+      pay: { name: 'sandbox-pay', sandbox: true },
+      map: { name: 'sandbox-map', sandbox: true },
+    }
+    expect(() =>
+      assertProductionReady(loadConfig({ TOVRIN_MODE: 'production' }), { gateways }),
+    ).toThrow('Production mode cannot use sandbox providers: sandbox-pay, sandbox-map')
+  })
+})
+
+describe('the app at /', () => {
+  describe('when not built', () => {
+    let service: TestService
+    beforeAll(async () => {
+      service = await testService()
+    })
+    afterAll(async () => {
+      await service.close()
+    })
+
+    it.each(['/', '/orders/12'])('answers %s with a page saying so', async (url) => {
+      const response = await service.app.inject({ method: 'GET', url, headers: html })
+      expect(response.statusCode).toBe(200)
+      expect(response.body).toBe(APP_NOT_BUILT_PAGE)
+    })
+  })
+
+  describe('when built', () => {
+    let service: TestService
+    let appDir: string
+    beforeAll(async () => {
+      appDir = mkdtempSync(join(tmpdir(), 'tovrin-app-'))
+      mkdirSync(join(appDir, 'assets'))
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tovrin app</title>')
+      writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)')
+      service = await testService({ config: { appDir } })
+    })
+    afterAll(async () => {
+      await service.close()
+      rmSync(appDir, { recursive: true, force: true })
+    })
+
+    it.each(['/', '/index.html', '/orders/12', '/me/wallet?tab=2'])(
+      'answers the page %s with index.html',
+      async (url) => {
+        const response = await service.app.inject({ method: 'GET', url, headers: html })
+        expect(response.statusCode).toBe(200)
+        expect(response.headers['content-type']).toMatch(/^text\/html/)
+        expect(response.body).toContain('<title>Tovrin app</title>')
+      },
+    )
+
+    it('serves the built assets', async () => {
+      const response = await service.app.inject({ method: 'GET', url: '/assets/main.js' })
+      expect(response.headers['content-type']).toMatch(/javascript/)
+      expect(response.body).toBe('console.log(1)')
+    })
+
+    it.each([
+      ['a missing asset not asked for as a page', 'GET', '/assets/gone.js', {}],
+      ['an unknown API path even when asked for as a page', 'GET', '/api/nothing', html],
+      ['a missing upload asked for as a page', 'GET', '/files/x.png', html],
+      ['a POST to a page path', 'POST', '/orders/12', html],
+    ] as const)('answers %s with the 404 envelope', async (_case, method, url, headers) => {
+      const response = await service.app.inject({ method, url, headers })
+      expect(response.statusCode).toBe(404)
+      expect(response.json()).toEqual({ meta: { code: 404, msg: '请求的接口不存在' }, data: null })
+    })
+
+    it('still answers the API', async () => {
+      const response = await service.app.inject({
+        method: 'GET',
+        url: '/api/health',
+        headers: html,
+      })
+      expect(response.json().data).toEqual({ status: 'up' })
+    })
+  })
+})

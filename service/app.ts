@@ -1,0 +1,209 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginCallback,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import { accountRoutes } from './account/routes.ts'
+import type { ScryptCost } from './account/password.ts'
+import { catalogRoutes } from './catalog/routes.ts'
+import type { LogLevel, ServiceConfig, TrustProxy } from './config.ts'
+import type { Database } from './db/index.ts'
+import { userRoute, type Clock, type RandomSource, type UserRouteOptions } from './http/auth.ts'
+import { ok } from './http/envelope.ts'
+import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
+import { registerForms } from './http/forms.ts'
+import { registerRateLimit } from './http/limits.ts'
+import { sandboxRoutes } from './sandbox/index.ts'
+import { SandboxSms } from './sandbox/sms.ts'
+
+/** An outside service the app talks to; a sandbox one is a demo stand-in. */
+export interface Provider {
+  readonly name: string
+  readonly sandbox: boolean
+}
+
+export interface SmsMessage {
+  phone: string
+  text: string
+}
+
+export interface SmsSender extends Provider {
+  send(message: SmsMessage): Promise<void>
+}
+
+export interface LogDestination {
+  write(line: string): void
+}
+
+export interface ServiceDeps {
+  config: ServiceConfig
+  db: Database
+  /** Current time in milliseconds since the epoch. */
+  clock: Clock
+  /** `size` cryptographically random bytes. */
+  random: RandomSource
+  /** Sends SMS codes. Demo mode falls back to the sandbox outbox; production requires one. */
+  sms?: SmsSender
+  /** Payment and other gateways by name. */
+  gateways?: Readonly<Record<string, Provider>>
+  /** false (default): silent; true: JSON lines on stdout; or a destination for the lines. */
+  logger?: boolean | { stream: LogDestination; level?: LogLevel }
+  /** scrypt cost of new password hashes; tests lower it for speed. */
+  passwordCost?: ScryptCost
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: ServiceDeps
+    /** Registers a route only its signed-in user may call, under this instance's prefix. */
+    userRoute(options: UserRouteOptions): void
+  }
+}
+
+export class ProductionReadinessError extends Error {
+  constructor(
+    readonly providers: readonly string[],
+    message = `Production mode cannot use sandbox providers: ${providers.join(', ')}`,
+  ) {
+    super(message)
+    this.name = 'ProductionReadinessError'
+  }
+}
+
+/** Throws when production mode would run on any sandbox stand-in, or without an SMS sender. */
+export function assertProductionReady(
+  config: ServiceConfig,
+  deps: Pick<ServiceDeps, 'sms' | 'gateways'>,
+): void {
+  if (config.mode !== 'production') return
+  const providers: Provider[] = [
+    ...(deps.sms === undefined ? [] : [deps.sms]),
+    ...Object.values(deps.gateways ?? {}),
+  ]
+  const sandboxes = providers
+    .filter((provider) => provider.sandbox)
+    .map((provider) => provider.name)
+  if (sandboxes.length > 0) throw new ProductionReadinessError(sandboxes)
+  if (deps.sms === undefined) {
+    throw new ProductionReadinessError(
+      [],
+      'Production mode needs an SMS sender; none is configured',
+    )
+  }
+}
+
+export const APP_NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Tovrin</title></head>
+<body><p>Tovrin 应用尚未构建。构建后重启服务即可在这里使用。</p>
+<p>The Tovrin app has not been built yet. Build it, then restart the service.</p></body></html>
+`
+
+function loggerOptions(logger: ServiceDeps['logger'], level: LogLevel) {
+  if (logger === undefined || logger === false) return false
+  return {
+    level: logger === true ? level : (logger.level ?? level),
+    ...(logger === true ? {} : { stream: logger.stream }),
+    serializers: {
+      // The query string may hold values as private as a body's, so only the path is logged.
+      req: (request: { method?: string; url?: string; ip?: string }) => ({
+        method: request.method ?? '',
+        url: (request.url ?? '').split('?', 1)[0] ?? '',
+        remoteAddress: request.ip ?? '',
+      }),
+    },
+  }
+}
+
+/** A hop count becomes the equivalent trust function, as Fastify's types take no number. */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
+
+const SHELL_EXCLUDED = /^\/(?:api|files|sandbox)(?:\/|$)/
+
+/** A browser navigating to a client-side route of the app, which index.html answers. */
+function wantsAppShell(request: FastifyRequest): boolean {
+  const path = request.url.split('?', 1)[0] ?? '/'
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !SHELL_EXCLUDED.test(path) &&
+    (request.headers.accept ?? '').includes('text/html')
+  )
+}
+
+const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
+  api.get('/health', { config: { rateLimit: false } }, () => ok({ status: 'up' }))
+  void api.register(accountRoutes)
+  void api.register(catalogRoutes)
+  done()
+}
+
+/**
+ * Builds the HTTP service; nothing listens until the caller does. Registers the API under
+ * `/api`, uploads under `/files`, the sandbox under `/sandbox` (demo mode only) and the built
+ * app at `/`. Every answer of the API, faults included, is an envelope.
+ */
+export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> {
+  const { config } = deps
+  assertProductionReady(config, deps)
+  const filesDir = join(config.dataDir, 'files')
+  mkdirSync(filesDir, { recursive: true })
+  const appBuilt = existsSync(join(config.appDir, 'index.html'))
+
+  const app = Fastify({
+    logger: loggerOptions(deps.logger, config.logLevel),
+    disableRequestLogging: !config.logRequests,
+    bodyLimit: config.bodyLimit,
+    trustProxy: trustProxyOption(config.trustProxy),
+    frameworkErrors: (error, request, reply) => {
+      sendFault(error, request, reply)
+    },
+  })
+  app.decorate(
+    'deps',
+    deps.sms !== undefined || config.mode !== 'demo'
+      ? deps
+      : { ...deps, sms: new SandboxSms({ clock: deps.clock, log: (line) => app.log.info(line) }) },
+  )
+  app.decorate('userRoute', function (this: FastifyInstance, options: UserRouteOptions) {
+    userRoute(this, options)
+  })
+  app.decorateRequest('user', null)
+  installErrorHandling(app)
+  const sendAppShell = (reply: FastifyReply): FastifyReply =>
+    appBuilt
+      ? reply.sendFile('index.html', config.appDir)
+      : reply.type('text/html; charset=utf-8').send(APP_NOT_BUILT_PAGE)
+  app.setNotFoundHandler((request, reply) => {
+    if (wantsAppShell(request)) sendAppShell(reply)
+    else sendNotFound(app, request, reply)
+  })
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
+
+  await registerRateLimit(app, config.rateLimitPerMinute)
+  await registerForms(app, { fileSize: config.uploadLimit })
+  await app.register(fastifyStatic, {
+    root: filesDir,
+    prefix: '/files/',
+    index: false,
+    dotfiles: 'ignore',
+  })
+  await app.register(apiRoutes, { prefix: '/api' })
+  if (config.mode === 'demo') await app.register(sandboxRoutes, { prefix: '/sandbox' })
+  if (appBuilt) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
+  } else {
+    app.get('/', (_request, reply) => {
+      sendAppShell(reply)
+    })
+  }
+  return app
+}

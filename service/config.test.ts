@@ -1,0 +1,127 @@
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from './config.ts'
+
+describe('loadConfig', () => {
+  it('gives safe defaults when nothing is set', () => {
+    expect(loadConfig({})).toEqual({
+      mode: 'demo',
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: resolve('data'),
+      appDir: resolve('dist/app'),
+      bodyLimit: 1024 * 1024,
+      uploadLimit: 5 * 1024 * 1024,
+      tokenTtlDays: 30,
+      trustProxy: false,
+      rateLimitPerMinute: 300,
+      logLevel: 'info',
+      logRequests: false,
+      demo: { phone: '13800138000', password: 'tovrin123' },
+    })
+  })
+
+  it('treats empty variables as unset', () => {
+    expect(loadConfig({ TOVRIN_PORT: '', TOVRIN_MODE: '  ' })).toMatchObject({
+      port: 8080,
+      mode: 'demo',
+    })
+  })
+
+  it('reads every setting from its TOVRIN_ variable', () => {
+    const config = loadConfig({
+      TOVRIN_MODE: 'production',
+      TOVRIN_HOST: '0.0.0.0',
+      TOVRIN_PORT: '9000',
+      TOVRIN_DATA_DIR: '/srv/tovrin',
+      TOVRIN_APP_DIR: '/srv/app',
+      TOVRIN_BODY_LIMIT: '2048',
+      TOVRIN_UPLOAD_LIMIT: '4096',
+      TOVRIN_TOKEN_TTL_DAYS: '7',
+      TOVRIN_TRUST_PROXY: 'on',
+      TOVRIN_RATE_LIMIT: '0',
+      TOVRIN_LOG_LEVEL: 'warn',
+      TOVRIN_LOG_REQUESTS: 'on',
+    })
+    expect(config).toEqual({
+      mode: 'production',
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/tovrin',
+      appDir: '/srv/app',
+      bodyLimit: 2048,
+      uploadLimit: 4096,
+      tokenTtlDays: 7,
+      trustProxy: true,
+      rateLimitPerMinute: 0,
+      logLevel: 'warn',
+      logRequests: true,
+      demo: null,
+    })
+  })
+
+  it('ignores the demo account settings in production', () => {
+    const config = loadConfig({ TOVRIN_MODE: 'production', TOVRIN_DEMO_PHONE: 'not a phone' })
+    expect(config.demo).toBeNull()
+  })
+
+  it('takes the demo account from TOVRIN_DEMO_PHONE and TOVRIN_DEMO_PASSWORD', () => {
+    const config = loadConfig({
+      TOVRIN_DEMO_PHONE: '13912345678',
+      TOVRIN_DEMO_PASSWORD: 'letmein99',
+    })
+    expect(config.demo).toEqual({ phone: '13912345678', password: 'letmein99' })
+  })
+
+  it.each([
+    ['off', false],
+    ['FALSE', false],
+    ['yes', true],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+    ['::1', ['::1']],
+  ])('reads TOVRIN_TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadConfig({ TOVRIN_TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+
+  it.each([
+    ['TOVRIN_MODE', 'staging'],
+    ['TOVRIN_PORT', 'abc'],
+    ['TOVRIN_PORT', '8080.5'],
+    ['TOVRIN_PORT', '-1'],
+    ['TOVRIN_PORT', '70000'],
+    ['TOVRIN_PORT', '1e3'],
+    ['TOVRIN_BODY_LIMIT', '1mb'],
+    ['TOVRIN_BODY_LIMIT', '12'],
+    ['TOVRIN_UPLOAD_LIMIT', 'NaN'],
+    ['TOVRIN_TOKEN_TTL_DAYS', '0'],
+    ['TOVRIN_RATE_LIMIT', 'lots'],
+    ['TOVRIN_TRUST_PROXY', 'maybe'],
+    ['TOVRIN_TRUST_PROXY', '10.0.0.1/40'],
+    ['TOVRIN_LOG_LEVEL', 'verbose'],
+    ['TOVRIN_DEMO_PHONE', '12345'],
+    ['TOVRIN_DEMO_PASSWORD', 'abc'],
+  ])('refuses %s=%j with a message naming the variable', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(
+      expect.objectContaining({ name: 'ConfigError', message: expect.stringContaining(name) }),
+    )
+  })
+
+  it('reports every invalid setting at once', () => {
+    expect(problemsOf({ TOVRIN_PORT: 'x', TOVRIN_MODE: 'y', TOVRIN_TOKEN_TTL_DAYS: 'z' })).toEqual([
+      expect.stringContaining('TOVRIN_MODE'),
+      expect.stringContaining('TOVRIN_PORT'),
+      expect.stringContaining('TOVRIN_TOKEN_TTL_DAYS'),
+    ])
+  })
+})
+
+function problemsOf(env: Record<string, string>): readonly string[] {
+  try {
+    loadConfig(env)
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems
+    throw error
+  }
+  return []
+}

@@ -1,0 +1,172 @@
+import { isIP } from 'node:net'
+import { resolve } from 'node:path'
+
+export type ServiceMode = 'demo' | 'production'
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+/** Proxy trust as Fastify understands it: off/on, a hop count, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[]
+
+export interface DemoAccount {
+  phone: string
+  password: string
+}
+
+export interface ServiceConfig {
+  mode: ServiceMode
+  host: string
+  port: number
+  /** Absolute directory holding the database and uploaded files. */
+  dataDir: string
+  /** Absolute directory of the built app served at `/`. */
+  appDir: string
+  /** Largest accepted request body (urlencoded, JSON), in bytes. */
+  bodyLimit: number
+  /** Largest accepted uploaded file, in bytes. */
+  uploadLimit: number
+  tokenTtlDays: number
+  trustProxy: TrustProxy
+  /** Requests per minute per client address across the whole service; 0 turns the limit off. */
+  rateLimitPerMinute: number
+  logLevel: LogLevel
+  /** Whether every request and reply is logged; faults are logged either way. */
+  logRequests: boolean
+  /** The seeded demo customer; always null in production. */
+  demo: DemoAccount | null
+}
+
+export type Env = Readonly<Record<string, string | undefined>>
+
+export class ConfigError extends Error {
+  readonly problems: readonly string[]
+
+  constructor(problems: readonly string[]) {
+    super(`Invalid Tovrin configuration:\n  ${problems.join('\n  ')}`)
+    this.name = 'ConfigError'
+    this.problems = problems
+  }
+}
+
+const MIB = 1024 * 1024
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+]
+const TRUE_WORDS = new Set(['1', 'true', 'on', 'yes'])
+const FALSE_WORDS = new Set(['0', 'false', 'off', 'no'])
+
+/**
+ * Reads the service settings from `TOVRIN_*` environment variables. Unset or empty variables
+ * take their defaults; every malformed one is reported in a single {@link ConfigError}.
+ */
+export function loadConfig(env: Env = process.env): ServiceConfig {
+  const problems: string[] = []
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value === undefined || value === '' ? undefined : value
+  }
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const text = read(name)
+    if (text === undefined) return fallback
+    const value = /^\d+$/.test(text) ? Number(text) : Number.NaN
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${text}"`)
+      return fallback
+    }
+    return value
+  }
+
+  const mode = readMode(read('TOVRIN_MODE'), problems)
+  const config: ServiceConfig = {
+    mode,
+    host: read('TOVRIN_HOST') ?? '127.0.0.1',
+    port: integer('TOVRIN_PORT', 8080, 0, 65535),
+    dataDir: resolve(read('TOVRIN_DATA_DIR') ?? './data'),
+    appDir: resolve(read('TOVRIN_APP_DIR') ?? 'dist/app'),
+    bodyLimit: integer('TOVRIN_BODY_LIMIT', MIB, 1024, 64 * MIB),
+    uploadLimit: integer('TOVRIN_UPLOAD_LIMIT', 5 * MIB, 1024, 512 * MIB),
+    tokenTtlDays: integer('TOVRIN_TOKEN_TTL_DAYS', 30, 1, 3650),
+    trustProxy: readTrustProxy(read('TOVRIN_TRUST_PROXY'), problems),
+    rateLimitPerMinute: integer('TOVRIN_RATE_LIMIT', 300, 0, 1_000_000),
+    logLevel: readLogLevel(read('TOVRIN_LOG_LEVEL'), problems),
+    logRequests: readSwitch('TOVRIN_LOG_REQUESTS', read('TOVRIN_LOG_REQUESTS'), problems),
+    demo:
+      mode === 'demo'
+        ? readDemoAccount(read('TOVRIN_DEMO_PHONE'), read('TOVRIN_DEMO_PASSWORD'), problems)
+        : null,
+  }
+  if (problems.length > 0) throw new ConfigError(problems)
+  return config
+}
+
+function readMode(text: string | undefined, problems: string[]): ServiceMode {
+  if (text === undefined || text === 'demo') return 'demo'
+  if (text === 'production') return 'production'
+  problems.push(`TOVRIN_MODE must be "demo" or "production", got "${text}"`)
+  return 'demo'
+}
+
+function readLogLevel(text: string | undefined, problems: string[]): LogLevel {
+  if (text === undefined) return 'info'
+  const level = LOG_LEVELS.find((candidate) => candidate === text)
+  if (level === undefined)
+    problems.push(`TOVRIN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`)
+  return level ?? 'info'
+}
+
+function readTrustProxy(text: string | undefined, problems: string[]): TrustProxy {
+  if (text === undefined) return false
+  const word = text.toLowerCase()
+  if (TRUE_WORDS.has(word)) return true
+  if (FALSE_WORDS.has(word)) return false
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text)
+    if (hops >= 1 && hops <= 32) return hops
+  }
+  const addresses = text.split(',').map((part) => part.trim())
+  if (addresses.every(isAddressOrRange)) return addresses
+  problems.push(
+    `TOVRIN_TRUST_PROXY must be on/off, a hop count from 1 to 32, or comma-separated proxy addresses, got "${text}"`,
+  )
+  return false
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  const width = /^\d+$/.test(bits) ? Number(bits) : -1
+  return width >= 0 && width <= (family === 4 ? 32 : 128)
+}
+
+function readDemoAccount(
+  phone: string | undefined,
+  password: string | undefined,
+  problems: string[],
+): DemoAccount {
+  const account = { phone: phone ?? '13800138000', password: password ?? 'tovrin123' }
+  if (!/^1\d{10}$/.test(account.phone)) {
+    problems.push(
+      `TOVRIN_DEMO_PHONE must be an 11-digit mainland mobile number, got "${account.phone}"`,
+    )
+  }
+  if (account.password.length < 6) {
+    problems.push('TOVRIN_DEMO_PASSWORD must be at least 6 characters long')
+  }
+  return account
+}
+
+function readSwitch(name: string, text: string | undefined, problems: string[]): boolean {
+  if (text === undefined) return false
+  if (TRUE_WORDS.has(text.toLowerCase())) return true
+  if (FALSE_WORDS.has(text.toLowerCase())) return false
+  problems.push(`${name} must be on or off, got "${text}"`)
+  return false
+}

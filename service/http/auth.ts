@@ -1,0 +1,206 @@
+import { createHash } from 'node:crypto'
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HTTPMethods,
+  RouteShorthandOptions,
+} from 'fastify'
+import type { Database } from '../db/index.ts'
+import { ServiceError } from './envelope.ts'
+import { formSource } from './forms.ts'
+
+export type Clock = () => number
+export type RandomSource = (size: number) => Buffer
+
+const DAY_MS = 24 * 60 * 60 * 1000
+const TOKEN_BYTES = 32
+/** base64url of 32 bytes is 43 characters; anything else cannot be one of our tokens. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
+
+export const AUTH_MESSAGES = {
+  notSignedIn: '请先登录',
+  otherUser: '无权访问该用户的数据',
+} as const
+
+export const notSignedIn = (): ServiceError => new ServiceError(401, AUTH_MESSAGES.notSignedIn)
+export const otherUser = (): ServiceError => new ServiceError(403, AUTH_MESSAGES.otherUser)
+
+/** The signed-in user of a request. `token` is the bearer token presented, kept in memory only. */
+export interface SessionUser {
+  id: number
+  token: string
+  expiresAt: number
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by {@link requireUser} (and so in every `userRoute`), null before that. */
+    user: SessionUser | null
+  }
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Starts a session for `userId` and returns its bearer token; only the token's hash is stored. */
+export async function issueSession(
+  db: Database,
+  userId: number,
+  clock: Clock,
+  random: RandomSource,
+  ttlDays = 30,
+): Promise<string> {
+  const bytes = random(TOKEN_BYTES)
+  if (bytes.length !== TOKEN_BYTES)
+    throw new Error(`The random source gave ${bytes.length} bytes, not ${TOKEN_BYTES}`)
+  const token = bytes.toString('base64url')
+  const now = clock()
+  await db.kysely
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + ttlDays * DAY_MS,
+    })
+    .execute()
+  return token
+}
+
+/** The live session a token belongs to, or undefined when the token is unknown or expired. */
+export async function findSession(
+  db: Database,
+  token: string,
+  now: number,
+): Promise<{ userId: number; expiresAt: number } | undefined> {
+  if (!TOKEN_SHAPE.test(token)) return undefined
+  const row = await db.kysely
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row === undefined ? undefined : { userId: row.user_id, expiresAt: row.expires_at }
+}
+
+/** Signs out one token (logout). */
+export async function endSession(db: Database, token: string): Promise<void> {
+  await db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+/** Ends every session of a user, except the one of `exceptToken` (e.g. after a password change). */
+export async function endSessions(
+  db: Database,
+  userId: number,
+  exceptToken?: string,
+): Promise<number> {
+  let query = db.kysely.deleteFrom('sessions').where('user_id', '=', userId)
+  if (exceptToken !== undefined) query = query.where('token_hash', '!=', hashToken(exceptToken))
+  const result = await query.executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+export async function pruneExpiredSessions(db: Database, now: number): Promise<number> {
+  const result = await db.kysely
+    .deleteFrom('sessions')
+    .where('expires_at', '<=', now)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  const match = header === undefined ? null : /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header)
+  return match?.[1]
+}
+
+function sameUser(claimed: unknown, userId: number): boolean {
+  const text =
+    typeof claimed === 'number'
+      ? String(claimed)
+      : typeof claimed === 'string'
+        ? claimed.trim()
+        : null
+  return text !== null && /^\d{1,15}$/.test(text) && Number(text) === userId
+}
+
+function isEmptyClaim(claimed: unknown): boolean {
+  return (
+    claimed === undefined ||
+    claimed === null ||
+    (typeof claimed === 'string' && claimed.trim() === '')
+  )
+}
+
+/**
+ * Authenticates the request by its `Authorization: Bearer <token>` header and sets
+ * `request.user`. Refuses with 401 `请先登录` when the token is missing, unknown or expired, and
+ * with 403 `无权访问该用户的数据` when a `claimedUserIds` value names someone else. Empty claims
+ * are ignored; a repeated field counts as each of its values.
+ */
+export async function requireUser(
+  request: FastifyRequest,
+  ...claimedUserIds: unknown[]
+): Promise<SessionUser> {
+  const { db, clock } = request.server.deps
+  const token = bearerToken(request)
+  const session = token === undefined ? undefined : await findSession(db, token, clock())
+  if (token === undefined || session === undefined) throw notSignedIn()
+  const user: SessionUser = { id: session.userId, token, expiresAt: session.expiresAt }
+  const claims = claimedUserIds.flatMap((claimed) =>
+    Array.isArray(claimed) ? (claimed as unknown[]) : [claimed],
+  )
+  if (claims.some((claimed) => !isEmptyClaim(claimed) && !sameUser(claimed, user.id)))
+    throw otherUser()
+  request.user = user
+  return user
+}
+
+/** Field names that, by default, a user route treats as naming the caller. */
+export const DEFAULT_USER_ID_FIELDS = ['userid', 'userId', 'uid'] as const
+
+export interface UserRouteOptions extends Omit<RouteShorthandOptions, 'preHandler'> {
+  method: HTTPMethods | HTTPMethods[]
+  url: string
+  /**
+   * Path parameters and form fields (body for POST, query for GET) that name the caller; each
+   * one present must be the signed-in user or the request is refused with 403. Defaults to
+   * {@link DEFAULT_USER_ID_FIELDS}; name `'id'` explicitly for routes like `/users/:id`, and
+   * pass `false` when no field names the caller.
+   */
+  userIdField?: string | readonly string[] | false
+  handler: (request: FastifyRequest, user: SessionUser, reply: FastifyReply) => unknown
+}
+
+function claimsOf(request: FastifyRequest, fields: readonly string[]): unknown[] {
+  const params = (request.params ?? {}) as Record<string, unknown>
+  const form = formSource(request)
+  return fields.flatMap((field) => [
+    Object.hasOwn(params, field) ? params[field] : undefined,
+    Object.hasOwn(form, field) ? form[field] : undefined,
+  ])
+}
+
+/** Registers a route that only its signed-in user may call; see {@link UserRouteOptions}. */
+export function userRoute(app: FastifyInstance, options: UserRouteOptions): void {
+  const { userIdField, handler, ...route } = options
+  const fields =
+    userIdField === false
+      ? []
+      : typeof userIdField === 'string'
+        ? [userIdField]
+        : (userIdField ?? DEFAULT_USER_ID_FIELDS)
+  app.route({
+    ...route,
+    preHandler: async (request) => {
+      await requireUser(request, ...claimsOf(request, fields))
+    },
+    handler: async (request, reply) => {
+      const user = request.user
+      if (user === null) throw notSignedIn()
+      return handler(request, user, reply)
+    },
+  })
+}

@@ -1,0 +1,178 @@
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { invalidParams, malformedRequest } from './errors.ts'
+
+export type FormFields = Record<string, string | string[]>
+
+export interface UploadedFile {
+  field: string
+  filename: string
+  mimetype: string
+  data: Buffer
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Files of a multipart request (at most one), or null for any other request. */
+    uploads: readonly UploadedFile[] | null
+  }
+}
+
+export interface FormLimits {
+  /** Largest uploaded file in bytes. */
+  fileSize: number
+  /** Most non-file fields in one multipart request. */
+  fields?: number
+  /** Largest single multipart field value in bytes. */
+  fieldSize?: number
+}
+
+function addField(fields: FormFields, name: string, value: string): void {
+  const existing = fields[name]
+  if (existing === undefined) fields[name] = value
+  else if (Array.isArray(existing)) existing.push(value)
+  else fields[name] = [existing, value]
+}
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replaceAll('+', ' '))
+  } catch {
+    throw malformedRequest()
+  }
+}
+
+/**
+ * Parses `application/x-www-form-urlencoded` text. Unlike lenient parsers it refuses broken
+ * percent-escapes (`%zz`, cut UTF-8) instead of passing them on as literal text. Repeated names
+ * collect into arrays; the result has no prototype, so `__proto__` is an ordinary name.
+ */
+export function parseUrlencoded(text: string): FormFields {
+  const fields = Object.create(null) as FormFields
+  for (const pair of text.split('&')) {
+    if (pair === '') continue
+    const eq = pair.indexOf('=')
+    const name = decodeComponent(eq === -1 ? pair : pair.slice(0, eq))
+    const value = eq === -1 ? '' : decodeComponent(pair.slice(eq + 1))
+    if (name !== '') addField(fields, name, value)
+  }
+  return fields
+}
+
+/**
+ * Registers urlencoded and multipart body parsing. A multipart request is read completely before
+ * validation: its fields land in `request.body` as strings (like a urlencoded body) and its file
+ * in `request.uploads`.
+ */
+export async function registerForms(app: FastifyInstance, limits: FormLimits): Promise<void> {
+  await app.register(formbody, { parser: parseUrlencoded })
+  await app.register(multipart, {
+    limits: {
+      fileSize: limits.fileSize,
+      files: 1,
+      fields: limits.fields ?? 50,
+      fieldSize: limits.fieldSize ?? 64 * 1024,
+      parts: (limits.fields ?? 50) + 1,
+    },
+  })
+  app.decorateRequest('uploads', null)
+  app.addHook('preValidation', async (request) => {
+    if (!request.isMultipart()) return
+    const fields = Object.create(null) as FormFields
+    const uploads: UploadedFile[] = []
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const data = await part.toBuffer()
+          uploads.push({
+            field: part.fieldname,
+            filename: part.filename,
+            mimetype: part.mimetype,
+            data,
+          })
+        } else {
+          addField(
+            fields,
+            part.fieldname,
+            typeof part.value === 'string' ? part.value : String(part.value),
+          )
+        }
+      }
+    } catch (fault) {
+      // Limit faults carry a status of their own; a stream busboy cannot parse does not.
+      const status = (fault as { statusCode?: unknown } | null)?.statusCode
+      if (typeof status === 'number' && status < 500) throw fault
+      throw malformedRequest()
+    }
+    request.body = fields
+    request.uploads = uploads
+  })
+}
+
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+
+/** Where a request's form fields are: the body for POST-like methods, the query string otherwise. */
+export function formSource(request: FastifyRequest): Readonly<Record<string, unknown>> {
+  const source: unknown = BODY_METHODS.has(request.method) ? request.body : request.query
+  return typeof source === 'object' && source !== null && !Array.isArray(source)
+    ? (source as Record<string, unknown>)
+    : {}
+}
+
+function scalarText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  throw invalidParams()
+}
+
+function ownField(request: FastifyRequest, name: string): unknown {
+  const source = formSource(request)
+  return Object.hasOwn(source, name) ? source[name] : undefined
+}
+
+/**
+ * The trimmed text of a single-valued field, or undefined when it is absent. A field sent more
+ * than once, or as a nested object, is refused as `请求参数有误`.
+ */
+export function readString(request: FastifyRequest, name: string): string | undefined {
+  const value = ownField(request, name)
+  if (Array.isArray(value)) throw invalidParams()
+  return scalarText(value)
+}
+
+/** Every value of a possibly repeated field, trimmed; `[]` when absent. */
+export function readStrings(request: FastifyRequest, name: string): string[] {
+  const value = ownField(request, name)
+  const values = Array.isArray(value) ? value : [value]
+  return values.map(scalarText).filter((text): text is string => text !== undefined)
+}
+
+/** A whole-number field; absent or empty gives undefined, anything else not an integer is refused. */
+export function readInt(request: FastifyRequest, name: string): number | undefined {
+  const text = readString(request, name)
+  if (text === undefined || text === '') return undefined
+  const value = /^[-+]?\d+$/.test(text) ? Number(text) : Number.NaN
+  if (!Number.isSafeInteger(value)) throw invalidParams()
+  return value
+}
+
+/** Like {@link readString} but an absent or empty field is refused. */
+export function requireString(request: FastifyRequest, name: string): string {
+  const text = readString(request, name)
+  if (text === undefined || text === '') throw invalidParams()
+  return text
+}
+
+/** Like {@link readInt} but an absent or empty field is refused. */
+export function requireInt(request: FastifyRequest, name: string): number {
+  const value = readInt(request, name)
+  if (value === undefined) throw invalidParams()
+  return value
+}
+
+/** The uploaded file sent under `field`, if any. */
+export function readUpload(request: FastifyRequest, field: string): UploadedFile | undefined {
+  return request.uploads?.find((upload) => upload.field === field)
+}

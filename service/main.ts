@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { pruneExpiredCodes } from './account/codes.ts'
+import { buildService, ProductionReadinessError } from './app.ts'
+import { ConfigError, loadConfig, type ServiceConfig } from './config.ts'
+import { openDatabase } from './db/index.ts'
+import { migrate } from './db/migrate.ts'
+import { pruneExpiredSessions } from './http/auth.ts'
+import { seedDemo } from './seed/index.ts'
+
+function address(config: ServiceConfig, port: number): string {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  return `http://${host}:${port}/`
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  mkdirSync(config.dataDir, { recursive: true })
+  const db = openDatabase(join(config.dataDir, 'tovrin.sqlite'))
+  migrate(db)
+  await pruneExpiredSessions(db, Date.now())
+  await pruneExpiredCodes(db.kysely, Date.now())
+  if (config.mode === 'demo') await seedDemo(db, config)
+
+  const app = await buildService({ config, db, clock: Date.now, random: randomBytes, logger: true })
+  await app.listen({ host: config.host, port: config.port })
+  const bound = app.server.address()
+  const base = address(
+    config,
+    typeof bound === 'object' && bound !== null ? bound.port : config.port,
+  )
+  const lines = [`Tovrin is running at ${base}`]
+  if (config.demo !== null) {
+    lines.push(
+      `Demo login: phone ${config.demo.phone}, password ${config.demo.password}`,
+      `Sandbox (stand-ins for SMS, maps and payment): ${base}sandbox/`,
+      `SMS codes sent in demo mode: ${base}sandbox/sms`,
+    )
+  }
+  console.log(lines.join('\n'))
+
+  let stopping = false
+  const stop = async (signal: string): Promise<void> => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal }, 'stopping')
+    try {
+      await app.close()
+      await db.close()
+      process.exitCode = 0
+    } catch (error) {
+      app.log.error({ err: error }, 'failed to stop cleanly')
+      process.exitCode = 1
+    }
+  }
+  process.once('SIGINT', () => void stop('SIGINT'))
+  process.once('SIGTERM', () => void stop('SIGTERM'))
+  process.on('unhandledRejection', (reason) => {
+    app.log.error({ err: reason }, 'unhandled rejection')
+  })
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof ConfigError || error instanceof ProductionReadinessError)
+    console.error(error.message)
+  else console.error('Tovrin failed to start:', error)
+  process.exit(1)
+})

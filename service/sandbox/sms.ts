@@ -1,0 +1,86 @@
+import type { SmsMessage, SmsSender } from '../app.ts'
+import { maskPhone } from '../account/rules.ts'
+import type { Clock } from '../http/auth.ts'
+import { escapeHtml } from './html.ts'
+
+export interface SandboxSmsMessage {
+  phone: string
+  text: string
+  /** Milliseconds since the epoch. */
+  sentAt: number
+}
+
+export interface SandboxSmsOptions {
+  clock: Clock
+  /** Where each message is announced, e.g. the service log. */
+  log?: (line: string) => void
+  /** Messages kept; older ones are forgotten. */
+  keep?: number
+}
+
+/**
+ * The demo stand-in for an SMS provider: nothing leaves the machine. Each message is announced
+ * on the log and kept in an outbox, which the sandbox shows at `/sandbox/sms`.
+ */
+export class SandboxSms implements SmsSender {
+  readonly name = 'sandbox-sms'
+  readonly sandbox = true
+  readonly #clock: Clock
+  readonly #log: (line: string) => void
+  readonly #keep: number
+  readonly #outbox: SandboxSmsMessage[] = []
+
+  constructor({ clock, log = () => {}, keep = 200 }: SandboxSmsOptions) {
+    this.#clock = clock
+    this.#log = log
+    this.#keep = keep
+  }
+
+  send({ phone, text }: SmsMessage): Promise<void> {
+    this.#outbox.push({ phone, text, sentAt: this.#clock() })
+    if (this.#outbox.length > this.#keep) this.#outbox.splice(0, this.#outbox.length - this.#keep)
+    this.#log(`SMS to ${maskPhone(phone)}: ${text}`)
+    return Promise.resolve()
+  }
+
+  /** The kept messages, newest first. */
+  messages(): SandboxSmsMessage[] {
+    return this.#outbox.toReversed()
+  }
+}
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** `2025-03-01 08:00:00`, China time. */
+export function chinaTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+export function outboxJson(messages: readonly SandboxSmsMessage[]) {
+  return messages.map((message) => ({ ...message, time: chinaTime(message.sentAt) }))
+}
+
+export function renderOutbox(messages: readonly SandboxSmsMessage[]): string {
+  const items =
+    messages.length === 0
+      ? '<p class="empty">还没有短信。在应用里获取验证码后，短信会出现在这里。</p>'
+      : `<ol>${messages
+          .map(
+            (message) =>
+              `<li><div class="head"><b>${escapeHtml(message.phone)}</b> <time>${chinaTime(message.sentAt)}</time></div><p>${escapeHtml(message.text)}</p></li>`,
+          )
+          .join('')}</ol>`
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>短信收件箱 - Tovrin 沙箱</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0 auto;max-width:40rem;padding:1rem;line-height:1.5}
+ol{list-style:none;padding:0}li{border-bottom:1px solid #ddd;padding:.5rem 0}
+.head{display:flex;justify-content:space-between;gap:1rem;color:#555}p{margin:.25rem 0;word-break:break-all}
+</style></head>
+<body><h1>短信收件箱</h1>
+<p>演示模式不发送真实短信，验证码短信都在这里，最新的在最上面。<a href="">刷新</a> · <a href="/sandbox/">返回沙箱</a></p>
+${items}
+</body></html>
+`
+}

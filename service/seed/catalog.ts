@@ -1,0 +1,129 @@
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Database } from '../db/index.ts'
+
+export const VEHICLE_ASSETS_DIR = fileURLToPath(new URL('./assets/vehicles/', import.meta.url))
+
+/** Send-and-take comes first and buy second: the app's errand pages follow this order. */
+export const ERRAND_TYPES = [
+  { id: 1, type_name: '帮我送', sort_order: 1 },
+  { id: 2, type_name: '帮我买', sort_order: 2 },
+]
+
+/** Typical same-city freight vehicles; fares in fen, sizes of the cargo space in millimetres. */
+export const VEHICLE_TYPES = [
+  {
+    id: 1,
+    model: '小面包车',
+    starting_fare_fen: 3000,
+    load_capacity_kg: 500,
+    length_mm: 1800,
+    width_mm: 1300,
+    height_mm: 1100,
+    picture: '/files/vehicles/van-small.svg',
+    sort_order: 1,
+  },
+  {
+    id: 2,
+    model: '中面包车',
+    starting_fare_fen: 4500,
+    load_capacity_kg: 1000,
+    length_mm: 2700,
+    width_mm: 1400,
+    height_mm: 1200,
+    picture: '/files/vehicles/van-medium.svg',
+    sort_order: 2,
+  },
+  {
+    id: 3,
+    model: '小货车',
+    starting_fare_fen: 6800,
+    load_capacity_kg: 1500,
+    length_mm: 2700,
+    width_mm: 1500,
+    height_mm: 1700,
+    picture: '/files/vehicles/truck-small.svg',
+    sort_order: 3,
+  },
+  {
+    id: 4,
+    model: '中货车',
+    starting_fare_fen: 13850,
+    load_capacity_kg: 3000,
+    length_mm: 4200,
+    width_mm: 1800,
+    height_mm: 1800,
+    picture: '/files/vehicles/truck-medium.svg',
+    sort_order: 4,
+  },
+]
+
+const category = (id: number, name: string, earnestFen: number) => ({
+  id,
+  parent_id: null,
+  name,
+  earnest_fen: earnestFen,
+  price_fen: null,
+  sort_order: id,
+})
+const service = (
+  id: number,
+  parentId: number,
+  name: string,
+  earnestFen: number,
+  priceFen: number,
+) => ({
+  id,
+  parent_id: parentId,
+  name,
+  earnest_fen: earnestFen,
+  price_fen: priceFen,
+  sort_order: id,
+})
+
+/** Three agency categories, each with its services (ids 1x, 2x, 3x); earnest and fee in fen. */
+export const AGENCY_TYPES = [
+  category(1, '车务代办', 20000),
+  category(2, '维修保养', 30000),
+  category(3, '洗车美容', 5000),
+  service(11, 1, '车辆年检', 20000, 15000),
+  service(12, 1, '车辆过户', 50000, 30000),
+  service(13, 1, '违章处理', 10000, 5000),
+  service(14, 1, '驾驶证换证', 10000, 8000),
+  service(21, 2, '小保养', 30000, 5000),
+  service(22, 2, '大保养', 50000, 8000),
+  service(23, 2, '轮胎更换', 30000, 5000),
+  service(31, 3, '普通洗车', 5000, 3000),
+  service(32, 3, '精致洗车', 5000, 6000),
+  service(33, 3, '打蜡镀膜', 10000, 12050),
+]
+
+/**
+ * Adds the demo catalogue: rows already there (by id) are left as they are. Copies the vehicle
+ * pictures into the uploaded files folder, where `/files/vehicles/` serves them.
+ */
+export async function seedCatalog(db: Database, dataDir: string): Promise<void> {
+  await db.kysely.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('errand_types')
+      .values(ERRAND_TYPES)
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .execute()
+    await trx
+      .insertInto('vehicle_types')
+      .values(VEHICLE_TYPES)
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .execute()
+    await trx
+      .insertInto('agency_types')
+      .values(AGENCY_TYPES)
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .execute()
+  })
+  const target = join(dataDir, 'files', 'vehicles')
+  mkdirSync(target, { recursive: true })
+  for (const name of readdirSync(VEHICLE_ASSETS_DIR)) {
+    if (name.endsWith('.svg')) copyFileSync(join(VEHICLE_ASSETS_DIR, name), join(target, name))
+  }
+}

@@ -1,0 +1,58 @@
+import { hashPassword, type ScryptCost } from '../account/password.ts'
+import type { ServiceConfig } from '../config.ts'
+import type { Database } from '../db/index.ts'
+import { seedCatalog } from './catalog.ts'
+
+export const DEMO_CUSTOMER = {
+  name: '演示用户',
+  balanceFen: 20_000,
+  level: 1,
+  creditPoints: 100,
+} as const
+
+export interface SeedOptions {
+  clock?: () => number
+  /** Password hashing cost; tests lower it for speed. */
+  cost?: ScryptCost
+}
+
+export interface SeedResult {
+  /** Whether the demo customer was created now (false: it already existed). */
+  customerCreated: boolean
+}
+
+/**
+ * Fills a demo database with what a visitor needs to try the app: the catalogue of errand
+ * types, vehicles and agency services, and a customer who can sign in with the configured demo
+ * phone and password and has ¥200.00 to spend. Running it again changes nothing, and in
+ * production mode it does nothing at all.
+ */
+export async function seedDemo(
+  db: Database,
+  config: ServiceConfig,
+  options: SeedOptions = {},
+): Promise<SeedResult> {
+  if (config.mode !== 'demo' || config.demo === null) return { customerCreated: false }
+  await seedCatalog(db, config.dataDir)
+  const { phone, password } = config.demo
+  const existing = await db.kysely
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  if (existing !== undefined) return { customerCreated: false }
+  const result = await db.kysely
+    .insertInto('users')
+    .values({
+      phone,
+      password_hash: await hashPassword(password, options.cost),
+      name: DEMO_CUSTOMER.name,
+      balance_fen: DEMO_CUSTOMER.balanceFen,
+      level: DEMO_CUSTOMER.level,
+      credit_points: DEMO_CUSTOMER.creditPoints,
+      created_at: (options.clock ?? Date.now)(),
+    })
+    .onConflict((conflict) => conflict.column('phone').doNothing())
+    .executeTakeFirst()
+  return { customerCreated: Number(result.numInsertedOrUpdatedRows ?? 0n) > 0 }
+}

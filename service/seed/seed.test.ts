@@ -1,0 +1,87 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { verifyPassword } from '../account/password.ts'
+import { loadConfig as loadEnv, type Env } from '../config.ts'
+import { openDatabase, type Database } from '../db/index.ts'
+import { migrate } from '../db/migrate.ts'
+import { TEST_COST } from '../testing.ts'
+import { seedDemo } from './index.ts'
+
+let db: Database
+let dataDir: string
+beforeEach(() => {
+  db = openDatabase(':memory:')
+  migrate(db)
+  dataDir = mkdtempSync(join(tmpdir(), 'tovrin-seed-'))
+})
+afterEach(async () => {
+  await db.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+/** The settings of `env`, with a data dir of the test's own. */
+const loadConfig = (env: Env) => loadEnv({ TOVRIN_DATA_DIR: dataDir, ...env })
+
+const users = () => db.kysely.selectFrom('users').selectAll().execute()
+const catalogue = async () => ({
+  errands: await db.kysely.selectFrom('errand_types').selectAll().orderBy('id').execute(),
+  vehicles: await db.kysely.selectFrom('vehicle_types').selectAll().orderBy('id').execute(),
+  agency: await db.kysely.selectFrom('agency_types').selectAll().orderBy('id').execute(),
+})
+
+describe('seedDemo', () => {
+  it('creates the demo customer with ¥200.00 who can sign in with the demo password', async () => {
+    const config = loadConfig({
+      TOVRIN_DEMO_PHONE: '13912345678',
+      TOVRIN_DEMO_PASSWORD: 'try-it-out',
+    })
+    await expect(seedDemo(db, config, { clock: () => 1000, cost: TEST_COST })).resolves.toEqual({
+      customerCreated: true,
+    })
+    const [customer, ...others] = await users()
+    expect(others).toEqual([])
+    expect(customer).toMatchObject({
+      phone: '13912345678',
+      name: '演示用户',
+      level: 1,
+      balance_fen: 20000,
+      created_at: 1000,
+    })
+    await expect(verifyPassword('try-it-out', customer?.password_hash ?? '')).resolves.toBe(true)
+  })
+
+  it('changes nothing when run again, not even rows changed since', async () => {
+    const config = loadConfig({})
+    await seedDemo(db, config, { cost: TEST_COST })
+    await db.kysely.updateTable('users').set({ balance_fen: 150 }).execute()
+    await db.kysely.updateTable('vehicle_types').set({ starting_fare_fen: 1 }).execute()
+    const before = { users: await users(), ...(await catalogue()) }
+    await expect(seedDemo(db, config, { cost: TEST_COST })).resolves.toEqual({
+      customerCreated: false,
+    })
+    expect({ users: await users(), ...(await catalogue()) }).toEqual(before)
+  })
+
+  it('fills the catalogue and puts the vehicle pictures where the files are served from', async () => {
+    await seedDemo(db, loadConfig({}), { cost: TEST_COST })
+    const { errands, vehicles, agency } = await catalogue()
+    expect(errands.map((errand) => errand.type_name)).toEqual(['帮我送', '帮我买'])
+    expect(vehicles).toHaveLength(4)
+    expect(agency.filter((row) => row.parent_id === null)).toHaveLength(3)
+    const pictures = vehicles.map((vehicle) => join(dataDir, vehicle.picture.replace(/^\//, '')))
+    expect(pictures.map((file) => readFileSync(file, 'utf8'))).toEqual(
+      Array(4).fill(expect.stringContaining('<svg')),
+    )
+  })
+
+  it('seeds nothing in production', async () => {
+    const config = loadConfig({ TOVRIN_MODE: 'production' })
+    await expect(seedDemo(db, config, { cost: TEST_COST })).resolves.toEqual({
+      customerCreated: false,
+    })
+    expect(await users()).toEqual([])
+    expect(await catalogue()).toEqual({ errands: [], vehicles: [], agency: [] })
+  })
+})

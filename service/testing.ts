@@ -1,0 +1,210 @@
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { hashPassword, type ScryptCost } from './account/password.ts'
+import { buildService, type ServiceDeps } from './app.ts'
+import { loadConfig, type Env, type ServiceConfig } from './config.ts'
+import { openDatabase, type Database } from './db/index.ts'
+import { migrate } from './db/migrate.ts'
+import { issueSession } from './http/auth.ts'
+import { SandboxSms } from './sandbox/sms.ts'
+
+/** Cheap scrypt cost so tests that create users stay fast; production uses the default. */
+export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 }
+
+/** 2025-03-01 08:00 China time. */
+export const TEST_START = Date.UTC(2025, 2, 1, 0, 0, 0)
+
+export interface TestClock {
+  (): number
+  now(): number
+  advance(ms: number): void
+  set(ms: number): void
+}
+
+export function createTestClock(start = TEST_START): TestClock {
+  let current = start
+  const clock = (() => current) as TestClock
+  clock.now = () => current
+  clock.advance = (ms) => {
+    current += ms
+  }
+  clock.set = (ms) => {
+    current = ms
+  }
+  return clock
+}
+
+/** Repeatable bytes: a SHA-256 counter stream, different on every call. */
+export function createTestRandom(seed = 'tovrin-test'): (size: number) => Buffer {
+  let counter = 0
+  return (size) => {
+    const chunks: Buffer[] = []
+    let length = 0
+    while (length < size) {
+      const chunk = createHash('sha256').update(`${seed}:${counter++}`).digest()
+      chunks.push(chunk)
+      length += chunk.length
+    }
+    return Buffer.concat(chunks).subarray(0, size)
+  }
+}
+
+export interface TestServiceOptions {
+  /** Environment the config is loaded from (on top of a temporary data dir). */
+  env?: Env
+  /** Settings replaced after loading. */
+  config?: Partial<ServiceConfig>
+  start?: number
+  sms?: ServiceDeps['sms']
+  gateways?: ServiceDeps['gateways']
+  logger?: ServiceDeps['logger']
+}
+
+export interface TestService {
+  app: FastifyInstance
+  db: Database
+  clock: TestClock
+  config: ServiceConfig
+  close(): Promise<void>
+}
+
+/**
+ * The whole service on an in-memory database with a controllable clock and repeatable random
+ * bytes. Its data dir is a fresh temporary folder, removed by `close`; the app dir does not
+ * exist unless `config.appDir` points at one.
+ */
+export async function testService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-test-'))
+  const config: ServiceConfig = {
+    ...loadConfig({
+      TOVRIN_DATA_DIR: dataDir,
+      TOVRIN_APP_DIR: join(dataDir, 'no-app'),
+      ...options.env,
+    }),
+    ...options.config,
+  }
+  const clock = createTestClock(options.start)
+  const db = openDatabase(':memory:')
+  migrate(db, { clock })
+  const deps: ServiceDeps = {
+    config,
+    db,
+    clock,
+    random: createTestRandom(),
+    passwordCost: TEST_COST,
+  }
+  if (options.sms !== undefined) deps.sms = options.sms
+  if (options.gateways !== undefined) deps.gateways = options.gateways
+  if (options.logger !== undefined) deps.logger = options.logger
+  let app: FastifyInstance
+  try {
+    app = await buildService(deps)
+  } catch (error) {
+    await db.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+  return {
+    app,
+    db,
+    clock,
+    config,
+    close: async () => {
+      await app.close()
+      await db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface TestUser {
+  id: number
+  phone: string
+  password: string
+  token: string
+  /** Headers that sign a request in as this user. */
+  headers: { authorization: string }
+}
+
+let phoneCounter = 0
+
+export interface NewTestUser {
+  phone?: string
+  password?: string
+  name?: string
+  balanceFen?: number
+}
+
+/** Inserts a customer and signs them in, as a finished login would. */
+export async function createUserWithToken(
+  service: TestService,
+  user: NewTestUser = {},
+): Promise<TestUser> {
+  const phone = user.phone ?? `139${String(++phoneCounter).padStart(8, '0')}`
+  const password = user.password ?? 'secret123'
+  const { id } = await service.db.kysely
+    .insertInto('users')
+    .values({
+      phone,
+      password_hash: await hashPassword(password, TEST_COST),
+      name: user.name ?? '测试用户',
+      balance_fen: user.balanceFen ?? 0,
+      created_at: service.clock(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await issueSession(
+    service.db,
+    id,
+    service.clock,
+    service.app.deps.random,
+    service.config.tokenTtlDays,
+  )
+  return { id, phone, password, token, headers: bearer(token) }
+}
+
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` }
+}
+
+export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' } as const
+
+/** POSTs `values` form-encoded, as the app does. */
+export function postForm(
+  service: TestService,
+  url: string,
+  values: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return service.app.inject({
+    method: 'POST',
+    url,
+    headers: { ...FORM_HEADERS, ...headers },
+    payload: new URLSearchParams(values).toString(),
+  })
+}
+
+/** The code of the newest SMS the demo sandbox sent to `phone`. */
+export function lastSmsCode(service: TestService, phone: string): string {
+  const { sms } = service.app.deps
+  if (!(sms instanceof SandboxSms)) throw new Error('The service does not send through the sandbox')
+  const text = sms.messages().find((message) => message.phone === phone)?.text ?? ''
+  const code = /验证码是(\d{6})/.exec(text)?.[1]
+  if (code === undefined) throw new Error(`No code was sent to ${phone}`)
+  return code
+}
+
+/** Asks for a code for `phone` and returns it. */
+export async function sendCode(
+  service: TestService,
+  phone: string,
+  values: Record<string, string> = {},
+): Promise<string> {
+  const response = await postForm(service, '/api/account/send', { phone, ...values })
+  const { meta } = response.json<{ meta: { code: number; msg: string } }>()
+  if (meta.code !== 200) throw new Error(`Sending a code to ${phone} was refused: ${meta.msg}`)
+  return lastSmsCode(service, phone)
+}
