@@ -5,7 +5,6 @@ const as = (m: { default: unknown }): Module => m as Module
 
 /** Windows that later work fills; until then they open with their header and a plain notice. */
 const PLACEHOLDER_WINDOWS: Record<string, string> = {
-  cityList: '城市列表',
   customer_win: '客服中心',
   mydata_win: '个人资料',
   my_purse_win: '我的钱包',
@@ -13,7 +12,6 @@ const PLACEHOLDER_WINDOWS: Record<string, string> = {
   order_win: '我的订单',
   friends_win: '邀请好友',
   join_us_win: '加入我们',
-  address_win: '常用地址',
   pwdEdit_win: '修改密码',
   about_win: '关于我们',
 }
@@ -50,7 +48,7 @@ for (const name of PLACEHOLDER_FORMS) {
 /** Every page the app can open, by name. Only the home page is part of the first bundle. */
 export const catalogue: ScreenCatalogue = {
   ...placeholders,
-  root: (() => import('./shell/home/root').then(as)),
+  root: () => import('./shell/home/root').then(as),
   login_win: () => import('./account/login/login-win').then(as),
   login_frame: () => import('./account/login/login-frame').then(as),
   register_win: () => import('./account/register/register-win').then(as),
@@ -61,4 +59,14 @@ export const catalogue: ScreenCatalogue = {
   personal_frm: () => import('./account/personal/personal-frm').then(as),
   set_focus_win: () => import('./account/settings/set-focus-win').then(as),
   set_focus_frame: () => import('./account/settings/set-focus-frame').then(as),
+  cityList: () => import('./places/city-list/city-list').then(as),
+  address_fahuo_win: () => import('./places/address-entry/address-fahuo-win').then(as),
+  address_fahuo_frm: () => import('./places/address-entry/address-fahuo-frm').then(as),
+  address_keyword_win: () => import('./places/address-search/address-keyword-win').then(as),
+  address_keyword_frm: () => import('./places/address-search/address-keyword-frm').then(as),
+  nearbyList: () => import('./places/address-search/nearby-list').then(as),
+  address_win: () => import('./places/address-book/address-win').then(as),
+  address_frm: () => import('./places/address-book/address-frm').then(as),
+  address_add_win: () => import('./places/address-book/address-add-win').then(as),
+  address_add_frm: () => import('./places/address-book/address-add-frm').then(as),
 }

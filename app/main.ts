@@ -7,6 +7,9 @@ import { LocalStore } from './shell/local-store'
 import HostView from './shell/render/HostView.vue'
 import { installBackKey } from './shell/render/history'
 import { ServiceClient } from './shell/service-client'
+import rootPage from './shell/home/root'
+import RootPage from './shell/home/RootPage.vue'
+import { registerView } from './shell/render/views'
 
 const config = readConfig(import.meta.env)
 let leave = () => undefined as void
@@ -21,6 +24,10 @@ const service = new ServiceClient({
 })
 const host = new ScreenHost(catalogue, { platform, config, store, service })
 leave = installBackKey(host).leave
+
+// The home screen is the first screen: its page and view come with the entry bundle.
+host.define(rootPage)
+registerView('root', RootPage)
 
 createApp(HostView, { host }).mount('#app')
 host.openWindow({ name: ROOT_WINDOW, page: 'root' })

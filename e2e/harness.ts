@@ -149,7 +149,8 @@ export function watchErrors(page: Page): string[] {
     }
   })
   page.on('response', (response) => {
-    if (response.status() >= 400) errors.push(`${response.status()} ${new URL(response.url()).pathname}`)
+    if (response.status() >= 400)
+      errors.push(`${response.status()} ${new URL(response.url()).pathname}`)
   })
   return errors
 }

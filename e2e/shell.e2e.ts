@@ -68,6 +68,28 @@ describe('the app shell in a phone browser', () => {
     await expect.poll(() => topWindow(page)).toBe('root')
   })
 
+  it('swipes between the category frames with a mouse and with a finger', async () => {
+    const group = page.locator('[data-group="paotui"]')
+    await expect.poll(() => group.locator('[data-frame]').count()).toBe(2)
+    const box = (await group.boundingBox())!
+    const y = box.y + box.height / 2
+    await page.mouse.move(box.x + box.width * 0.8, y)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width * 0.5, y, { steps: 6 })
+    await page.mouse.move(box.x + box.width * 0.2, y, { steps: 6 })
+    await page.mouse.up()
+    await expect.poll(() => page.locator('.home-category.active').innerText()).toBe('帮我买')
+    await shot(page, 'shell-04-swiped')
+
+    const cdp = await context.newCDPSession(page)
+    const touch = (type: string, x?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] })
+    await touch('touchStart', box.x + box.width * 0.2)
+    for (const share of [0.35, 0.5, 0.65, 0.8]) await touch('touchMove', box.x + box.width * share)
+    await touch('touchEnd')
+    await expect.poll(() => page.locator('.home-category.active').innerText()).toBe('帮我送')
+  })
+
   it('reported no error in the page', () => {
     expect(errors).toEqual([])
   })

@@ -75,23 +75,28 @@ export interface RegionChoice {
 }
 
 export interface CityListOptions {
-  /** The city of the current location, shown above the list. */
-  currentCity?: string
-  hotCities?: string[]
+  /** What the current-location entry shows: the located city, or a text saying locating failed. */
+  currentCity: string
+  /** The source named beside the current-location entry, e.g. "GPS". */
+  locationSource: string
+  hotTitle: string
+  searchPlaceholder: string
+}
+
+/** One choice in the city list: a city of the list, or the current-location entry. */
+export interface CityListSelection {
+  /** The chosen city's name; absent for the current-location entry. */
+  name?: string
+  /** The city the current-location entry carries. */
+  located?: string
+}
+
+export interface CityListHandle {
+  close(): void
 }
 
 export interface ChatBarOptions {
   placeholder?: string
-}
-
-/** Drafted for the address book; joins `Ui` with the region data. */
-export interface RegionPicker {
-  pick(initialCode?: string): Promise<RegionChoice | null>
-}
-
-/** Drafted for the city choice; joins `Ui` with the city index. */
-export interface CityPicker {
-  pick(options: CityListOptions): Promise<string | null>
 }
 
 /** Drafted for the chat screen. */
@@ -120,6 +125,14 @@ export interface Ui {
   /** The chosen texts, one per level, or null when cancelled. */
   cascadePicker(options: CascadePickerOptions): Promise<string[] | null>
   singleChoice(options: SingleChoiceOptions): Promise<number | null>
+  /** The three-level region picker, opening on the given GB/T 2260 codes. */
+  regionPicker(initialCodes: [string, string, string]): Promise<RegionChoice | null>
+  /**
+   * The city list over the current page, below its header: every city by initial letter, a
+   * search by name or initial, the hot cities and the current-location entry. Each choice is
+   * reported until the list is closed.
+   */
+  cityList(options: CityListOptions, onSelect: (selection: CityListSelection) => void): CityListHandle
   /** Pin the current page under a pop-up so it can neither scroll nor jump. */
   freezePage(): void
   /** Release the pin and return the page to where it was. */
@@ -206,17 +219,30 @@ export interface Place extends LngLat {
 }
 
 export interface MapViewOptions {
-  rect: { x: number; y: number; w: number; h: number }
+  /** Where the view sits in its page, in screen points; the page's view draws it there. */
+  rect?: { x: number; y: number; w: number; h: number }
   center: LngLat
   zoom: number
   showUserLocation?: boolean
 }
 
+/**
+ * An open map: the state a page's view draws (with the platform's map canvas) and the page
+ * changes. Coordinates are GCJ-02, longitude first.
+ */
 export interface MapView {
+  readonly options: MapViewOptions
+  readonly center: LngLat
+  readonly zoom: number
+  /** The markers by id. */
+  readonly markers: ReadonlyMap<number, LngLat>
+  readonly closed: boolean
   setCenter(point: LngLat, zoom?: number): void
   /** Put the marker with this id at the point, moving it when it is there already. */
   setMarker(id: number, point: LngLat): void
   onTap(listener: (point: LngLat) => void): void
+  /** Reports a tap at the point to the listeners; the canvas calls it. */
+  tap(point: LngLat): void
   close(): void
 }
 
@@ -231,11 +257,29 @@ export interface MapService {
   geocode(address: string): Promise<Outcome<LngLat, MapError>>
   /** Straight-line distance in metres. */
   distance(from: LngLat, to: LngLat): Promise<Outcome<number, MapError>>
-  nearby(
-    point: LngLat,
-    options?: { radius?: number; keyword?: string },
+  /** Places around the point, nearest first (sort rule 0). */
+  nearby(point: LngLat, options?: NearbyOptions): Promise<Outcome<Place[], MapError>>
+  /** Places matching the keyword; an empty city searches everywhere. */
+  searchInCity(
+    keyword: string,
+    city: string,
+    options?: PageOptions,
   ): Promise<Outcome<Place[], MapError>>
-  searchInCity(keyword: string, city: string): Promise<Outcome<Place[], MapError>>
+}
+
+export interface PageOptions {
+  /** Results per page. */
+  pageSize?: number
+  /** Counted from 1. */
+  page?: number
+}
+
+export interface NearbyOptions extends PageOptions {
+  /** In metres. */
+  radius?: number
+  /** Empty: every kind of place. */
+  keyword?: string
+  sortRule?: number
 }
 
 // ---------------------------------------------------------------- payments, share, push

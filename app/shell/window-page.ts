@@ -23,6 +23,8 @@ export interface WindowPageOptions {
   /** The button on the left that closes the window; none on the login window. */
   back?: 'arrow' | 'cross' | 'none'
   right?: HeaderButton
+  /** A button in a footer under the content. */
+  footer?: { text: string; action: (ctx: PageContext) => void }
   /** The content page, `<x>_frm`. */
   content: string
   /** The content frame's name when it differs from its page. */
@@ -38,8 +40,10 @@ export interface WindowPageModel {
     back: 'arrow' | 'cross' | 'none'
     right?: { text?: string; icon?: string }
   }
+  footer?: { text: string }
   back(): void
   right(): void
+  footerAction(): void
   entries: Record<string, never>
 }
 
@@ -67,8 +71,10 @@ export function defineWindowPage(options: WindowPageOptions): PageDefinition<Win
       })
       return {
         header,
+        footer: options.footer ? { text: options.footer.text } : undefined,
         back: () => ctx.host.closeWindow(),
         right: () => options.right?.action(ctx),
+        footerAction: () => options.footer?.action(ctx),
         entries: {},
       }
     },

@@ -28,6 +28,10 @@ import type {
   ToastPosition,
   Ui,
   WechatPayRequest,
+  RegionChoice,
+  CityListOptions,
+  CityListSelection,
+  CityListHandle,
   ShareTarget,
   ShareContent,
 } from '../platform/contracts'
@@ -35,7 +39,15 @@ import type {
 // ---------------------------------------------------------------- the one ordered log
 
 export type DialogKind =
-  'alert' | 'confirm' | 'prompt' | 'actionSheet' | 'datePicker' | 'cascadePicker' | 'singleChoice'
+  | 'alert'
+  | 'confirm'
+  | 'prompt'
+  | 'actionSheet'
+  | 'datePicker'
+  | 'cascadePicker'
+  | 'singleChoice'
+  | 'regionPicker'
+  | 'cityList'
 
 export type LogEntry =
   | {
@@ -137,6 +149,25 @@ export class FakeUi implements Ui {
   }
   singleChoice(options: SingleChoiceOptions): Promise<number | null> {
     return this.open('singleChoice', options) as Promise<number | null>
+  }
+  regionPicker(initialCodes: [string, string, string]): Promise<RegionChoice | null> {
+    return this.open('regionPicker', { initialCodes }) as Promise<RegionChoice | null>
+  }
+  /** The open city list, if any: its options and a way to choose in it as the user would. */
+  cityListShown:
+    { options: CityListOptions; choose(selection: CityListSelection): void } | undefined
+  cityList(
+    options: CityListOptions,
+    onSelect: (selection: CityListSelection) => void,
+  ): CityListHandle {
+    this.log.add({ kind: 'dialog', dialog: 'cityList', options })
+    const shown = { options, choose: onSelect }
+    this.cityListShown = shown
+    return {
+      close: () => {
+        if (this.cityListShown === shown) this.cityListShown = undefined
+      },
+    }
   }
   freezePage(): void {
     this.frozen = true
@@ -312,7 +343,6 @@ export class FakeProviders {
   readonly push = {
     register: () => {
       this.pushRegistrations++
-      this.log.add({ kind: 'device', action: 'push.register' })
       return Promise.resolve()
     },
   }

@@ -15,7 +15,8 @@ async function loginScreen(store: Record<string, string | number> = {}) {
   return { t, frame }
 }
 
-const fill = (m: LoginFrameModel, phone: string, password: string) => Object.assign(m.form, { phone, password })
+const fill = (m: LoginFrameModel, phone: string, password: string) =>
+  Object.assign(m.form, { phone, password })
 
 describe('login checks, in order', () => {
   it.each([
@@ -45,7 +46,13 @@ describe('the login request', () => {
     await frame().login()
     expect(t.entries('request', 'progress', 'toast')).toEqual([
       { kind: 'progress', shown: true, blocking: true, title: '加载中...' },
-      { kind: 'request', method: 'POST', path: '/account/login', values: { phone: '13800138000', password: 'tovrin123' }, files: [] },
+      {
+        kind: 'request',
+        method: 'POST',
+        path: '/account/login',
+        values: { phone: '13800138000', password: 'tovrin123' },
+        files: [],
+      },
       { kind: 'progress', shown: false },
       { kind: 'toast', text: '登录成功', position: 'middle', ms: 2000 },
     ])
@@ -85,7 +92,10 @@ describe('logout and a new login', () => {
     const settings = await loggedInWithSettings(t)
     t.ui.script('confirm', false)
     await settings.logout()
-    expect(t.log.of('dialog').at(-1)!.options).toMatchObject({ title: '提示', message: '确定要退出账户？' })
+    expect(t.log.of('dialog').at(-1)!.options).toMatchObject({
+      title: '提示',
+      message: '确定要退出账户？',
+    })
     expect(t.store.get('khuserId')).toBe(7)
     expect(t.windows).toEqual(['root', 'personal_win', 'set_focus_win'])
   })
@@ -98,8 +108,15 @@ describe('logout and a new login', () => {
     await settings.logout()
     await t.settle()
     expect(t.windows).toEqual(['root', 'login'])
-    expect([t.store.get('khuserId'), t.store.get('khtoken'), t.store.get('userCity')]).toEqual([undefined, undefined, '上海市'])
-    expect(t.requests.at(-1)).toMatchObject({ path: '/account/logout', headers: { Authorization: 'Bearer tok-7' } })
+    expect([t.store.get('khuserId'), t.store.get('khtoken'), t.store.get('userCity')]).toEqual([
+      undefined,
+      undefined,
+      '上海市',
+    ])
+    expect(t.requests.at(-1)).toMatchObject({
+      path: '/account/logout',
+      headers: { Authorization: 'Bearer tok-7' },
+    })
 
     t.service.on('POST /account/login', ok({ uid: 8, token: 'tok-8' }))
     const login = t.window('login').frame('login_frame').model<LoginFrameModel>()
@@ -107,7 +124,10 @@ describe('logout and a new login', () => {
     await login.login()
     t.service.on('GET /user/*', ok({}))
     await t.openWindow('personal_win')
-    expect(t.requests.at(-1)).toMatchObject({ path: '/user/8', headers: { Authorization: 'Bearer tok-8' } })
+    expect(t.requests.at(-1)).toMatchObject({
+      path: '/user/8',
+      headers: { Authorization: 'Bearer tok-8' },
+    })
     expect(t.store.get('userCity')).toBe('上海市')
   })
 
@@ -122,7 +142,9 @@ describe('logout and a new login', () => {
 describe('the login window', () => {
   it('has no back button and its "注册" opens the registration window', async () => {
     const { t } = await loginScreen()
-    const win = t.window('login').model<{ header: { back: string; right?: { text?: string } }; right(): void }>()
+    const win = t
+      .window('login')
+      .model<{ header: { back: string; right?: { text?: string } }; right(): void }>()
     expect(win.header).toMatchObject({ title: '登录', back: 'none', right: { text: '注册' } })
     win.right()
     await t.settle()

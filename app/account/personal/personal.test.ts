@@ -13,7 +13,14 @@ async function personal(reply: object) {
   return { t, m: () => t.window('personal_win').frame('personal_frm').model<PersonalModel>() }
 }
 
-const DEFAULTS = { name: '未设置名称', avatar: '', level: '1', creditPoints: '0', remainingSum: '0', couponMax: '0' }
+const DEFAULTS = {
+  name: '未设置名称',
+  avatar: '',
+  level: '1',
+  creditPoints: '0',
+  remainingSum: '0',
+  couponMax: '0',
+}
 
 describe('the user record', () => {
   it('asks for /user/<stored id>', async () => {
@@ -22,8 +29,30 @@ describe('the user record', () => {
   })
 
   it.each([
-    ['a full record', { name: '小林', avatar: '/files/a.png', level: 3, creditPoints: 88, remainingSum: 12.5, couponMax: 2 }, { name: '小林', avatar: '/files/a.png', level: '3', creditPoints: '88', remainingSum: '12.5', couponMax: '2' }],
-    ['zeros keep the defaults but the balance', { name: '', level: 0, creditPoints: 0, couponMax: 0, remainingSum: 0 }, DEFAULTS],
+    [
+      'a full record',
+      {
+        name: '小林',
+        avatar: '/files/a.png',
+        level: 3,
+        creditPoints: 88,
+        remainingSum: 12.5,
+        couponMax: 2,
+      },
+      {
+        name: '小林',
+        avatar: '/files/a.png',
+        level: '3',
+        creditPoints: '88',
+        remainingSum: '12.5',
+        couponMax: '2',
+      },
+    ],
+    [
+      'zeros keep the defaults but the balance',
+      { name: '', level: 0, creditPoints: 0, couponMax: 0, remainingSum: 0 },
+      DEFAULTS,
+    ],
     ['no balance keeps the one shown', { name: '小林' }, { ...DEFAULTS, name: '小林' }],
   ])('%s', async (_, record, shown) => {
     const { m } = await personal(ok(record))

@@ -51,7 +51,11 @@ describe.each(SCREENS)('the code button of the $screen', ({ window, page, frame 
   })
 
   it.each([
-    ['a refusal shows its message', refuse(429, '验证码发送过于频繁，请1分钟后再试'), '验证码发送过于频繁，请1分钟后再试'],
+    [
+      'a refusal shows its message',
+      refuse(429, '验证码发送过于频繁，请1分钟后再试'),
+      '验证码发送过于频繁，请1分钟后再试',
+    ],
     ['no reply shows the fixed text', offline(), '请联系管理员'],
   ])('%s and leaves the button usable', async (_, reply, text) => {
     const { t, m } = await open(window, page, frame)
@@ -76,11 +80,36 @@ describe.each(SCREENS)('the code button of the $screen', ({ window, page, frame 
 
 describe.each(SCREENS)('the submit checks of the $screen, in order', ({ window, page, frame }) => {
   it.each([
-    ['an empty code', { phone: '13800138000', code: '', password: 'abc123', repeat: 'abc123' }, '请填写相关信息', 'top'],
-    ['an empty repeat', { phone: '13800138000', code: '123456', password: 'abc123', repeat: '' }, '请填写相关信息', 'top'],
-    ['a blank inside equal passwords', { phone: '13800138000', code: '123456', password: 'abc 123', repeat: 'abc 123' }, '密码不能包含空格', 'middle'],
-    ['a blank and a mismatch: the blank comes first', { phone: '13800138000', code: '123456', password: 'abc 123', repeat: 'x' }, '密码不能包含空格', 'middle'],
-    ['two different passwords', { phone: '13800138000', code: '123456', password: 'abc123', repeat: 'abc124' }, '两次密码输入不一致', 'middle'],
+    [
+      'an empty code',
+      { phone: '13800138000', code: '', password: 'abc123', repeat: 'abc123' },
+      '请填写相关信息',
+      'top',
+    ],
+    [
+      'an empty repeat',
+      { phone: '13800138000', code: '123456', password: 'abc123', repeat: '' },
+      '请填写相关信息',
+      'top',
+    ],
+    [
+      'a blank inside equal passwords',
+      { phone: '13800138000', code: '123456', password: 'abc 123', repeat: 'abc 123' },
+      '密码不能包含空格',
+      'middle',
+    ],
+    [
+      'a blank and a mismatch: the blank comes first',
+      { phone: '13800138000', code: '123456', password: 'abc 123', repeat: 'x' },
+      '密码不能包含空格',
+      'middle',
+    ],
+    [
+      'two different passwords',
+      { phone: '13800138000', code: '123456', password: 'abc123', repeat: 'abc124' },
+      '两次密码输入不一致',
+      'middle',
+    ],
   ])('%s', async (_, form, text, position) => {
     const { t, m } = await open(window, page, frame)
     Object.assign(m.form, form)
@@ -94,43 +123,75 @@ describe('submitting', () => {
   const filled = { phone: '13800138000', code: '123456', password: 'abc123', repeat: 'abc123' }
 
   it.each([
-    ['registration', 'register_win', 'register_win', 'register_frame', '/account/register', { phone: '13800138000', code: '123456', password: 'abc123', pass: 'abc123' }, '注册成功'],
-    ['reset', 'findPwd', 'forget_win', 'forget_frm', '/user/forgetPassword', { phone: '13800138000', code: '123456', newPassword: 'abc123' }, '修改成功'],
-  ])('%s sends its fields, says so, closes a second later and stores nothing', async (_, window, page, frame, path, values, text) => {
-    const { t, m } = await open(window, page, frame)
-    t.service.on(`POST ${path}`, ok(null))
-    Object.assign(m.form, filled)
-    t.log.clear()
-    await m.submit()
-    expect(t.entries('progress', 'request', 'toast')).toEqual([
-      { kind: 'progress', shown: true, blocking: true, title: '加载中...' },
-      { kind: 'request', method: 'POST', path, values, files: [] },
-      { kind: 'progress', shown: false },
-      { kind: 'toast', text, position: 'middle', ms: 2000 },
-    ])
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(t.windows).toEqual(['root', 'login'])
-    expect([...t.platform.store.values.keys()]).toEqual(['khuserId'])
-  })
+    [
+      'registration',
+      'register_win',
+      'register_win',
+      'register_frame',
+      '/account/register',
+      { phone: '13800138000', code: '123456', password: 'abc123', pass: 'abc123' },
+      '注册成功',
+    ],
+    [
+      'reset',
+      'findPwd',
+      'forget_win',
+      'forget_frm',
+      '/user/forgetPassword',
+      { phone: '13800138000', code: '123456', newPassword: 'abc123' },
+      '修改成功',
+    ],
+  ])(
+    '%s sends its fields, says so, closes a second later and stores nothing',
+    async (_, window, page, frame, path, values, text) => {
+      const { t, m } = await open(window, page, frame)
+      t.service.on(`POST ${path}`, ok(null))
+      Object.assign(m.form, filled)
+      t.log.clear()
+      await m.submit()
+      expect(t.entries('progress', 'request', 'toast')).toEqual([
+        { kind: 'progress', shown: true, blocking: true, title: '加载中...' },
+        { kind: 'request', method: 'POST', path, values, files: [] },
+        { kind: 'progress', shown: false },
+        { kind: 'toast', text, position: 'middle', ms: 2000 },
+      ])
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(t.windows).toEqual(['root', 'login'])
+      expect([...t.platform.store.values.keys()]).toEqual(['khuserId'])
+    },
+  )
 
   it.each([
-    ['registration', 'register_win', 'register_win', 'register_frame', '/account/register', '请联系管理员'],
+    [
+      'registration',
+      'register_win',
+      'register_win',
+      'register_frame',
+      '/account/register',
+      '请联系管理员',
+    ],
     ['reset', 'findPwd', 'forget_win', 'forget_frm', '/user/forgetPassword', '服务器错误(502)'],
-  ])('%s without a usable reply toasts, then alerts the details and stays open', async (_, window, page, frame, path, text) => {
-    const { t, m } = await open(window, page, frame)
-    t.service.on(`POST ${path}`, raw(502, 'Bad Gateway'))
-    Object.assign(m.form, filled)
-    const done = m.submit()
-    await t.settle()
-    expect(t.toasts).toEqual([{ text, position: 'middle', ms: 2000 }])
-    expect(t.log.of('dialog').map((d) => [d.dialog, d.options])).toEqual([
-      ['alert', { title: '提示', message: '服务器错误(502)\n状态码：502\n返回内容：Bad Gateway' }],
-    ])
-    t.ui.answer(undefined)
-    await done
-    expect(t.windows.at(-1)).toBe(window)
-    expect(m.form).toEqual(filled)
-  })
+  ])(
+    '%s without a usable reply toasts, then alerts the details and stays open',
+    async (_, window, page, frame, path, text) => {
+      const { t, m } = await open(window, page, frame)
+      t.service.on(`POST ${path}`, raw(502, 'Bad Gateway'))
+      Object.assign(m.form, filled)
+      const done = m.submit()
+      await t.settle()
+      expect(t.toasts).toEqual([{ text, position: 'middle', ms: 2000 }])
+      expect(t.log.of('dialog').map((d) => [d.dialog, d.options])).toEqual([
+        [
+          'alert',
+          { title: '提示', message: '服务器错误(502)\n状态码：502\n返回内容：Bad Gateway' },
+        ],
+      ])
+      t.ui.answer(undefined)
+      await done
+      expect(t.windows.at(-1)).toBe(window)
+      expect(m.form).toEqual(filled)
+    },
+  )
 
   it('a refusal shows its message and keeps the fields', async () => {
     const { t, m } = await open('register_win', 'register_win', 'register_frame')

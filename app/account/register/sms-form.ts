@@ -66,7 +66,10 @@ export function defineSmsFormPage(screen: SmsFormScreen): PageDefinition<SmsForm
     name: screen.page,
     setup(ctx: PageContext): SmsFormModel {
       const form = reactive<SmsForm>({ phone: '', code: '', password: '', repeat: '' })
-      const codeButton = reactive<SmsFormModel['codeButton']>({ label: SMS_TEXT.firstLabel, waiting: false })
+      const codeButton = reactive<SmsFormModel['codeButton']>({
+        label: SMS_TEXT.firstLabel,
+        waiting: false,
+      })
       let counter = CODE_COUNTDOWN_S
 
       function tick() {

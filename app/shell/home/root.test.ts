@@ -26,7 +26,8 @@ async function home(store: Record<string, string | number> = { khuserId: 7 }) {
   return { t, root: () => t.window('root').model<RootModel>() }
 }
 
-const groupsOf = (t: TestApp) => t.host.findWindow('root')!.groups.map((g) => [g.name, g.frames.map((f) => f.name)])
+const groupsOf = (t: TestApp) =>
+  t.host.findWindow('root')!.groups.map((g) => [g.name, g.frames.map((f) => f.name)])
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -44,7 +45,9 @@ describe('start-up', () => {
   it('shows a stored city at once and takes no location', async () => {
     const { t, root } = await home({ khuserId: 7, userCity: '杭州市' })
     expect(root().state.city).toBe('杭州市')
-    expect(t.log.of('device').filter((d) => d.action.includes('locate') || d.action.startsWith('map'))).toEqual([])
+    expect(
+      t.log.of('device').filter((d) => d.action.includes('locate') || d.action.startsWith('map')),
+    ).toEqual([])
     expect(t.providers.statusBar).toEqual({ color: '#6ab494', text: 'dark' })
   })
 
@@ -71,8 +74,20 @@ describe('category loads', () => {
     daiban: 'GET /agentorder/proxytype',
   } as const
   it.each([
-    ['errands show a refusal at the bottom', 'huoyun', 'paotui', refuse(500, '类型加载失败'), [{ text: '类型加载失败', position: 'bottom', ms: 2000 }]],
-    ['errands show a transport failure', 'huoyun', 'paotui', offline(), [{ text: '网络连接失败，请检查网络', position: 'bottom', ms: 2000 }]],
+    [
+      'errands show a refusal at the bottom',
+      'huoyun',
+      'paotui',
+      refuse(500, '类型加载失败'),
+      [{ text: '类型加载失败', position: 'bottom', ms: 2000 }],
+    ],
+    [
+      'errands show a transport failure',
+      'huoyun',
+      'paotui',
+      offline(),
+      [{ text: '网络连接失败，请检查网络', position: 'bottom', ms: 2000 }],
+    ],
     ['freight stays silent on a transport failure', 'paotui', 'huoyun', offline(), []],
     ['agency stays silent on a transport failure', 'paotui', 'daiban', offline(), []],
   ] as const)('%s and open no group', async (_, from, line, reply, toasts) => {
@@ -85,7 +100,10 @@ describe('category loads', () => {
     await t.settle()
     expect(t.toasts).toEqual(toasts)
     expect(t.host.findWindow('root')!.groups).toEqual([])
-    expect(t.log.of('progress')).toEqual([{ kind: 'progress', shown: true, blocking: false }, { kind: 'progress', shown: false }])
+    expect(t.log.of('progress')).toEqual([
+      { kind: 'progress', shown: true, blocking: false },
+      { kind: 'progress', shown: false },
+    ])
   })
 
   it('keeps the previous category bar when a load fails', async () => {
@@ -100,8 +118,16 @@ describe('category loads', () => {
     const { t, root } = await home()
     root().switchLine('daiban')
     await t.settle()
-    expect(t.requests.at(-1)).toMatchObject({ method: 'GET', path: '/agentorder/proxytype', values: { pid: '0' } })
-    expect(t.host.findPage('root', 'agency_frm0')!.params).toMatchObject({ id: 31, index: 0, earnest: 100 })
+    expect(t.requests.at(-1)).toMatchObject({
+      method: 'GET',
+      path: '/agentorder/proxytype',
+      values: { pid: '0' },
+    })
+    expect(t.host.findPage('root', 'agency_frm0')!.params).toMatchObject({
+      id: 31,
+      index: 0,
+      earnest: 100,
+    })
   })
 
   it('hands each freight frame its whole vehicle record', async () => {
@@ -127,10 +153,17 @@ describe('the service-line switch', () => {
     t.log.clear()
     root().switchLine('huoyun')
     await t.settle()
-    const order = t.log.entries
-      .filter((e) => e.kind === 'request' || (e.kind === 'host' && e.event.startsWith('group')))
-      .map((e) => (e.kind === 'request' ? `request ${e.path}` : `${e.event} ${String(e.detail.group)}`))
-    expect(order).toEqual(['request /vehicle_info/vehicle/all', 'group-closed paotui', 'group-opened huoyun'])
+    const order = t.log.entries.flatMap((e) => {
+      if (e.kind === 'request') return [`request ${e.path}`]
+      if (e.kind === 'host' && e.event.startsWith('group'))
+        return [`${e.event} ${String(e.detail.group)}`]
+      return []
+    })
+    expect(order).toEqual([
+      'request /vehicle_info/vehicle/all',
+      'group-closed paotui',
+      'group-opened huoyun',
+    ])
   })
 
   it('leaves only paotui open after freight, agency and back to errands', async () => {
@@ -145,7 +178,10 @@ describe('the service-line switch', () => {
   it('keeps one group open when the replies of two quick switches overlap', async () => {
     const { t, root } = await home()
     let release: () => void = () => undefined
-    t.service.on('GET /vehicle_info/vehicle/all', () => new Promise((r) => (release = () => r(ok(VEHICLES)))))
+    t.service.on(
+      'GET /vehicle_info/vehicle/all',
+      () => new Promise((r) => (release = () => r(ok(VEHICLES)))),
+    )
     root().switchLine('huoyun')
     root().switchLine('daiban')
     await t.settle()
@@ -200,18 +236,21 @@ describe('header buttons', () => {
     expect(t.host.findWindow('personal_win')!.animation).toBe('slide-from-left')
   })
 
-  it.each(['openPersonal', 'openCustomer'] as const)('%s without a user asks to log in, then opens login a second later', async (action) => {
-    const { t, root } = await home({})
-    t.host.closeWindow('login')
-    root()[action]()
-    expect(t.toasts.at(-1)).toEqual({ text: '您还未登录，前往登录', position: 'top', ms: 2000 })
-    await vi.advanceTimersByTimeAsync(999)
-    expect(t.windows).toEqual(['root'])
-    await vi.advanceTimersByTimeAsync(1)
-    await t.settle()
-    expect(t.windows).toEqual(['root', 'login'])
-    expect(t.host.findWindow('login')!.instance.params).toEqual({})
-  })
+  it.each(['openPersonal', 'openCustomer'] as const)(
+    '%s without a user asks to log in, then opens login a second later',
+    async (action) => {
+      const { t, root } = await home({})
+      t.host.closeWindow('login')
+      root()[action]()
+      expect(t.toasts.at(-1)).toEqual({ text: '您还未登录，前往登录', position: 'top', ms: 2000 })
+      await vi.advanceTimersByTimeAsync(999)
+      expect(t.windows).toEqual(['root'])
+      await vi.advanceTimersByTimeAsync(1)
+      await t.settle()
+      expect(t.windows).toEqual(['root', 'login'])
+      expect(t.host.findWindow('login')!.instance.params).toEqual({})
+    },
+  )
 })
 
 describe('the exit rule', () => {
@@ -235,5 +274,80 @@ describe('the exit rule', () => {
     await t.back()
     expect(t.windows).toEqual(['root'])
     expect(t.toasts).toEqual([])
+  })
+})
+
+describe('the first location', () => {
+  const PLACE = {
+    province: '北京市',
+    city: '北京市',
+    district: '东城区',
+    township: '',
+    formattedAddress: '北京市东城区',
+  }
+
+  async function firstStart(systemType: 'ios' | 'android', script: (t: TestApp) => void) {
+    const t = testApp({ store: { khuserId: 7 }, systemType })
+    scriptCategories(t)
+    t.platform.map.current = { ok: true, value: { lng: 116.41, lat: 39.92 } }
+    t.platform.device.locateResult = { ok: true, value: { lng: 116.41, lat: 39.92 } }
+    t.platform.map.reverse = () => ({ ok: true, value: PLACE })
+    script(t)
+    await t.openWindow('root')
+    await t.settle()
+    return { t, city: () => t.window('root').model<RootModel>().state.city }
+  }
+
+  it.each(['ios', 'android'] as const)(
+    'on %s puts the reverse-geocoded city in the label and the store',
+    async (system) => {
+      const { t, city } = await firstStart(system, () => undefined)
+      expect([city(), t.store.get('userCity')]).toEqual(['北京市', '北京市'])
+    },
+  )
+
+  it('on Android opens the invisible map centred as the container expects', async () => {
+    const { t } = await firstStart('android', () => undefined)
+    expect(t.log.of('device')[0]).toMatchObject({
+      action: 'map.openView',
+      detail: {
+        rect: { x: 0, y: 0, w: 0, h: 0 },
+        zoom: 11,
+        center: { lng: 116.402131, lat: 39.999448 },
+      },
+    })
+  })
+
+  it.each([
+    [
+      'an iOS fix that fails alerts its text',
+      'ios',
+      (t: TestApp) =>
+        (t.platform.device.locateResult = { ok: false, error: { code: 3, message: '定位超时' } }),
+      [{ message: '定位超时' }],
+    ],
+    [
+      'an Android module that fails says nothing',
+      'android',
+      (t: TestApp) => (t.platform.map.current = { ok: false, error: { message: 'x' } }),
+      [],
+    ],
+    [
+      'a failed reverse geocoding alerts 定位失败',
+      'ios',
+      (t: TestApp) => (t.platform.map.reverse = () => ({ ok: false, error: { message: 'x' } })),
+      [{ title: '提示', message: '定位失败' }],
+    ],
+  ] as const)('%s and leaves the label', async (_, system, fail, alerts) => {
+    const { t, city } = await firstStart(system, fail)
+    expect(t.log.of('dialog').map((d) => d.options)).toEqual(alerts)
+    expect([city(), t.store.get('userCity')]).toEqual(['选择城市', undefined])
+  })
+
+  it('takes no location for a user who is not logged in', async () => {
+    const t = testApp({ store: {} })
+    scriptCategories(t)
+    await t.openWindow('root')
+    expect(t.log.of('device')).toEqual([])
   })
 })

@@ -154,6 +154,24 @@ export default definePage({
       })
     }
 
+    /** The first location: the city of the device's position, into the label and the store. */
+    async function locateCity() {
+      // Locating code (with its coordinate conversion) is not part of the first screen.
+      const { findPosition } = await import('../../places/locate')
+      const position = await findPosition(ctx, { openMapFirst: true })
+      if (!position.ok) {
+        if (position.system === 'ios') await ctx.ui.alert({ message: position.error.message })
+        return
+      }
+      const place = await ctx.map.reverseGeocode(position.point)
+      if (!place.ok) {
+        await ctx.ui.alert({ title: '提示', message: '定位失败' })
+        return
+      }
+      state.city = place.value.city || NO_CITY_LABEL
+      if (place.value.city) ctx.store.set('userCity', place.value.city)
+    }
+
     function switchLine(line: ServiceLine) {
       if (state.line === line) return
       state.line = line
@@ -175,8 +193,10 @@ export default definePage({
     // Start-up.
     if (!loggedIn()) {
       ctx.host.openWindow({ name: 'login', page: 'login_win', params: { name: 'root' } })
-    } else {
+    } else if (ctx.store.get('userCity')) {
       showCity()
+    } else {
+      void locateCity()
     }
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
     void loadLine('paotui')

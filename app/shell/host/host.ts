@@ -124,6 +124,11 @@ export class ScreenHost {
     }
   }
 
+  /** Makes a page's definition known up front, so opening it needs no chunk to load. */
+  define(definition: PageDefinition): void {
+    this.definitions.set(definition.name, definition)
+  }
+
   // ------------------------------------------------------------------ windows
 
   openWindow(options: OpenWindowOptions): void {

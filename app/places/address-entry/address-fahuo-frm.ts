@@ -1,0 +1,139 @@
+import { reactive } from 'vue'
+import { hide_ing, isMoblie, show_ing, show_toast, toastmid } from '../../shell/helpers'
+import { definePage, type PageContext } from '../../shell/host/types'
+import { isFailure } from '../../shell/service-client'
+import { addressPrefix, areaText, positionText, withoutPrefix } from '../area'
+import { findPosition } from '../locate'
+import { ENTRY_ROUTES, routeOf } from '../routes'
+
+export const ENTRY_TEXT = {
+  locateAgain: '定位失败请重试',
+  badPhone: '请输入正确的手机号',
+  noName: '请输入联系人',
+  noAddress: '定位失败，请重新定位',
+  saving: '提交中...',
+} as const
+
+export interface EntryForm {
+  located: string
+  unit: string
+  name: string
+  phone: string
+}
+
+export interface AddressEntryModel {
+  form: EntryForm
+  /** The place the form points at; empty until located or picked. */
+  position: { lng?: number; lat?: number; city: string }
+  area: { pcd: string }
+  openSearch(): void
+  pickContact(): Promise<void>
+  entries: {
+    funcGoto(pointname: string): void
+    setDetailsAddress(name: string, address: string, lon: string, lat: string): void
+  }
+}
+
+/** The reply of a saved address: the new record's id. */
+interface SavedAddress {
+  id: number | string
+}
+
+/** Enters a new address by location, saves it on the service and hands it to the order form. */
+export default definePage({
+  name: 'address_fahuo_frm',
+  setup(ctx: PageContext): AddressEntryModel {
+    const form = reactive<EntryForm>({ located: '', unit: '', name: '', phone: '' })
+    const position = reactive<AddressEntryModel['position']>({ city: '' })
+    const area = reactive({ pcd: '' })
+
+    async function locate() {
+      show_ing(ctx)
+      const found = await findPosition(ctx, { openMapFirst: false })
+      if (!found.ok) {
+        hide_ing(ctx)
+        if (found.system === 'ios') await ctx.ui.alert({ message: found.error.message })
+        else show_toast(ctx, ENTRY_TEXT.locateAgain)
+        return
+      }
+      Object.assign(position, { lng: found.point.lng, lat: found.point.lat })
+      const place = await ctx.map.reverseGeocode(found.point)
+      hide_ing(ctx)
+      if (!place.ok) return show_toast(ctx, ENTRY_TEXT.locateAgain)
+      area.pcd = areaText(place.value)
+      position.city = place.value.city
+      form.located = withoutPrefix(place.value.formattedAddress, addressPrefix(place.value))
+    }
+
+    async function setDetailsAddress(name: string, address: string, lon: string, lat: string) {
+      area.pcd = address
+      form.located = name
+      const point = { lng: Number(lon), lat: Number(lat) }
+      Object.assign(position, point)
+      const place = await ctx.map.reverseGeocode(point)
+      if (!place.ok) return
+      area.pcd = areaText(place.value)
+      position.city = place.value.city
+    }
+
+    async function funcGoto(pointname: string) {
+      if (!isMoblie(form.phone)) return toastmid(ctx, ENTRY_TEXT.badPhone)
+      if (form.name === '') return toastmid(ctx, ENTRY_TEXT.noName)
+      if (form.located === '' || position.lng === undefined || position.lat === undefined) {
+        return toastmid(ctx, ENTRY_TEXT.noAddress)
+      }
+      const city = form.located + form.unit
+      const pcd = area.pcd
+      ctx.ui.showProgress({ blocking: false, title: ENTRY_TEXT.saving })
+      const reply = await ctx.service.send<SavedAddress>('POST', '/locationinfo/locationinfo', {
+        userid: ctx.store.get('khuserId'),
+        phone: form.phone,
+        name: form.name,
+        city,
+        detailedAddress: positionText({ lng: position.lng, lat: position.lat }),
+        district: pcd,
+        bl: 0,
+      })
+      ctx.ui.hideProgress()
+      if (isFailure(reply)) return
+      if (reply.meta.code !== 200) return toastmid(ctx, reply.meta.msg)
+      const route = routeOf(ENTRY_ROUTES, pointname)
+      if (route) {
+        ctx.host.crossScreenCall({ ...route, args: [String(reply.data?.id ?? ''), city, pcd] })
+      }
+      ctx.host.closeWindow()
+    }
+
+    function openSearch() {
+      if (position.lng === undefined || position.lat === undefined)
+        return show_toast(ctx, ENTRY_TEXT.locateAgain)
+      ctx.host.openWindow({
+        name: 'address_keyword_win',
+        params: { lon: position.lng, lat: position.lat, cityName: position.city },
+      })
+    }
+
+    async function pickContact() {
+      const contact = await ctx.device.pickContact()
+      if (!contact) return
+      form.phone = contact.phone.replace(/-/g, '').replace(/\s+/g, '')
+      form.name = contact.name
+    }
+
+    void locate()
+
+    return {
+      form,
+      position,
+      area,
+      openSearch,
+      pickContact,
+      entries: {
+        funcGoto: (pointname) => void funcGoto(pointname),
+        setDetailsAddress: (name, address, lon, lat) =>
+          void setDetailsAddress(name, address, lon, lat),
+      },
+    }
+  },
+  view: () => import('./AddressEntryFrame.vue'),
+})

@@ -1,0 +1,90 @@
+import { reactive } from 'vue'
+import type { CityListHandle, CityListSelection } from '../../platform/contracts'
+import { TOAST_MS } from '../../shell/helpers'
+import { definePage, type PageContext } from '../../shell/host/types'
+import { isFailure } from '../../shell/service-client'
+import { findPosition } from '../locate'
+
+export const CITY_TEXT = {
+  title: '城市列表',
+  locateFailed: '定位失败',
+  loading: '加载中...',
+  notServed: '对不起，你选择的城市还没有开通该服务',
+  contactAdmin: '请联系管理员',
+} as const
+
+export const WHITE = '#ffffff'
+
+export interface CityListModel {
+  header: { title: string }
+  state: { phase: 'locating' | 'list' | 'failed' }
+  back(): void
+  entries: Record<string, never>
+}
+
+/** Locates the device, stores its city, then lets the customer choose a city the service serves. */
+export default definePage({
+  name: 'cityList',
+  setup(ctx: PageContext): CityListModel {
+    const state = reactive<CityListModel['state']>({ phase: 'locating' })
+    let list: CityListHandle | undefined
+    ctx.onDispose(() => list?.close())
+    ctx.host.setStatusBar({ color: WHITE, text: 'dark' })
+
+    async function locate() {
+      const position = await findPosition(ctx, { openMapFirst: true })
+      if (!position.ok) {
+        state.phase = 'failed'
+        if (position.system === 'ios') await ctx.ui.alert({ message: position.error.message })
+        return
+      }
+      const place = await ctx.map.reverseGeocode(position.point)
+      if (!place.ok) {
+        state.phase = 'failed'
+        await ctx.ui.alert({ title: '提示', message: CITY_TEXT.locateFailed })
+        return
+      }
+      ctx.store.set('userCity', place.value.city)
+      showList()
+    }
+
+    function showList() {
+      state.phase = 'list'
+      ctx.ui.showProgress({ blocking: false, title: CITY_TEXT.loading })
+      const current = ctx.store.get('userCity') || CITY_TEXT.locateFailed
+      list = ctx.ui.cityList(
+        {
+          currentCity: current,
+          locationSource: 'GPS',
+          hotTitle: '热门城市',
+          searchPlaceholder: '输入城市名或首字母查询',
+        },
+        (selection) => void choose(selection, current),
+      )
+    }
+
+    async function choose(selection: CityListSelection, current: string) {
+      const city = selection.name ?? selection.located ?? current
+      if (city === CITY_TEXT.locateFailed || city === '') return
+      ctx.ui.showProgress({ blocking: true, title: CITY_TEXT.loading })
+      const reply = await ctx.service.send('GET', '/checkCity', { cityName: city })
+      // This also takes down the list's own indicator, which stays up until the first answer.
+      ctx.ui.hideProgress()
+      if (isFailure(reply)) return ctx.ui.toast(CITY_TEXT.contactAdmin, 'middle', TOAST_MS)
+      if (reply.meta.code !== 200) return ctx.ui.toast(CITY_TEXT.notServed, 'middle', TOAST_MS)
+      ctx.store.set('userCity', city)
+      ctx.host.crossScreenCall({ window: 'root', entry: 'citycheck' })
+      ctx.host.closeWindow()
+    }
+
+    void locate()
+
+    return {
+      header: { title: CITY_TEXT.title },
+      state,
+      back: () => ctx.host.closeWindow(),
+      entries: {},
+    }
+  },
+  view: () => import('./CityListPage.vue'),
+})

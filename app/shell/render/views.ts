@@ -1,0 +1,18 @@
+import { defineAsyncComponent, type Component } from 'vue'
+
+const views = new Map<string, Component>()
+
+/** Gives a page its view up front, so the first screen draws without waiting for a chunk. */
+export function registerView(page: string, view: Component): void {
+  views.set(page, view)
+}
+
+/** The page's view: the one given up front, or one that loads its chunk on first use. */
+export function viewOf(page: string, load: () => Promise<unknown>): Component {
+  let view = views.get(page)
+  if (!view) {
+    view = defineAsyncComponent(load as () => Promise<Component>)
+    views.set(page, view)
+  }
+  return view
+}

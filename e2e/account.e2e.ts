@@ -1,0 +1,116 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  launchBrowser,
+  phoneContext,
+  settleAnimations,
+  shot,
+  startService,
+  topWindow,
+  watchErrors,
+  type RunningService,
+} from './harness'
+
+let service: RunningService
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let errors: string[]
+
+const win = (name: string) => page.locator(`section.tv-window[data-window="${name}"]`)
+
+beforeAll(async () => {
+  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+  context = await phoneContext(browser)
+  page = await context.newPage()
+  errors = watchErrors(page)
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await service?.stop()
+})
+
+describe('a newcomer logs in, looks around and logs out', () => {
+  it('starts with the login window over the home screen while the errands load beneath', async () => {
+    await page.goto(service.url)
+    await win('login').locator('input[name="phone"]').waitFor()
+    expect(await topWindow(page)).toBe('login')
+    await expect.poll(() => win('root').locator('.home-category').allInnerTexts()).toEqual(['帮我送', '帮我买'])
+    await shot(page, 'account-01-login')
+  })
+
+  it('refuses a number with a 6 in second place', async () => {
+    await win('login').locator('input[name="phone"]').fill('16012345678')
+    await win('login').locator('input[name="password"]').fill('tovrin123')
+    await win('login').getByRole('button', { name: '登录' }).tap()
+    await page.locator('.van-toast', { hasText: '请输入正确的手机号' }).waitFor()
+  })
+
+  it('logs in with the demo customer and lands on the home screen', async () => {
+    await win('login').locator('input[name="phone"]').fill('13800138000')
+    await win('login').getByRole('button', { name: '登录' }).tap()
+    await page.locator('.van-toast', { hasText: '登录成功' }).waitFor()
+    await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('root')
+    const stored = await page.evaluate(() => [localStorage.getItem('tovrin:khuserId'), localStorage.getItem('tovrin:khtoken')])
+    expect(stored[0]).toMatch(/^\d+$/)
+    expect(stored[1]?.length).toBeGreaterThan(20)
+    await shot(page, 'account-02-home')
+  })
+
+  it('switches the three service lines and sees their categories', async () => {
+    await win('root').locator('.van-tabbar-item', { hasText: '货运' }).tap()
+    await expect.poll(() => win('root').locator('.home-category').allInnerTexts()).toHaveLength(4)
+    await shot(page, 'account-03-freight')
+    await win('root').locator('.van-tabbar-item', { hasText: '代办' }).tap()
+    await expect.poll(() => win('root').locator('.home-category').allInnerTexts()).toEqual(['车务代办', '维修保养', '洗车美容'])
+    await win('root').locator('.van-tabbar-item', { hasText: '跑腿' }).tap()
+    await expect.poll(() => win('root').locator('.home-category').allInnerTexts()).toEqual(['帮我送', '帮我买'])
+    expect(await win('root').locator('[data-group]').evaluateAll((els) => els.map((e) => e.getAttribute('data-group')))).toEqual(['paotui'])
+  })
+
+  it('opens the personal centre with the user record', async () => {
+    await win('root').getByRole('button', { name: '个人中心' }).tap()
+    await expect.poll(() => win('personal_win').locator('.personal-name').innerText()).toBe('演示用户')
+    await expect.poll(() => win('personal_win').locator('.personal-halves strong').first().innerText()).toBe('¥ 200')
+    await shot(page, 'account-04-personal')
+  })
+
+  it('logs out from the settings: the login window sits directly on the home screen', async () => {
+    await win('personal_win').getByText('设置中心').tap()
+    await win('set_focus_win').getByRole('button', { name: '退出登录' }).tap()
+    await page.locator('.van-dialog', { hasText: '确定要退出账户？' }).waitFor()
+    await settleAnimations(page)
+    await shot(page, 'account-05-logout')
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => page.locator('section.tv-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')))).toEqual(['root', 'login'])
+    const stored = await page.evaluate(() => [localStorage.getItem('tovrin:khuserId'), localStorage.getItem('tovrin:khtoken')])
+    expect(stored).toEqual([null, null])
+  })
+
+  it('registers a new account with the code from the sandbox outbox', async () => {
+    await win('login').locator('.van-nav-bar__right').tap()
+    const form = win('register_win')
+    await form.locator('input[name="phone"]').fill('13700137000')
+    await form.getByRole('button', { name: '获取验证码' }).tap()
+    await expect.poll(() => form.locator('.sms-code-button').innerText()).toMatch(/重新发送\(\d+\)/)
+    const outbox = (await (await fetch(`${service.url}/sandbox/sms.json`)).json()) as { phone: string; text: string }[]
+    const code = /\d{6}/.exec(outbox.find((m) => m.phone === '13700137000')!.text)![0]
+    await form.locator('input[name="code"]').fill(code)
+    await form.locator('input[name="password"]').fill('secret88')
+    await form.locator('input[name="repeat"]').fill('secret88')
+    await shot(page, 'account-06-register')
+    await form.getByRole('button', { name: '注册' }).tap()
+    await page.locator('.van-toast', { hasText: '注册成功' }).waitFor()
+    await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('login')
+    await win('login').locator('input[name="phone"]').fill('13700137000')
+    await win('login').locator('input[name="password"]').fill('secret88')
+    await win('login').getByRole('button', { name: '登录' }).tap()
+    await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('root')
+  })
+
+  it('reported no error in the page', () => {
+    expect(errors).toEqual([])
+  })
+})
