@@ -1,12 +1,13 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plugin.ts'
 
 export default defineConfig({
   root: 'app',
   base: './',
   envDir: '..',
   publicDir: 'public',
-  plugins: [vue()],
+  plugins: [vue(), cityIndexPlugin()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

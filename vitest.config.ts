@@ -1,8 +1,9 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
+import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plugin.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), cityIndexPlugin()],
   test: {
     environment: 'node',
     include: ['app/**/*.test.ts', 'service/**/*.test.ts'],

@@ -82,7 +82,7 @@ describe('the app shell in a phone browser', () => {
     await shot(page, 'shell-04-swiped')
 
     const cdp = await context.newCDPSession(page)
-    const touch = (type: string, x?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] })
     await touch('touchStart', box.x + box.width * 0.2)
     for (const share of [0.35, 0.5, 0.65, 0.8]) await touch('touchMove', box.x + box.width * share)

@@ -10,7 +10,7 @@ import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import type { ProgressOptions, ToastPosition, Ui } from '../contracts'
-import { openPopup } from './popups'
+import { lazyControls, openPopup, placePopup, type PopupOf } from './popups'
 
 allowMultipleToast()
 
@@ -23,14 +23,34 @@ function currentScroller(): HTMLElement | null {
   )
 }
 
+/** The window the user looks at: the last one not on its way out. */
+function topWindow(): HTMLElement | null {
+  const windows = document.querySelectorAll<HTMLElement>('.tv-window:not(.tv-win-leave-active)')
+  return windows[windows.length - 1] ?? null
+}
+
+/** Loads a lazy control; false, with a word to the user, when it cannot be had (e.g. offline). */
+async function loaded(load: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await load()
+    return true
+  } catch {
+    showToast({ message: '加载失败，请稍后重试', position: 'middle' })
+    return false
+  }
+}
+
 /** The container's controls, on Vant's functional APIs and pop-ups drawn by the renderer. */
 export function browserUi(): Ui {
   let progress: ToastWrapperInstance | undefined
+  let shown: ToastWrapperInstance | undefined
   let frozen: { element: HTMLElement; offset: number } | undefined
 
   return {
     toast(text: string, position: ToastPosition, ms: number) {
-      showToast({ message: text, position, duration: ms, wordBreak: 'break-word' })
+      // A new message replaces the one still showing; the progress indicator is separate.
+      shown?.close()
+      shown = showToast({ message: text, position, duration: ms, wordBreak: 'break-word' })
     },
     showProgress(options: ProgressOptions) {
       progress?.close()
@@ -73,6 +93,26 @@ export function browserUi(): Ui {
     datePicker: (options) => openPopup('datePicker', options),
     cascadePicker: (options) => openPopup('cascadePicker', options),
     singleChoice: (options) => openPopup('singleChoice', options),
+    async regionPicker(initialCodes) {
+      if (!(await loaded(lazyControls.regionPicker))) return null
+      return openPopup('regionPicker', { initialCodes })
+    },
+    cityList(options, onSelect) {
+      const target = topWindow() ?? 'body'
+      let request: PopupOf<'cityList'> | undefined
+      let closed = false
+      void loaded(lazyControls.cityList).then((ok) => {
+        if (ok && !closed) {
+          request = placePopup('cityList', { list: options, onSelect, target }, () => undefined)
+        }
+      })
+      return {
+        close() {
+          closed = true
+          request?.resolve(null)
+        },
+      }
+    },
     freezePage() {
       const element = currentScroller()
       if (!element || frozen) return
