@@ -17,6 +17,7 @@ import { ok } from './http/envelope.ts'
 import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
 import { registerRateLimit } from './http/limits.ts'
+import { placesRoutes } from './places/routes.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
 
@@ -141,6 +142,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   api.get('/health', { config: { rateLimit: false } }, () => ok({ status: 'up' }))
   void api.register(accountRoutes)
   void api.register(catalogRoutes)
+  void api.register(placesRoutes)
   done()
 }
 

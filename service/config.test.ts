@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       logRequests: false,
       demo: { phone: '13800138000', password: 'tovrin123' },
+      servedCities: ['北京市', '上海市', '杭州市', '南京市'],
     })
   })
 
@@ -42,6 +43,7 @@ describe('loadConfig', () => {
       TOVRIN_RATE_LIMIT: '0',
       TOVRIN_LOG_LEVEL: 'warn',
       TOVRIN_LOG_REQUESTS: 'on',
+      TOVRIN_SERVED_CITIES: '苏州市',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -57,6 +59,7 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       logRequests: true,
       demo: null,
+      servedCities: ['苏州市'],
     })
   })
 
@@ -71,6 +74,18 @@ describe('loadConfig', () => {
       TOVRIN_DEMO_PASSWORD: 'letmein99',
     })
     expect(config.demo).toEqual({ phone: '13912345678', password: 'letmein99' })
+  })
+
+  it('serves no city in production until TOVRIN_SERVED_CITIES names some', () => {
+    expect(loadConfig({ TOVRIN_MODE: 'production' }).servedCities).toEqual([])
+  })
+
+  it.each([
+    ['北京市,上海市', ['北京市', '上海市']],
+    [' 杭州市 ， 南京市 ', ['杭州市', '南京市']],
+    ['成都市,成都市,重庆市', ['成都市', '重庆市']],
+  ])('reads TOVRIN_SERVED_CITIES=%j as %j', (value, expected) => {
+    expect(loadConfig({ TOVRIN_SERVED_CITIES: value }).servedCities).toEqual(expected)
   })
 
   it.each([
@@ -101,6 +116,8 @@ describe('loadConfig', () => {
     ['TOVRIN_LOG_LEVEL', 'verbose'],
     ['TOVRIN_DEMO_PHONE', '12345'],
     ['TOVRIN_DEMO_PASSWORD', 'abc'],
+    ['TOVRIN_SERVED_CITIES', '北京市,,上海市'],
+    ['TOVRIN_SERVED_CITIES', ','],
   ])('refuses %s=%j with a message naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(
       expect.objectContaining({ name: 'ConfigError', message: expect.stringContaining(name) }),

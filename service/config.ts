@@ -34,6 +34,12 @@ export interface ServiceConfig {
   logRequests: boolean
   /** The seeded demo customer; always null in production. */
   demo: DemoAccount | null
+  /**
+   * Names of the cities the service delivers in, as the city check compares them. Demo mode
+   * defaults to {@link DEMO_SERVED_CITIES}; production to none, so every check is refused until
+   * they are configured.
+   */
+  servedCities: readonly string[]
 }
 
 export type Env = Readonly<Record<string, string | undefined>>
@@ -47,6 +53,9 @@ export class ConfigError extends Error {
     this.problems = problems
   }
 }
+
+/** The cities of the demo, which the sandbox map knows. */
+export const DEMO_SERVED_CITIES: readonly string[] = ['北京市', '上海市', '杭州市', '南京市']
 
 const MIB = 1024 * 1024
 const LOG_LEVELS: readonly LogLevel[] = [
@@ -100,6 +109,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       mode === 'demo'
         ? readDemoAccount(read('TOVRIN_DEMO_PHONE'), read('TOVRIN_DEMO_PASSWORD'), problems)
         : null,
+    servedCities: readServedCities(read('TOVRIN_SERVED_CITIES'), mode, problems),
   }
   if (problems.length > 0) throw new ConfigError(problems)
   return config
@@ -161,6 +171,23 @@ function readDemoAccount(
     problems.push('TOVRIN_DEMO_PASSWORD must be at least 6 characters long')
   }
   return account
+}
+
+/** Names separated by commas (`,` or `，`), each trimmed; a repeated name counts once. */
+function readServedCities(
+  text: string | undefined,
+  mode: ServiceMode,
+  problems: string[],
+): readonly string[] {
+  if (text === undefined) return mode === 'demo' ? DEMO_SERVED_CITIES : []
+  const names = text.split(/[,，]/).map((name) => name.trim())
+  if (names.some((name) => name === '')) {
+    problems.push(
+      `TOVRIN_SERVED_CITIES must be city names separated by commas, with none empty, got "${text}"`,
+    )
+    return []
+  }
+  return [...new Set(names)]
 }
 
 function readSwitch(name: string, text: string | undefined, problems: string[]): boolean {

@@ -24,6 +24,8 @@ async function main(): Promise<void> {
   if (config.mode === 'demo') await seedDemo(db, config)
 
   const app = await buildService({ config, db, clock: Date.now, random: randomBytes, logger: true })
+  if (config.servedCities.length === 0)
+    app.log.warn('TOVRIN_SERVED_CITIES names no city, so every city check is refused')
   await app.listen({ host: config.host, port: config.port })
   const bound = app.server.address()
   const base = address(

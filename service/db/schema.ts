@@ -67,6 +67,24 @@ export interface AgencyTypesTable {
   sort_order: Generated<number>
 }
 
+/** A customer's saved address. */
+export interface LocationInfoTable {
+  id: Generated<number>
+  user_id: number
+  /** The contact's name and mobile number. */
+  name: string
+  phone: string
+  /** The street address. */
+  city: string
+  /** The region the address is in, e.g. `江苏省南京市雨花台区`; '' when not given. */
+  district: Generated<string>
+  /** `{"lng":<latitude>,"lat":<longitude>}`: the key `lng` holds the latitude, as the app reads it. */
+  detailed_address: string
+  /** 1 for the customer's one default address, else 0. */
+  is_default: Generated<number>
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -80,5 +98,6 @@ export interface DB {
   errand_types: ErrandTypesTable
   vehicle_types: VehicleTypesTable
   agency_types: AgencyTypesTable
+  location_info: LocationInfoTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -1,6 +1,7 @@
 import { hashPassword, type ScryptCost } from '../account/password.ts'
 import type { ServiceConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
+import { seedDemoAddresses } from './addresses.ts'
 import { seedCatalog } from './catalog.ts'
 
 export const DEMO_CUSTOMER = {
@@ -24,8 +25,9 @@ export interface SeedResult {
 /**
  * Fills a demo database with what a visitor needs to try the app: the catalogue of errand
  * types, vehicles and agency services, and a customer who can sign in with the configured demo
- * phone and password and has ¥200.00 to spend. Running it again changes nothing, and in
- * production mode it does nothing at all.
+ * phone and password, has ¥200.00 to spend and two saved addresses in 南京市 (given again only
+ * when their address book is empty). Running it again changes nothing, and in production mode
+ * it does nothing at all.
  */
 export async function seedDemo(
   db: Database,
@@ -35,24 +37,28 @@ export async function seedDemo(
   if (config.mode !== 'demo' || config.demo === null) return { customerCreated: false }
   await seedCatalog(db, config.dataDir)
   const { phone, password } = config.demo
-  const existing = await db.kysely
-    .selectFrom('users')
-    .select('id')
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  if (existing !== undefined) return { customerCreated: false }
-  const result = await db.kysely
-    .insertInto('users')
-    .values({
-      phone,
-      password_hash: await hashPassword(password, options.cost),
-      name: DEMO_CUSTOMER.name,
-      balance_fen: DEMO_CUSTOMER.balanceFen,
-      level: DEMO_CUSTOMER.level,
-      credit_points: DEMO_CUSTOMER.creditPoints,
-      created_at: (options.clock ?? Date.now)(),
-    })
-    .onConflict((conflict) => conflict.column('phone').doNothing())
-    .executeTakeFirst()
-  return { customerCreated: Number(result.numInsertedOrUpdatedRows ?? 0n) > 0 }
+  const clock = options.clock ?? Date.now
+  const findCustomer = () =>
+    db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+  let customer = await findCustomer()
+  let customerCreated = false
+  if (customer === undefined) {
+    const result = await db.kysely
+      .insertInto('users')
+      .values({
+        phone,
+        password_hash: await hashPassword(password, options.cost),
+        name: DEMO_CUSTOMER.name,
+        balance_fen: DEMO_CUSTOMER.balanceFen,
+        level: DEMO_CUSTOMER.level,
+        credit_points: DEMO_CUSTOMER.creditPoints,
+        created_at: clock(),
+      })
+      .onConflict((conflict) => conflict.column('phone').doNothing())
+      .executeTakeFirst()
+    customerCreated = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0
+    customer = await findCustomer()
+  }
+  if (customer !== undefined) await seedDemoAddresses(db, customer.id, clock())
+  return { customerCreated }
 }

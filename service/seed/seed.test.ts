@@ -6,6 +6,7 @@ import { verifyPassword } from '../account/password.ts'
 import { loadConfig as loadEnv, type Env } from '../config.ts'
 import { openDatabase, type Database } from '../db/index.ts'
 import { migrate } from '../db/migrate.ts'
+import { parsePosition } from '../places/addresses.ts'
 import { TEST_COST } from '../testing.ts'
 import { seedDemo } from './index.ts'
 
@@ -25,6 +26,7 @@ afterEach(async () => {
 const loadConfig = (env: Env) => loadEnv({ TOVRIN_DATA_DIR: dataDir, ...env })
 
 const users = () => db.kysely.selectFrom('users').selectAll().execute()
+const addresses = () => db.kysely.selectFrom('location_info').selectAll().orderBy('id').execute()
 const catalogue = async () => ({
   errands: await db.kysely.selectFrom('errand_types').selectAll().orderBy('id').execute(),
   vehicles: await db.kysely.selectFrom('vehicle_types').selectAll().orderBy('id').execute(),
@@ -57,11 +59,17 @@ describe('seedDemo', () => {
     await seedDemo(db, config, { cost: TEST_COST })
     await db.kysely.updateTable('users').set({ balance_fen: 150 }).execute()
     await db.kysely.updateTable('vehicle_types').set({ starting_fare_fen: 1 }).execute()
-    const before = { users: await users(), ...(await catalogue()) }
+    await db.kysely.updateTable('location_info').set({ is_default: 0 }).execute()
+    const snapshot = async () => ({
+      users: await users(),
+      addresses: await addresses(),
+      ...(await catalogue()),
+    })
+    const before = await snapshot()
     await expect(seedDemo(db, config, { cost: TEST_COST })).resolves.toEqual({
       customerCreated: false,
     })
-    expect({ users: await users(), ...(await catalogue()) }).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('fills the catalogue and puts the vehicle pictures where the files are served from', async () => {
@@ -76,12 +84,50 @@ describe('seedDemo', () => {
     )
   })
 
+  it('gives the demo customer two addresses in 南京市, the first the default', async () => {
+    await seedDemo(db, loadConfig({}), { clock: () => 1000, cost: TEST_COST })
+    const [customer] = await users()
+    const book = await addresses()
+    expect(book.map(({ user_id, name, is_default }) => ({ user_id, name, is_default }))).toEqual([
+      { user_id: customer?.id, name: '张三', is_default: 1 },
+      { user_id: customer?.id, name: '李四', is_default: 0 },
+    ])
+    expect(book[0]).toMatchObject({
+      phone: '13912345678',
+      city: '软件大道101号',
+      district: '江苏省南京市雨花台区',
+      detailed_address: '{"lng":31.98091,"lat":118.7923}',
+    })
+    expect(book.map((address) => address.district)).toEqual([
+      expect.stringMatching(/^江苏省南京市/),
+      expect.stringMatching(/^江苏省南京市/),
+    ])
+    // Within 南京市, read as the app reads the position.
+    expect(book.map((address) => parsePosition(address.detailed_address))).toEqual([
+      { latitude: expect.closeTo(32, 0), longitude: expect.closeTo(118.8, 0) },
+      { latitude: expect.closeTo(32, 0), longitude: expect.closeTo(118.8, 0) },
+    ])
+  })
+
+  it('gives the addresses again only once the demo book is empty', async () => {
+    const config = loadConfig({})
+    await seedDemo(db, config, { cost: TEST_COST })
+    const [kept] = await addresses()
+    await db.kysely.deleteFrom('location_info').where('id', '!=', kept!.id).execute()
+    await seedDemo(db, config, { cost: TEST_COST })
+    expect(await addresses()).toEqual([kept])
+    await db.kysely.deleteFrom('location_info').execute()
+    await seedDemo(db, config, { cost: TEST_COST })
+    expect((await addresses()).map((address) => address.name)).toEqual(['张三', '李四'])
+  })
+
   it('seeds nothing in production', async () => {
     const config = loadConfig({ TOVRIN_MODE: 'production' })
     await expect(seedDemo(db, config, { cost: TEST_COST })).resolves.toEqual({
       customerCreated: false,
     })
     expect(await users()).toEqual([])
+    expect(await addresses()).toEqual([])
     expect(await catalogue()).toEqual({ errands: [], vehicles: [], agency: [] })
   })
 })

@@ -1,0 +1,53 @@
+import type { Database } from '../db/index.ts'
+import { positionText, type NewAddress } from '../places/addresses.ts'
+
+/** Two addresses in 南京市 for the demo customer's book; the first is the default. */
+export const DEMO_ADDRESSES: readonly NewAddress[] = [
+  {
+    name: '张三',
+    phone: '13912345678',
+    city: '软件大道101号',
+    district: '江苏省南京市雨花台区',
+    position: { latitude: 31.98091, longitude: 118.7923 },
+    isDefault: true,
+  },
+  {
+    name: '李四',
+    phone: '13787654321',
+    city: '中山南路1号',
+    district: '江苏省南京市秦淮区',
+    position: { latitude: 32.043, longitude: 118.784 },
+    isDefault: false,
+  },
+]
+
+/**
+ * Gives the customer the demo addresses when their address book is empty; a book with any
+ * address in it is left as it is.
+ */
+export async function seedDemoAddresses(db: Database, userId: number, now: number): Promise<void> {
+  await db.kysely.transaction().execute(async (trx) => {
+    const existing = await trx
+      .selectFrom('location_info')
+      .select('id')
+      .where('user_id', '=', userId)
+      .limit(1)
+      .executeTakeFirst()
+    if (existing !== undefined) return
+    await trx
+      .insertInto('location_info')
+      .values(
+        DEMO_ADDRESSES.map((address) => ({
+          user_id: userId,
+          name: address.name,
+          phone: address.phone,
+          city: address.city,
+          district: address.district,
+          detailed_address: positionText(address.position),
+          is_default: address.isDefault ? 1 : 0,
+          created_at: now,
+        })),
+      )
+      .execute()
+  })
+}
