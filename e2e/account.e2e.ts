@@ -37,7 +37,9 @@ describe('a newcomer logs in, looks around and logs out', () => {
     await page.goto(service.url)
     await win('login').locator('input[name="phone"]').waitFor()
     expect(await topWindow(page)).toBe('login')
-    await expect.poll(() => win('root').locator('.home-category').allInnerTexts()).toEqual(['帮我送', '帮我买'])
+    await expect
+      .poll(() => win('root').locator('.home-category').allInnerTexts())
+      .toEqual(['帮我送', '帮我买'])
     await shot(page, 'account-01-login')
   })
 
@@ -53,7 +55,10 @@ describe('a newcomer logs in, looks around and logs out', () => {
     await win('login').getByRole('button', { name: '登录' }).tap()
     await page.locator('.van-toast', { hasText: '登录成功' }).waitFor()
     await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('root')
-    const stored = await page.evaluate(() => [localStorage.getItem('tovrin:khuserId'), localStorage.getItem('tovrin:khtoken')])
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('tovrin:khuserId'),
+      localStorage.getItem('tovrin:khtoken'),
+    ])
     expect(stored[0]).toMatch(/^\d+$/)
     expect(stored[1]?.length).toBeGreaterThan(20)
     await shot(page, 'account-02-home')
@@ -64,16 +69,28 @@ describe('a newcomer logs in, looks around and logs out', () => {
     await expect.poll(() => win('root').locator('.home-category').allInnerTexts()).toHaveLength(4)
     await shot(page, 'account-03-freight')
     await win('root').locator('.van-tabbar-item', { hasText: '代办' }).tap()
-    await expect.poll(() => win('root').locator('.home-category').allInnerTexts()).toEqual(['车务代办', '维修保养', '洗车美容'])
+    await expect
+      .poll(() => win('root').locator('.home-category').allInnerTexts())
+      .toEqual(['车务代办', '维修保养', '洗车美容'])
     await win('root').locator('.van-tabbar-item', { hasText: '跑腿' }).tap()
-    await expect.poll(() => win('root').locator('.home-category').allInnerTexts()).toEqual(['帮我送', '帮我买'])
-    expect(await win('root').locator('[data-group]').evaluateAll((els) => els.map((e) => e.getAttribute('data-group')))).toEqual(['paotui'])
+    await expect
+      .poll(() => win('root').locator('.home-category').allInnerTexts())
+      .toEqual(['帮我送', '帮我买'])
+    expect(
+      await win('root')
+        .locator('[data-group]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-group'))),
+    ).toEqual(['paotui'])
   })
 
   it('opens the personal centre with the user record', async () => {
     await win('root').getByRole('button', { name: '个人中心' }).tap()
-    await expect.poll(() => win('personal_win').locator('.personal-name').innerText()).toBe('演示用户')
-    await expect.poll(() => win('personal_win').locator('.personal-halves strong').first().innerText()).toBe('¥ 200')
+    await expect
+      .poll(() => win('personal_win').locator('.personal-name').innerText())
+      .toBe('演示用户')
+    await expect
+      .poll(() => win('personal_win').locator('.personal-halves strong').first().innerText())
+      .toBe('¥ 200')
     await shot(page, 'account-04-personal')
   })
 
@@ -84,8 +101,17 @@ describe('a newcomer logs in, looks around and logs out', () => {
     await settleAnimations(page)
     await shot(page, 'account-05-logout')
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
-    await expect.poll(() => page.locator('section.tv-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')))).toEqual(['root', 'login'])
-    const stored = await page.evaluate(() => [localStorage.getItem('tovrin:khuserId'), localStorage.getItem('tovrin:khtoken')])
+    await expect
+      .poll(() =>
+        page
+          .locator('section.tv-window')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-window'))),
+      )
+      .toEqual(['root', 'login'])
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('tovrin:khuserId'),
+      localStorage.getItem('tovrin:khtoken'),
+    ])
     expect(stored).toEqual([null, null])
   })
 
@@ -95,7 +121,10 @@ describe('a newcomer logs in, looks around and logs out', () => {
     await form.locator('input[name="phone"]').fill('13700137000')
     await form.getByRole('button', { name: '获取验证码' }).tap()
     await expect.poll(() => form.locator('.sms-code-button').innerText()).toMatch(/重新发送\(\d+\)/)
-    const outbox = (await (await fetch(`${service.url}/sandbox/sms.json`)).json()) as { phone: string; text: string }[]
+    const outbox = (await (await fetch(`${service.url}/sandbox/sms.json`)).json()) as {
+      phone: string
+      text: string
+    }[]
     const code = /\d{6}/.exec(outbox.find((m) => m.phone === '13700137000')!.text)![0]
     await form.locator('input[name="code"]').fill(code)
     await form.locator('input[name="password"]').fill('secret88')

@@ -132,7 +132,10 @@ export interface Ui {
    * search by name or initial, the hot cities and the current-location entry. Each choice is
    * reported until the list is closed.
    */
-  cityList(options: CityListOptions, onSelect: (selection: CityListSelection) => void): CityListHandle
+  cityList(
+    options: CityListOptions,
+    onSelect: (selection: CityListSelection) => void,
+  ): CityListHandle
   /** Pin the current page under a pop-up so it can neither scroll nor jump. */
   freezePage(): void
   /** Release the pin and return the page to where it was. */

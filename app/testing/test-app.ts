@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { catalogue as appCatalogue } from '../catalogue'
 import type { SystemType } from '../platform/contracts'
 import { defaultConfig, type AppConfig } from '../shell/config'
@@ -121,6 +122,8 @@ export class TestApp {
   async settle(): Promise<void> {
     await flush()
     await this.host.settled()
+    // Pages may load code of their own on the way (the home screen's locating, say).
+    await vi.dynamicImportSettled()
     await flush()
   }
 
