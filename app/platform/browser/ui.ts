@@ -1,13 +1,10 @@
 import {
   allowMultipleToast,
   closeToast,
-  showConfirmDialog,
-  showDialog,
   showLoadingToast,
   showToast,
 } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import type { ProgressOptions, ToastPosition, Ui } from '../contracts'
 import { lazyControls, openPopup, placePopup, type PopupOf } from './popups'
@@ -69,15 +66,20 @@ export function browserUi(): Ui {
       progress = undefined
     },
     async alert(options) {
-      await showDialog({
+      const dialogs = await import('./dialogs').catch(() => undefined)
+      // Without its chunk (offline, say) the browser's own dialog still tells the user.
+      if (!dialogs) return window.alert(options.message)
+      await dialogs.showDialog({
         title: options.title,
         message: options.message,
         confirmButtonText: options.button ?? '确定',
       })
     },
     async confirm(options) {
+      const dialogs = await import('./dialogs').catch(() => undefined)
+      if (!dialogs) return window.confirm(options.message)
       try {
-        await showConfirmDialog({
+        await dialogs.showConfirmDialog({
           title: options.title,
           message: options.message,
           cancelButtonText: options.buttons?.[0] ?? '取消',
