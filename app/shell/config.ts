@@ -2,6 +2,8 @@
 export interface AppConfig {
   /** The service's root address, without a trailing "/". */
   baseUrl: string
+  /** Where the service's offline map answers when no AMap key is set. */
+  sandboxMapUrl: string
   /** Time limit of one service request. */
   requestTimeoutMs: number
   /** Which providers serve the map and payment contracts. */
@@ -19,6 +21,7 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000
 
 export const defaultConfig: AppConfig = {
   baseUrl: '/api',
+  sandboxMapUrl: '/sandbox/map',
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   providers: 'sandbox',
   amapKey: '',
@@ -37,8 +40,14 @@ export function readConfig(env: Record<string, string | boolean | undefined>): A
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback
   }
   const timeout = Number(text('VITE_TOVRIN_REQUEST_TIMEOUT_MS', String(DEFAULT_REQUEST_TIMEOUT_MS)))
+  const baseUrl = text('VITE_TOVRIN_BASE_URL', defaultConfig.baseUrl).replace(/\/+$/, '')
   return {
-    baseUrl: text('VITE_TOVRIN_BASE_URL', defaultConfig.baseUrl).replace(/\/+$/, ''),
+    baseUrl,
+    // The sandbox sits beside the API: `<origin>/api` → `<origin>/sandbox/map`.
+    sandboxMapUrl: text(
+      'VITE_TOVRIN_SANDBOX_MAP_URL',
+      baseUrl.replace(/\/api$/, '') + '/sandbox/map',
+    ),
     requestTimeoutMs:
       Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS,
     providers:

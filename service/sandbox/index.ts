@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify'
 import { escapeHtml } from './html.ts'
+import { sandboxMapRoutes } from './map/routes.ts'
 import { outboxJson, renderOutbox, SandboxSms, type SandboxSmsMessage } from './sms.ts'
 
 export interface SandboxPage {
@@ -14,6 +15,7 @@ export interface SandboxPage {
  */
 export const sandboxPages: SandboxPage[] = [
   { path: '/sms', title: '短信收件箱', description: '演示模式下发出的验证码短信' },
+  { path: '/map', title: '演示地图', description: '离线地名表：能查到的城市、街道和地点' },
 ]
 
 export function renderSandboxIndex(pages: readonly SandboxPage[]): string {
@@ -48,5 +50,6 @@ export const sandboxRoutes: FastifyPluginCallback = (sandbox, _options, done) =>
     reply.type('text/html; charset=utf-8').send(renderOutbox(outbox()))
   })
   sandbox.get('/sms.json', () => outboxJson(outbox()))
+  void sandbox.register(sandboxMapRoutes, { prefix: '/map' })
   done()
 }

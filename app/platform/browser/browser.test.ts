@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { swipeTarget } from '../../shell/render/swipe'
+import type { MapService } from '../contracts'
 import { systemTypeOf } from './device'
+import { lazyMapService } from './lazy-map'
 import { browserStore } from './store'
 
 class MemoryStorage implements Storage {
@@ -72,5 +74,43 @@ describe('swipeTarget', () => {
     ['the first frame keeps its place', 0, 3, 300, 375, 0],
   ])('%s', (_, index, count, dx, width, target) => {
     expect(swipeTarget(index, count, dx, width)).toBe(target)
+  })
+})
+
+describe('lazyMapService', () => {
+  const place = {
+    province: '浙江省',
+    city: '杭州市',
+    district: '西湖区',
+    township: '',
+    formattedAddress: '',
+  }
+  const real = {
+    reverseGeocode: () => Promise.resolve({ ok: true as const, value: place }),
+  } as unknown as MapService
+
+  it('loads the real service once, on first use', async () => {
+    let loads = 0
+    const map = lazyMapService(() => {
+      loads++
+      return Promise.resolve(real)
+    })
+    expect(loads).toBe(0)
+    await map.reverseGeocode({ lng: 120, lat: 30 })
+    expect(await map.reverseGeocode({ lng: 120, lat: 30 })).toEqual({ ok: true, value: place })
+    expect(loads).toBe(1)
+  })
+
+  it('turns a chunk that cannot load into a failed outcome and tries again next time', async () => {
+    let attempts = 0
+    const map = lazyMapService(() => {
+      attempts++
+      return attempts === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(real)
+    })
+    expect(await map.reverseGeocode({ lng: 120, lat: 30 })).toEqual({
+      ok: false,
+      error: { message: '地图服务加载失败，请检查网络后重试' },
+    })
+    expect((await map.reverseGeocode({ lng: 120, lat: 30 })).ok).toBe(true)
   })
 })

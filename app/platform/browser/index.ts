@@ -3,7 +3,8 @@ import type { HttpTransport, Platform, Push } from '../contracts'
 import { browserDevice } from './device'
 import { browserStore } from './store'
 import { browserUi } from './ui'
-import { unavailableMap, unavailablePayments, unavailableShare } from './unavailable'
+import { lazyMapService } from './lazy-map'
+import { unavailablePayments, unavailableShare } from './unavailable'
 
 export const fetchTransport: HttpTransport = {
   async request({ method, url, headers, body, signal }) {
@@ -46,11 +47,17 @@ export function setThemeColor(color: string): void {
 }
 
 export function browserPlatform(config: AppConfig, onExit: () => void): Platform {
+  const device = browserDevice()
   return {
     ui: browserUi(),
     store: browserStore(),
-    device: browserDevice(),
-    map: unavailableMap,
+    device,
+    map: lazyMapService(async () =>
+      (await import('./map')).browserMapService(
+        { amapKey: config.amapKey, sandboxBaseUrl: config.sandboxMapUrl },
+        device,
+      ),
+    ),
     payments: unavailablePayments,
     share: unavailableShare,
     push: browserPush(config),
