@@ -164,14 +164,12 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** Waits until no transition or animation is running (windows sliding in, toasts fading). */
 export async function settleAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running'),
-    undefined,
-    {
-      polling: 'raf',
-      timeout: 5000,
-    },
-  )
+  // Spinners run for ever; only the animations that end are waited for.
+  const done = () =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)
+  await page.waitForFunction(done, undefined, { polling: 'raf', timeout: 5000 })
 }
 
 /** The name of the window on top of the stack. */

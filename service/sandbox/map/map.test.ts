@@ -159,7 +159,7 @@ describe('reverse geocoding in the sandbox', () => {
     ]).toEqual([district, street])
   })
 
-  it.each([{}, { location: 'here' }, { location: '39.9,116.4,1' }])(
+  it.each<Record<string, string>>([{}, { location: 'here' }, { location: '39.9,116.4,1' }])(
     'refuses the location %j',
     async (query) => {
       expect((await amap('/v3/geocode/regeo', query)).status).toBe('0')
