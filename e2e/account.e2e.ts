@@ -1,36 +1,27 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  launchBrowser,
-  phoneContext,
+  openRoad,
   settleAnimations,
   shot,
-  startService,
   topWindow,
-  watchErrors,
+  type Road,
   type RunningService,
 } from './harness'
 
+let road: Road
 let service: RunningService
-let browser: Browser
-let context: BrowserContext
 let page: Page
 let errors: string[]
 
 const win = (name: string) => page.locator(`section.tv-window[data-window="${name}"]`)
 
 beforeAll(async () => {
-  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  context = await phoneContext(browser)
-  page = await context.newPage()
-  errors = watchErrors(page)
+  road = await openRoad()
+  ;({ service, page, errors } = road)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await service?.stop()
-})
+afterAll(() => road?.close())
 
 describe('a newcomer logs in, looks around and logs out', () => {
   it('starts with the login window over the home screen while the errands load beneath', async () => {

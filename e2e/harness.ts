@@ -179,3 +179,40 @@ export function topWindow(page: Page): Promise<string | null> {
     return windows[windows.length - 1]?.getAttribute('data-window') ?? null
   })
 }
+
+/** Everything one browser road runs on: the service, a phone-sized page and its error log. */
+export interface Road {
+  service: RunningService
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  errors: string[]
+  close(): Promise<void>
+}
+
+/**
+ * Starts the service and Chromium, opens a phone-sized page and watches it for errors. `prepare`
+ * runs on the new context before the page opens (init scripts, a logged-in user).
+ */
+export async function openRoad(
+  options: Parameters<Browser['newContext']>[0] = {},
+  prepare: (context: BrowserContext, service: RunningService) => Promise<unknown> = () =>
+    Promise.resolve(),
+): Promise<Road> {
+  const [service, browser] = await Promise.all([startService(), launchBrowser()])
+  const context = await phoneContext(browser, options)
+  await prepare(context, service)
+  const page = await context.newPage()
+  return {
+    service,
+    browser,
+    context,
+    page,
+    errors: watchErrors(page),
+    async close() {
+      await context.close()
+      await browser.close()
+      await service.stop()
+    },
+  }
+}

@@ -1,19 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  launchBrowser,
-  phoneContext,
+  openRoad,
   settleAnimations,
   shot,
-  startService,
   topWindow,
-  watchErrors,
+  type Road,
   type RunningService,
 } from './harness'
 
+let road: Road
 let service: RunningService
-let browser: Browser
-let context: BrowserContext
 let page: Page
 let errors: string[]
 let session: { uid: number; token: string }
@@ -38,30 +35,24 @@ async function savedAddresses(): Promise<
 }
 
 beforeAll(async () => {
-  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  const login = await fetch(`${service.url}/api/account/login`, {
-    method: 'POST',
-    body: new URLSearchParams({ phone: '13800138000', password: 'tovrin123' }),
+  // A WGS-84 fix in Nanjing's Yuhuatai district, as a phone's GPS reports it; the demo customer
+  // logged in.
+  const geolocation = { longitude: 118.7873, latitude: 31.9832, accuracy: 20 }
+  road = await openRoad({ geolocation, permissions: ['geolocation'] }, async (context, service) => {
+    const login = await fetch(`${service.url}/api/account/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ phone: '13800138000', password: 'tovrin123' }),
+    })
+    session = ((await login.json()) as { data: { uid: number; token: string } }).data
+    await context.addInitScript(({ uid, token }) => {
+      localStorage.setItem('tovrin:khuserId', JSON.stringify(uid))
+      localStorage.setItem('tovrin:khtoken', JSON.stringify(token))
+    }, session)
   })
-  session = ((await login.json()) as { data: { uid: number; token: string } }).data
-  // A WGS-84 fix in Nanjing's Yuhuatai district, as a phone's GPS reports it.
-  context = await phoneContext(browser, {
-    geolocation: { longitude: 118.7873, latitude: 31.9832, accuracy: 20 },
-    permissions: ['geolocation'],
-  })
-  await context.addInitScript(({ uid, token }) => {
-    localStorage.setItem('tovrin:khuserId', JSON.stringify(uid))
-    localStorage.setItem('tovrin:khtoken', JSON.stringify(token))
-  }, session)
-  page = await context.newPage()
-  errors = watchErrors(page)
+  ;({ service, page, errors } = road)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await service?.stop()
-})
+afterAll(() => road?.close())
 
 describe('a customer finds the city and keeps addresses', () => {
   it('finds the city by location at first start', async () => {

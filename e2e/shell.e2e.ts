@@ -1,35 +1,22 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  launchBrowser,
-  phoneContext,
-  shot,
-  startService,
-  topWindow,
-  watchErrors,
-  type RunningService,
-} from './harness'
+import { openRoad, shot, topWindow, type Road, type RunningService } from './harness'
 
+let road: Road
 let service: RunningService
-let browser: Browser
 let context: BrowserContext
 let page: Page
 let errors: string[]
 
 beforeAll(async () => {
-  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  context = await phoneContext(browser)
   // A returning user: the home window is on top rather than the login window.
-  await context.addInitScript(() => localStorage.setItem('tovrin:khuserId', '1'))
-  page = await context.newPage()
-  errors = watchErrors(page)
+  road = await openRoad({}, (context) =>
+    context.addInitScript(() => localStorage.setItem('tovrin:khuserId', '1')),
+  )
+  ;({ service, context, page, errors } = road)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await service?.stop()
-})
+afterAll(() => road?.close())
 
 describe('the app shell in a phone browser', () => {
   it('opens on the home window with its header', async () => {

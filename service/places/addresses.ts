@@ -124,6 +124,20 @@ export async function listAddresses(db: Kysely<DB>, userId: number): Promise<Sav
   }))
 }
 
+/** The table row of a new address. */
+export function addressRow(userId: number, address: NewAddress, now: number) {
+  return {
+    user_id: userId,
+    name: address.name,
+    phone: address.phone,
+    city: address.city,
+    district: address.district,
+    detailed_address: positionText(address.position),
+    is_default: address.isDefault ? 1 : 0,
+    created_at: now,
+  }
+}
+
 async function clearDefault(db: Kysely<DB>, userId: number): Promise<void> {
   await db
     .updateTable('location_info')
@@ -153,16 +167,7 @@ export function saveAddress(
     if (address.isDefault) await clearDefault(trx, userId)
     const { id } = await trx
       .insertInto('location_info')
-      .values({
-        user_id: userId,
-        name: address.name,
-        phone: address.phone,
-        city: address.city,
-        district: address.district,
-        detailed_address: positionText(address.position),
-        is_default: address.isDefault ? 1 : 0,
-        created_at: now,
-      })
+      .values(addressRow(userId, address, now))
       .returning('id')
       .executeTakeFirstOrThrow()
     return id

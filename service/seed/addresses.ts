@@ -1,5 +1,5 @@
 import type { Database } from '../db/index.ts'
-import { positionText, type NewAddress } from '../places/addresses.ts'
+import { addressRow, type NewAddress } from '../places/addresses.ts'
 
 /** Two addresses in 南京市 for the demo customer's book; the first is the default. */
 export const DEMO_ADDRESSES: readonly NewAddress[] = [
@@ -36,18 +36,7 @@ export async function seedDemoAddresses(db: Database, userId: number, now: numbe
     if (existing !== undefined) return
     await trx
       .insertInto('location_info')
-      .values(
-        DEMO_ADDRESSES.map((address) => ({
-          user_id: userId,
-          name: address.name,
-          phone: address.phone,
-          city: address.city,
-          district: address.district,
-          detailed_address: positionText(address.position),
-          is_default: address.isDefault ? 1 : 0,
-          created_at: now,
-        })),
-      )
+      .values(DEMO_ADDRESSES.map((address) => addressRow(userId, address, now)))
       .execute()
   })
 }
