@@ -175,9 +175,9 @@ export default definePage({
     function switchLine(line: ServiceLine) {
       if (state.line === line) return
       state.line = line
-      const loaded = loadLine(line)
+      // The request goes out inside loadLine; the old line's frames go right after it.
+      void loadLine(line)
       for (const other of LINE_ORDER) if (other !== line) ctx.host.closeFrameGroup(other)
-      void loaded
     }
 
     function backKey() {
