@@ -41,9 +41,20 @@ describe('a newcomer logs in, looks around and logs out', () => {
     await page.locator('.van-toast', { hasText: '请输入正确的手机号' }).waitFor()
   })
 
-  it('logs in with the demo customer and lands on the home screen', async () => {
+  it('logs in with the demo customer once, however often the button is tapped meanwhile', async () => {
+    let logins = 0
+    // A slow answer, so the second tap lands while the blocking indicator shows.
+    await page.route('**/api/account/login', async (route) => {
+      logins++
+      await new Promise((r) => setTimeout(r, 800))
+      await route.continue()
+    })
     await win('login').locator('input[name="phone"]').fill('13800138000')
     await win('login').getByRole('button', { name: '登录' }).tap()
+    await page.locator('.tv-progress', { hasText: '加载中...' }).waitFor()
+    await win('login').getByRole('button', { name: '登录' }).tap({ force: true })
+    await page.unrouteAll({ behavior: 'wait' })
+    expect(logins).toBe(1)
     await page.locator('.van-toast', { hasText: '登录成功' }).waitFor()
     await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('root')
     const stored = await page.evaluate(() => [
