@@ -1,10 +1,12 @@
-// The benchmarks: `npm run bench` runs all three; `npm run bench -- bundle|startup|service` one.
+// The benchmarks: `npm run bench` runs them all; `npm run bench -- bundle|startup|service|places`
+// one or more.
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
-import { BenchError, cleanUp, ratio, table } from './lib.ts'
+import { BenchError, cleanUp, ms, ratio, table } from './lib.ts'
+import { benchPlaces } from './places.ts'
 import { benchService } from './service.ts'
 import { benchStartup } from './startup.ts'
 
-const PARTS = ['bundle', 'startup', 'service'] as const
+const PARTS = ['bundle', 'startup', 'service', 'places'] as const
 type Part = (typeof PARTS)[number]
 
 interface Verdict {
@@ -12,6 +14,8 @@ interface Verdict {
   value: number
   target: string
   met: boolean
+  /** How the value reads: a ratio unless said otherwise. */
+  unit?: 'ms'
 }
 
 function choose(args: readonly string[]): Part[] {
@@ -62,6 +66,37 @@ async function main(): Promise<number> {
           target: '(figure only)',
           met: true,
         })
+      } else if (part === 'places') {
+        const result = await benchPlaces(await needBuilds())
+        const [free, throttled] = result.figures
+        verdicts.push({
+          figure: 'places position→address shown (4× CPU, median)',
+          value: result.throttledPositionMedian,
+          target: '≤ 300 ms',
+          met: result.throttledPositionMedian <= 300,
+          unit: 'ms',
+        })
+        verdicts.push({
+          figure: 'places position→address shown (4× CPU, max)',
+          value: throttled?.position.max ?? Number.NaN,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
+        })
+        verdicts.push({
+          figure: 'places open→address shown (4× CPU, median)',
+          value: throttled?.open.median ?? Number.NaN,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
+        })
+        verdicts.push({
+          figure: 'places position→address shown (no throttling, median)',
+          value: free?.position.median ?? Number.NaN,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
+        })
       } else {
         const result = await benchService()
         verdicts.push({
@@ -84,7 +119,7 @@ async function main(): Promise<number> {
       ['figure', 'value', 'target', 'meets'],
       ...verdicts.map((v) => [
         v.figure,
-        ratio(v.value),
+        v.unit === 'ms' ? ms(v.value) : ratio(v.value),
         v.target,
         v.target.startsWith('(') ? '' : v.met ? 'yes' : 'NO',
       ]),

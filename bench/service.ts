@@ -22,7 +22,7 @@ const START_TIMEOUT_MS = 60_000
 const ENVELOPE = { meta: { code: 200, msg: '成功' }, data: { status: 'up' } }
 
 /** Waits until `url` answers 200, or fails with the child's output if it stops or stalls. */
-async function waitFor(child: Child, url: string, what: string): Promise<unknown> {
+export async function waitFor(child: Child, url: string, what: string): Promise<unknown> {
   const deadline = Date.now() + START_TIMEOUT_MS
   for (;;) {
     const { exitCode, signalCode } = child.process

@@ -18,7 +18,7 @@ import {
 const RUNS = 5
 const CPU_SLOWDOWN = 4
 const TIMEOUT_MS = 30_000
-const PHONE_UA =
+export const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Chrome/126.0 Mobile Safari/537.36'
 
@@ -87,7 +87,7 @@ interface Measured extends Sample {
   fetched: string[]
 }
 
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined
   const expired = new Promise<never>((_, fail) => {
     timer = setTimeout(() => fail(new BenchError(`${what} took over ${TIMEOUT_MS} ms`)), TIMEOUT_MS)
@@ -145,7 +145,7 @@ async function measure(browser: Browser, kind: Kind, url: string): Promise<Measu
   }
 }
 
-async function launch(): Promise<Browser> {
+export async function launch(): Promise<Browser> {
   const executablePath = chromiumPath()
   try {
     return await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS })
