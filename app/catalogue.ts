@@ -1,3 +1,4 @@
+import rootPage from './shell/home/root'
 import type { PageDefinition, ScreenCatalogue } from './shell/host/types'
 
 type Module = { default: PageDefinition }
@@ -48,7 +49,8 @@ for (const name of PLACEHOLDER_FORMS) {
 /** Every page the app can open, by name. Only the home page is part of the first bundle. */
 export const catalogue: ScreenCatalogue = {
   ...placeholders,
-  root: () => import('./shell/home/root').then(as),
+  // The first screen comes with the entry bundle.
+  root: () => Promise.resolve({ default: rootPage }),
   login_win: () => import('./account/login/login-win').then(as),
   login_frame: () => import('./account/login/login-frame').then(as),
   register_win: () => import('./account/register/register-win').then(as),

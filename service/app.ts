@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyPluginCallback,
   type FastifyReply,
@@ -160,7 +161,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: loggerOptions(deps.logger, config.logLevel),
-    disableRequestLogging: !config.logRequests,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
     frameworkErrors: (error, request, reply) => {

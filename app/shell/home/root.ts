@@ -89,7 +89,10 @@ export interface RootModel {
   entries: { citycheck(): void; setreloadfrm(group: string, index: string): void }
 }
 
-/** The home window: the header, the three service lines with their category frames, the exit rule. */
+/**
+ * The home window: the header, the three service lines with their category frames, the exit rule.
+ * Its view comes with the entry bundle (see main.ts).
+ */
 export default definePage({
   name: 'root',
   setup(ctx: PageContext): RootModel {
@@ -224,5 +227,4 @@ export default definePage({
       },
     }
   },
-  view: () => import('./RootPage.vue'),
 })

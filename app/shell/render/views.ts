@@ -8,9 +8,9 @@ export function registerView(page: string, view: Component): void {
 }
 
 /** The page's view: the one given up front, or one that loads its chunk on first use. */
-export function viewOf(page: string, load: () => Promise<unknown>): Component {
+export function viewOf(page: string, load?: () => Promise<unknown>): Component | undefined {
   let view = views.get(page)
-  if (!view) {
+  if (!view && load) {
     view = defineAsyncComponent(load as () => Promise<Component>)
     views.set(page, view)
   }
