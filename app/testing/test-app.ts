@@ -153,6 +153,17 @@ function hostEntry(event: HostEvent): LogEntry {
   return { kind: 'host', event: type, detail }
 }
 
+/**
+ * A page standing in for a screen that others call: each named entry records the page's name,
+ * the entry and the arguments it receives, in order.
+ */
+export function recordingPage(name: string, entries: string[], calls: string[][]): PageDefinition {
+  const recorded: Record<string, (...args: string[]) => void> = {}
+  for (const entry of entries)
+    recorded[entry] = (...args) => void calls.push([name, entry, ...args])
+  return { name, setup: () => ({ entries: recorded }) }
+}
+
 export function testApp(options?: TestAppOptions): TestApp {
   return new TestApp(options)
 }

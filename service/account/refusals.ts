@@ -1,4 +1,4 @@
-import { ServiceError } from '../http/envelope.ts'
+import { refusalsOf, type RefusalTable } from '../http/envelope.ts'
 
 /**
  * The refusals of the account routes, as `meta.code` and the message the app shows as it is.
@@ -21,11 +21,8 @@ export const ACCOUNT_REFUSALS = {
   sendPerHour: [429, '验证码发送次数过多，请1小时后再试'],
   sendPerDay: [429, '今日验证码发送次数已达上限'],
   smsFailed: [464, '短信发送失败，请稍后再试'],
-} as const satisfies Record<string, readonly [number, string]>
+} as const satisfies RefusalTable
 
 export type AccountRefusal = keyof typeof ACCOUNT_REFUSALS
 
-export function refuse(reason: AccountRefusal): ServiceError {
-  const [code, msg] = ACCOUNT_REFUSALS[reason]
-  return new ServiceError(code, msg)
-}
+export const refuse = refusalsOf(ACCOUNT_REFUSALS)

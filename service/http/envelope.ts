@@ -46,3 +46,14 @@ export class ServiceError<T = null> extends Error {
     this.data = data
   }
 }
+
+/** A table of an area's refusals, by reason: each its code and the message the app shows. */
+export type RefusalTable = Record<string, readonly [code: number, msg: string]>
+
+/** The refusal function of an area: `refuse('wrongLogin')` is that reason's ServiceError. */
+export function refusalsOf<T extends RefusalTable>(table: T): (reason: keyof T) => ServiceError {
+  return (reason) => {
+    const [code, msg] = table[reason]!
+    return new ServiceError(code, msg)
+  }
+}

@@ -1,4 +1,4 @@
-import { ServiceError } from '../http/envelope.ts'
+import { refusalsOf, type RefusalTable } from '../http/envelope.ts'
 
 /**
  * The refusals of the city check and the saved addresses, as `meta.code` and the message the
@@ -18,11 +18,8 @@ export const PLACE_REFUSALS = {
   bookFull: [466, '常用地址最多保存50个'],
   unknownAddress: [467, '地址不存在'],
   noAddresses: [470, '暂无数据'],
-} as const satisfies Record<string, readonly [number, string]>
+} as const satisfies RefusalTable
 
 export type PlaceRefusal = keyof typeof PLACE_REFUSALS
 
-export function refuse(reason: PlaceRefusal): ServiceError {
-  const [code, msg] = PLACE_REFUSALS[reason]
-  return new ServiceError(code, msg)
-}
+export const refuse = refusalsOf(PLACE_REFUSALS)

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { definePage } from '../../shell/host/types'
-import { offline, ok, refuse, testApp, type TestApp } from '../../testing/test-app'
+import { offline, ok, recordingPage, refuse, testApp, type TestApp } from '../../testing/test-app'
 import type { NewAddressModel } from './address-add-frm'
 import type { AddressBookModel, LocationInfo } from './address-frm'
 
@@ -23,19 +22,10 @@ const WORK: LocationInfo = {
   isTacitlyApprove: 0,
 }
 
+/** What the order forms' address setters receive. */
 const received: string[][] = []
 const orderForm = (name: string) =>
-  definePage({
-    name,
-    setup: () => ({
-      entries: {
-        bs_shou_setaddress: (...args: string[]) =>
-          void received.push([name, 'bs_shou_setaddress', ...args]),
-        bm_shou_setaddress: (...args: string[]) =>
-          void received.push([name, 'bm_shou_setaddress', ...args]),
-      },
-    }),
-  })
+  recordingPage(name, ['bs_shou_setaddress', 'bm_shou_setaddress'], received)
 
 beforeEach(() => {
   vi.useFakeTimers()

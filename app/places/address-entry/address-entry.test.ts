@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ReverseGeocode, SystemType } from '../../platform/contracts'
-import { definePage } from '../../shell/host/types'
-import { offline, ok, refuse, testApp, type TestApp } from '../../testing/test-app'
+import { offline, ok, recordingPage, refuse, testApp, type TestApp } from '../../testing/test-app'
 import type { AddressEntryModel } from './address-fahuo-frm'
 
 const NANJING: ReverseGeocode = {
@@ -13,22 +12,10 @@ const NANJING: ReverseGeocode = {
 }
 const POINT = { lng: 118.7923, lat: 31.98091 }
 
-/** Stands in for an order form: records what its address setters receive. */
+/** What the order forms' address setters receive. */
 const received: string[][] = []
 const orderForm = (name: string) =>
-  definePage({
-    name,
-    setup: () => ({
-      entries: {
-        bs_fa_setaddress: (...args: string[]) =>
-          void received.push([name, 'bs_fa_setaddress', ...args]),
-        bs_shou_setaddress: (...args: string[]) =>
-          void received.push([name, 'bs_shou_setaddress', ...args]),
-        bm_fa_setaddress: (...args: string[]) =>
-          void received.push([name, 'bm_fa_setaddress', ...args]),
-      },
-    }),
-  })
+  recordingPage(name, ['bs_fa_setaddress', 'bs_shou_setaddress', 'bm_fa_setaddress'], received)
 
 beforeEach(() => {
   vi.useFakeTimers()
