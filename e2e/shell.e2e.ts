@@ -81,6 +81,18 @@ describe('the app shell in a phone browser', () => {
     expect(errors).toEqual([])
   })
 
+  it('tells the user plainly when the service cannot be reached, and throws nothing', async () => {
+    const offline = await context.newPage()
+    const offlineErrors: string[] = []
+    offline.on('pageerror', (error) => offlineErrors.push(error.message))
+    await offline.route('**/api/**', (route) => route.abort('connectionrefused'))
+    await offline.goto(service.url)
+    await offline.locator('.van-toast', { hasText: '网络连接失败，请检查网络' }).waitFor()
+    await shot(offline, 'shell-05-offline')
+    await offline.close()
+    expect(offlineErrors).toEqual([])
+  })
+
   it('leaves the app on two presses of the back key within two seconds', async () => {
     await page.goBack()
     await page.goBack()
