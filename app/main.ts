@@ -29,8 +29,10 @@ leave = installBackKey(host).leave
 host.define(rootPage)
 registerView('root', RootPage)
 
-createApp(HostView, { host }).mount('#app')
+// The home window (and the login window it may open) are there for the first render, which
+// draws them at once rather than animating them in.
 host.openWindow({ name: ROOT_WINDOW, page: 'root' })
+createApp(HostView, { host }).mount('#app')
 
 // Tests and the benchmark read the host through this handle; nothing in the app uses it.
 ;(window as unknown as { tovrin?: unknown }).tovrin = { host }
