@@ -32,9 +32,13 @@ async function loaded(load: () => Promise<unknown>): Promise<boolean> {
   }
 }
 
+/** A progress indicator that blocks nothing shows once its request has run this long. */
+const PROGRESS_DELAY_MS = 150
+
 /** The container's controls, on Vant's functional APIs and pop-ups drawn by the renderer. */
 export function browserUi(): Ui {
   let progress: ToastWrapperInstance | undefined
+  let pendingProgress: number | undefined
   let shown: ToastWrapperInstance | undefined
   let frozen: { element: HTMLElement; offset: number } | undefined
 
@@ -46,17 +50,26 @@ export function browserUi(): Ui {
     },
     showProgress(options: ProgressOptions) {
       progress?.close()
-      progress = showLoadingToast({
-        message: options.title ?? '',
-        forbidClick: options.blocking,
-        duration: 0,
-        // A blocking indicator also shields the page from taps outside the toast box.
-        overlay: options.blocking,
-        overlayStyle: { background: 'transparent' },
-        className: 'tv-progress',
-      })
+      progress = undefined
+      window.clearTimeout(pendingProgress)
+      const show = () => {
+        progress = showLoadingToast({
+          message: options.title ?? '',
+          forbidClick: options.blocking,
+          duration: 0,
+          // A blocking indicator also shields the page from taps outside the toast box.
+          overlay: options.blocking,
+          overlayStyle: { background: 'transparent' },
+          className: 'tv-progress',
+        })
+      }
+      // A blocking indicator must take the very next tap. One that blocks nothing waits a
+      // moment, so a quick answer does not flash it (nor delay the first screen).
+      if (options.blocking) show()
+      else pendingProgress = window.setTimeout(show, PROGRESS_DELAY_MS)
     },
     hideProgress() {
+      window.clearTimeout(pendingProgress)
       progress?.close()
       progress = undefined
     },
