@@ -1,4 +1,4 @@
-import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import type { ProgressOptions, ToastPosition, Ui } from '../contracts'
@@ -139,4 +139,3 @@ export function browserUi(): Ui {
   }
 }
 
-export { closeToast }
