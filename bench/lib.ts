@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import { type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { CHROMIUM_FLAGS, chromiumPath as findChromium } from '../e2e/chromium.ts'
 
 /** The repository root. */
 export const ROOT = resolve(import.meta.dirname, '..')
@@ -44,40 +44,16 @@ export class BenchError extends Error {
   override name = 'BenchError'
 }
 
-/** Debian's Chromium: the setting, then the binary behind Debian's wrapper, then PATH. */
+/** Debian's Chromium, as the browser tests find it; a missing one is the bench's own error. */
 export function chromiumPath(): string {
-  const setting = process.env.TOVRIN_CHROMIUM?.trim()
-  if (setting) {
-    if (!existsSync(setting)) {
-      throw new BenchError(`TOVRIN_CHROMIUM points to ${setting}, which does not exist`)
-    }
-    return setting
+  try {
+    return findChromium()
+  } catch (error) {
+    throw new BenchError(error instanceof Error ? error.message : String(error))
   }
-  const candidates = [
-    '/usr/lib/chromium/chromium',
-    ...(process.env.PATH ?? '')
-      .split(delimiter)
-      .filter(Boolean)
-      .flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]),
-  ]
-  const found = candidates.find((path) => existsSync(path))
-  if (found === undefined) {
-    throw new BenchError(
-      'Chromium was not found. Install Debian\'s package ("apt-get install -y chromium") ' +
-        'or set TOVRIN_CHROMIUM to a Chromium binary.',
-    )
-  }
-  return found
 }
 
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-]
+export { CHROMIUM_FLAGS }
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN

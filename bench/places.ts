@@ -14,7 +14,8 @@ import {
   tempDir,
 } from './lib.ts'
 import { waitFor } from './service.ts'
-import { launch, PHONE_UA, withTimeout } from './startup.ts'
+import { PHONE_CONTEXT } from '../e2e/chromium.ts'
+import { launch, withTimeout } from './startup.ts'
 
 const RUNS = 10
 const CPU_SLOWDOWNS = [1, 4] as const
@@ -227,13 +228,7 @@ export async function benchPlaces(builds: Builds): Promise<PlacesResult> {
     await waitFor(service, `${base}/api/health`, 'the service')
     const session = await logIn(base)
     const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: PHONE_UA,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
+      ...PHONE_CONTEXT,
       geolocation: GEOLOCATION,
       permissions: ['geolocation'],
     })

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
+import { PHONE_CONTEXT } from '../e2e/chromium.ts'
 import { type Builds, gzipSize } from './bundle.ts'
 import {
   BenchError,
@@ -18,9 +19,6 @@ import {
 const RUNS = 5
 const CPU_SLOWDOWN = 4
 const TIMEOUT_MS = 30_000
-export const PHONE_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-  'Chrome/126.0 Mobile Safari/537.36'
 
 type Kind = 'app' | 'floor'
 
@@ -97,14 +95,7 @@ export function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
 
 async function measure(browser: Browser, kind: Kind, url: string): Promise<Measured> {
   // A fresh context each time: no HTTP cache, no code cache, no storage.
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: PHONE_UA,
-    locale: 'zh-CN',
-  })
+  const context = await browser.newContext(PHONE_CONTEXT)
   try {
     const page = await context.newPage()
     const errors: string[] = []

@@ -1,28 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { delimiter, join, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { CHROMIUM_FLAGS, chromiumPath, PHONE_CONTEXT } from './chromium'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const SHOTS = join(ROOT, 'e2e', 'shots')
-
-/** Debian's Chromium: a setting, then the binary behind the wrapper, then whatever is on PATH. */
-export function chromiumPath(): string {
-  const candidates = [
-    process.env.TOVRIN_CHROMIUM,
-    '/usr/lib/chromium/chromium',
-    ...(process.env.PATH ?? '')
-      .split(delimiter)
-      .flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]),
-  ]
-  const found = candidates.find((path): path is string => Boolean(path) && existsSync(path!))
-  if (!found)
-    throw new Error("Chromium was not found: install Debian's chromium or set TOVRIN_CHROMIUM")
-  return found
-}
 
 export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -104,38 +89,15 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 }
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS })
 }
-
-export const PHONE_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 
 /** A phone-sized context: 375×812, touch, a phone's user agent. */
 export function phoneContext(
   browser: Browser,
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: PHONE_UA,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    ...options,
-  })
+  return browser.newContext({ ...PHONE_CONTEXT, ...options })
 }
 
 /** Collects what the page reports as errors, so a road can assert there were none. */
