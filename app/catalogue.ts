@@ -46,6 +46,13 @@ for (const name of PLACEHOLDER_FORMS) {
   })
 }
 
+/** The windows opened under another name than their page's. */
+export const WINDOW_PAGES: Readonly<Record<string, string>> = {
+  login: 'login_win',
+  findPwd: 'forget_win',
+  citylist: 'cityList',
+}
+
 /** Every page the app can open, by name. Only the home page is part of the first bundle. */
 export const catalogue: ScreenCatalogue = {
   ...placeholders,

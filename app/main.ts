@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { catalogue } from './catalogue'
+import { catalogue, WINDOW_PAGES } from './catalogue'
 import { browserPlatform } from './platform/browser'
 import { readConfig } from './shell/config'
 import { ROOT_WINDOW, ScreenHost } from './shell/host/host'
@@ -22,7 +22,7 @@ const service = new ServiceClient({
   timers: platform.timers,
   store,
 })
-const host = new ScreenHost(catalogue, { platform, config, store, service })
+const host = new ScreenHost(catalogue, { platform, config, store, service }, WINDOW_PAGES)
 leave = installBackKey(host).leave
 
 // The home screen is the first screen: its page and view come with the entry bundle.

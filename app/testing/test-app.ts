@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import { catalogue as appCatalogue } from '../catalogue'
+import { catalogue as appCatalogue, WINDOW_PAGES } from '../catalogue'
 import type { SystemType } from '../platform/contracts'
 import { defaultConfig, type AppConfig } from '../shell/config'
 import { ScreenHost, type WindowState } from '../shell/host/host'
@@ -97,12 +97,16 @@ export class TestApp {
     const catalogue: ScreenCatalogue = { ...appCatalogue }
     for (const page of options.pages ?? [])
       catalogue[page.name] = () => Promise.resolve({ default: page })
-    this.host = new ScreenHost(catalogue, {
-      platform,
-      config: this.config,
-      store: this.store,
-      service: client,
-    })
+    this.host = new ScreenHost(
+      catalogue,
+      {
+        platform,
+        config: this.config,
+        store: this.store,
+        service: client,
+      },
+      WINDOW_PAGES,
+    )
     this.host.onEvent((event) => this.log.add(hostEntry(event)))
   }
 

@@ -65,7 +65,7 @@ export default definePage({
     return {
       form,
       login,
-      forgotPassword: () => ctx.host.openWindow({ name: 'findPwd', page: 'forget_win' }),
+      forgotPassword: () => ctx.host.openWindow({ name: 'findPwd' }),
       entries: {},
     }
   },

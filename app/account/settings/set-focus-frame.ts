@@ -27,7 +27,7 @@ export default definePage({
       if (ctx.store.get('khtoken')) void ctx.service.send('POST', '/account/logout')
       ctx.store.remove('khuserId')
       ctx.store.remove('khtoken')
-      ctx.host.openWindow({ name: 'login', page: 'login_win', params: { from: 'personal' } })
+      ctx.host.openWindow({ name: 'login', params: { from: 'personal' } })
     }
 
     return {

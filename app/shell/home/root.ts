@@ -117,7 +117,7 @@ export default definePage({
     function openForUser(open: () => void) {
       if (loggedIn()) return open()
       ctx.ui.toast(LOGIN_FIRST, 'top', TOAST_MS)
-      ctx.later(LOGIN_DELAY_MS, () => ctx.host.openWindow({ name: 'login', page: 'login_win' }))
+      ctx.later(LOGIN_DELAY_MS, () => ctx.host.openWindow({ name: 'login' }))
     }
 
     /** Sends the line's category request; the returned promise settles when its reply is handled. */
@@ -195,7 +195,7 @@ export default definePage({
 
     // Start-up.
     if (!loggedIn()) {
-      ctx.host.openWindow({ name: 'login', page: 'login_win', params: { name: 'root' } })
+      ctx.host.openWindow({ name: 'login', params: { name: 'root' } })
     } else if (ctx.store.get('userCity')) {
       showCity()
     } else {
@@ -213,7 +213,7 @@ export default definePage({
           ctx.host.openWindow({ name: 'personal_win', animation: 'slide-from-left' }),
         ),
       openCustomer: () => openForUser(() => ctx.host.openWindow({ name: 'customer_win' })),
-      openCityList: () => ctx.host.openWindow({ name: 'citylist', page: 'cityList' }),
+      openCityList: () => ctx.host.openWindow({ name: 'citylist' }),
       selectCategory(index: number) {
         state.activeCategory = index
         ctx.host.setFrameGroupIndex(state.line, index)

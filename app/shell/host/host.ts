@@ -92,6 +92,8 @@ export class ScreenHost {
   constructor(
     private readonly catalogue: ScreenCatalogue,
     private readonly services: HostServices,
+    /** The windows whose page is not named like them. */
+    private readonly windowPages: Readonly<Record<string, string>> = {},
   ) {}
 
   onEvent(listener: (event: HostEvent) => void): void {
@@ -132,7 +134,7 @@ export class ScreenHost {
   // ------------------------------------------------------------------ windows
 
   openWindow(options: OpenWindowOptions): void {
-    const page = options.page ?? options.name
+    const page = options.page ?? this.windowPages[options.name] ?? options.name
     const open = this.findWindow(options.name)
     if (open) {
       this.windows.splice(this.windows.indexOf(open), 1)

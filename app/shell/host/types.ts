@@ -31,7 +31,7 @@ export type WindowAnimation = 'none' | 'push' | 'slide-from-left'
 
 export interface OpenWindowOptions {
   name: string
-  /** The page to show; the window's name when left out. */
+  /** The page to show; when left out, the window's own page (as a rule named like it). */
   page?: string
   params?: PageParams
   animation?: WindowAnimation
