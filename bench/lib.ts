@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http'
 import { type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve, sep } from 'node:path'
-import { CHROMIUM_FLAGS, chromiumPath as findChromium } from '../e2e/chromium.ts'
+import { CHROMIUM_FLAGS, findChromium, type FoundChromium } from '../e2e/chromium.ts'
 
 /** The repository root. */
 export const ROOT = resolve(import.meta.dirname, '..')
@@ -44,10 +44,10 @@ export class BenchError extends Error {
   override name = 'BenchError'
 }
 
-/** Debian's Chromium, as the browser tests find it; a missing one is the bench's own error. */
-export function chromiumPath(): string {
+/** The browser the browser tests would use; a missing one is the bench's own error. */
+export async function chromiumPath(): Promise<FoundChromium> {
   try {
-    return findChromium()
+    return await findChromium()
   } catch (error) {
     throw new BenchError(error instanceof Error ? error.message : String(error))
   }

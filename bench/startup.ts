@@ -137,7 +137,7 @@ async function measure(browser: Browser, kind: Kind, url: string): Promise<Measu
 }
 
 export async function launch(): Promise<Browser> {
-  const executablePath = chromiumPath()
+  const { path: executablePath } = await chromiumPath()
   try {
     return await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS })
   } catch (error) {

@@ -4,7 +4,8 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { CHROMIUM_FLAGS, chromiumPath, PHONE_CONTEXT } from './chromium'
+import { inject } from 'vitest'
+import { CHROMIUM_FLAGS, PHONE_CONTEXT } from './chromium'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const SHOTS = join(ROOT, 'e2e', 'shots')
@@ -88,8 +89,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   }
 }
 
+/** The browser the set-up found for this run. */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS })
+  const { path } = inject('chromium')
+  return chromium.launch({ executablePath: path, headless: true, args: CHROMIUM_FLAGS })
 }
 
 /** A phone-sized context: 375×812, touch, a phone's user agent. */
