@@ -128,6 +128,16 @@ describe('a customer finds the city and keeps addresses', () => {
     await expect.poll(() => book.locator('.book-card').count()).toBe(3)
     await shot(page, 'places-04-address-book')
     await expectAccessible(page, 'address-book')
+    // A thumb's 44 px for the card buttons and the header's back button.
+    const targets = [
+      book.getByRole('button', { name: '设为默认' }).first(),
+      book.getByRole('button', { name: '删除' }).first(),
+      book.getByRole('button', { name: '返回' }),
+    ]
+    for (const target of targets) {
+      const box = (await target.boundingBox())!
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+    }
 
     await book.getByRole('button', { name: '新增地址' }).tap()
     const add = win('address_add_win')
