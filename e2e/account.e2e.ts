@@ -8,6 +8,7 @@ import {
   type Road,
   type RunningService,
 } from './harness'
+import { expectAccessible } from './axe'
 
 let road: Road
 let service: RunningService
@@ -32,6 +33,18 @@ describe('a newcomer logs in, looks around and logs out', () => {
       .poll(() => win('root').locator('.home-category').allInnerTexts())
       .toEqual(['帮我送', '帮我买'])
     await shot(page, 'account-01-login')
+    await expectAccessible(page, 'login')
+  })
+
+  it('opens the user agreement from the login line and comes back with the back button', async () => {
+    await win('login').getByRole('button', { name: '《用户协议》' }).tap()
+    const article = win('agreement_win')
+    await expect.poll(() => article.locator('.agreement-title').innerText()).toBe('用户协议')
+    expect(await article.locator('.van-nav-bar__title').innerText()).toBe('用户协议')
+    await shot(page, 'account-01b-agreement')
+    await expectAccessible(page, 'agreement')
+    await page.goBack()
+    await expect.poll(() => topWindow(page)).toBe('login')
   })
 
   it('refuses a number with a 6 in second place', async () => {
@@ -64,6 +77,7 @@ describe('a newcomer logs in, looks around and logs out', () => {
     expect(stored[0]).toMatch(/^\d+$/)
     expect(stored[1]?.length).toBeGreaterThan(20)
     await shot(page, 'account-02-home')
+    await expectAccessible(page, 'home')
   })
 
   it('switches the three service lines and sees their categories', async () => {
@@ -94,14 +108,18 @@ describe('a newcomer logs in, looks around and logs out', () => {
       .poll(() => win('personal_win').locator('.personal-halves strong').first().innerText())
       .toBe('¥ 200')
     await shot(page, 'account-04-personal')
+    await expectAccessible(page, 'personal')
   })
 
   it('logs out from the settings: the login window sits directly on the home screen', async () => {
     await win('personal_win').getByText('设置中心').tap()
+    await expect.poll(() => topWindow(page)).toBe('set_focus_win')
+    await expectAccessible(page, 'settings')
     await win('set_focus_win').getByRole('button', { name: '退出登录' }).tap()
     await page.locator('.van-dialog', { hasText: '确定要退出账户？' }).waitFor()
     await settleAnimations(page)
     await shot(page, 'account-05-logout')
+    await expectAccessible(page, 'logout-dialog')
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
     await expect
       .poll(() =>
@@ -115,6 +133,16 @@ describe('a newcomer logs in, looks around and logs out', () => {
       localStorage.getItem('tovrin:khtoken'),
     ])
     expect(stored).toEqual([null, null])
+  })
+
+  it('opens the password reset from the login window and comes back with the back button', async () => {
+    await win('login').getByRole('button', { name: '忘记密码？' }).tap()
+    await win('findPwd').locator('input[name="code"]').waitFor()
+    expect(await topWindow(page)).toBe('findPwd')
+    await shot(page, 'account-07-reset')
+    await expectAccessible(page, 'reset')
+    await page.goBack()
+    await expect.poll(() => topWindow(page)).toBe('login')
   })
 
   it('registers a new account with the code from the sandbox outbox', async () => {
@@ -132,6 +160,7 @@ describe('a newcomer logs in, looks around and logs out', () => {
     await form.locator('input[name="password"]').fill('secret88')
     await form.locator('input[name="repeat"]').fill('secret88')
     await shot(page, 'account-06-register')
+    await expectAccessible(page, 'register')
     await form.getByRole('button', { name: '注册' }).tap()
     await page.locator('.van-toast', { hasText: '注册成功' }).waitFor()
     await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('login')

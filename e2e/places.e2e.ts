@@ -8,6 +8,7 @@ import {
   type Road,
   type RunningService,
 } from './harness'
+import { expectAccessible } from './axe'
 
 let road: Road
 let service: RunningService
@@ -70,6 +71,7 @@ describe('a customer finds the city and keeps addresses', () => {
       .toContain('南京市')
     await settleAnimations(page)
     await shot(page, 'places-01-city-list')
+    await expectAccessible(page, 'city-list')
     await list.locator('.tv-city-list__hot .tv-city-list__chip', { hasText: '广州市' }).tap()
     await toast('对不起，你选择的城市还没有开通该服务').waitFor()
     expect(await topWindow(page)).toBe('citylist')
@@ -93,6 +95,7 @@ describe('a customer finds the city and keeps addresses', () => {
     await expect.poll(() => located.inputValue(), { timeout: 10_000 }).toMatch(/\S/)
     expect(await located.inputValue()).not.toContain('江苏省')
     await shot(page, 'places-02-address-entry')
+    await expectAccessible(page, 'address-entry')
 
     await form.getByLabel('地图选点').tap()
     const list = win('address_keyword_win').locator('[data-frame="nearbyList"] .nearby-row')
@@ -102,6 +105,7 @@ describe('a customer finds the city and keeps addresses', () => {
       .toBe(1)
     await settleAnimations(page)
     await shot(page, 'places-03-address-search')
+    await expectAccessible(page, 'address-search')
     const picked = await list.nth(1).locator('.van-cell__title > span').innerText()
     await list.nth(1).tap()
     await expect.poll(() => topWindow(page)).toBe('address_fahuo_win')
@@ -123,9 +127,22 @@ describe('a customer finds the city and keeps addresses', () => {
     const book = win('address_win')
     await expect.poll(() => book.locator('.book-card').count()).toBe(3)
     await shot(page, 'places-04-address-book')
+    await expectAccessible(page, 'address-book')
+    // A thumb's 44 px for the card buttons and the header's back button.
+    const targets = [
+      book.getByRole('button', { name: '设为默认' }).first(),
+      book.getByRole('button', { name: '删除' }).first(),
+      book.getByRole('button', { name: '返回' }),
+    ]
+    for (const target of targets) {
+      const box = (await target.boundingBox())!
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+    }
 
     await book.getByRole('button', { name: '新增地址' }).tap()
     const add = win('address_add_win')
+    await add.locator('.new-address-region').waitFor()
+    await expectAccessible(page, 'new-address')
     await add.locator('input[placeholder="联系人"]').fill('李雷')
     await add.locator('input[placeholder="联系电话"]').fill('13812345678')
     await add.locator('.new-address-region').tap()
@@ -133,6 +150,7 @@ describe('a customer finds the city and keeps addresses', () => {
     await picker.waitFor()
     await settleAnimations(page)
     await shot(page, 'places-05-region-picker')
+    await expectAccessible(page, 'region-picker')
     await picker.getByRole('button', { name: '确认' }).tap()
     await expect
       .poll(() => add.locator('.new-address-region .van-cell__value').innerText())

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isLoginMobile, TOAST_MS } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { isFailure } from '../../shell/service-client'
+import { agreementLinks, type AgreementLinks } from '../agreement/agreement-links'
 
 export const LOGIN_TEXT = {
   missing: '请填写相关信息',
@@ -21,7 +22,7 @@ export interface LoginReply {
   token?: string
 }
 
-export interface LoginFrameModel {
+export interface LoginFrameModel extends AgreementLinks {
   form: { phone: string; password: string }
   login(): Promise<void>
   forgotPassword(): void
@@ -66,6 +67,7 @@ export default definePage({
       form,
       login,
       forgotPassword: () => ctx.host.openWindow({ name: 'findPwd' }),
+      ...agreementLinks(ctx),
       entries: {},
     }
   },

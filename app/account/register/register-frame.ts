@@ -8,5 +8,6 @@ export default defineSmsFormPage({
   passwordPlaceholder: '请输入密码',
   repeatPlaceholder: '请确认密码',
   submitText: '注册',
+  agreement: true,
   failureToast: () => SMS_TEXT.contactAdmin,
 })

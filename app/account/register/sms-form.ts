@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isSmsMobile, TOAST_MS } from '../../shell/helpers'
 import { definePage, type PageDefinition, type PageContext } from '../../shell/host/types'
 import { isFailure, type FormValues, type TransportFailure } from '../../shell/service-client'
+import { agreementLinks, type AgreementLinks } from '../agreement/agreement-links'
 
 export const SMS_TEXT = {
   enterPhone: '请输入手机号',
@@ -29,6 +30,8 @@ export interface SmsFormScreen {
   passwordPlaceholder: string
   repeatPlaceholder: string
   submitText: string
+  /** Whether the screen shows the line "登录即表示同意《用户协议》和《隐私政策》". */
+  agreement?: boolean
   /** What a transport failure toasts before the alert with its details. */
   failureToast(failure: TransportFailure): string
 }
@@ -40,10 +43,11 @@ export interface SmsForm {
   repeat: string
 }
 
-export interface SmsFormModel {
+export interface SmsFormModel extends AgreementLinks {
   form: SmsForm
   codeButton: { label: string; waiting: boolean }
   texts: Pick<SmsFormScreen, 'passwordPlaceholder' | 'repeatPlaceholder' | 'submitText'>
+  showsAgreement: boolean
   requestCode(): Promise<void>
   submit(): Promise<void>
   entries: Record<string, never>
@@ -126,6 +130,8 @@ export function defineSmsFormPage(screen: SmsFormScreen): PageDefinition<SmsForm
           repeatPlaceholder: screen.repeatPlaceholder,
           submitText: screen.submitText,
         },
+        showsAgreement: screen.agreement === true,
+        ...agreementLinks(ctx),
         requestCode,
         submit,
         entries: {},

@@ -1,0 +1,53 @@
+import { readFileSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { join, resolve } from 'node:path'
+import type { AxeResults, ImpactValue } from 'axe-core'
+import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { settleAnimations } from './harness'
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+)
+const REPORTS = resolve(import.meta.dirname, 'shots', 'axe')
+const BLOCKING: readonly ImpactValue[] = ['serious', 'critical']
+
+export interface AxeFinding {
+  rule: string
+  impact: ImpactValue
+  help: string
+  targets: string[]
+}
+
+/**
+ * Runs axe-core on the page as it is now and fails the test (softly, so the road goes on to the
+ * screens after it) on any serious or critical violation. Every finding, the minor ones too, is
+ * written to `e2e/shots/axe/<screen>.json` for people to look at.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await settleAnimations(page)
+  // Evaluated rather than added as a script tag, so a content security policy cannot block it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(c: Document, o: object): Promise<AxeResults> } }).axe.run(
+      document,
+      { resultTypes: ['violations'] },
+    ),
+  )
+  const findings: AxeFinding[] = results.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? 'minor',
+    help: v.help,
+    targets: v.nodes.map((n) => n.target.join(' ')),
+  }))
+  await mkdir(REPORTS, { recursive: true })
+  await writeFile(join(REPORTS, `${screen}.json`), JSON.stringify(findings, null, 2))
+  expect
+    .soft(
+      findings.filter((f) => BLOCKING.includes(f.impact)),
+      `serious or critical accessibility violations on ${screen}`,
+    )
+    .toEqual([])
+}
