@@ -29,10 +29,22 @@ leave = installBackKey(host).leave
 host.define(rootPage)
 registerView('root', RootPage)
 
+// Whatever escapes a page's code ends as a plain word to the user, never a stuck screen.
+window.addEventListener('unhandledrejection', (event) => {
+  event.preventDefault()
+  host.reportError(event.reason)
+})
+window.addEventListener('error', (event) => {
+  // Only errors thrown by code; the browser's own notices (ResizeObserver's, say) carry none.
+  if (event.error !== null && event.error !== undefined) host.reportError(event.error)
+})
+
 // The home window (and the login window it may open) are there for the first render, which
 // draws them at once rather than animating them in.
 host.openWindow({ name: ROOT_WINDOW, page: 'root' })
-createApp(HostView, { host }).mount('#app')
+const app = createApp(HostView, { host })
+app.config.errorHandler = (error) => host.reportError(error)
+app.mount('#app')
 
 // Tests and the benchmark read the host through this handle; nothing in the app uses it.
 ;(window as unknown as { tovrin?: unknown }).tovrin = { host }
