@@ -1,6 +1,8 @@
-import { createApp } from 'vue'
+import { createApp, h } from 'vue'
 import { catalogue, WINDOW_PAGES } from './catalogue'
 import { browserPlatform } from './platform/browser'
+import { mapCanvasProps, MAP_CANVAS_KEY } from './platform/browser/map/canvas'
+import { PopupHost } from './platform/browser/popups'
 import { readConfig } from './shell/config'
 import { ROOT_WINDOW, ScreenHost } from './shell/host/host'
 import { LocalStore } from './shell/local-store'
@@ -9,11 +11,13 @@ import { installBackKey } from './shell/render/history'
 import { ServiceClient } from './shell/service-client'
 import rootPage from './shell/home/root'
 import RootPage from './shell/home/RootPage.vue'
+import { rendererSurfaces } from './shell/render/surfaces'
 import { registerView } from './shell/render/views'
 
 const config = readConfig(import.meta.env)
 let leave = () => undefined as void
-const platform = browserPlatform(config, () => leave())
+const surfaces = rendererSurfaces()
+const platform = browserPlatform(config, () => leave(), surfaces)
 const store = new LocalStore(platform.store)
 const service = new ServiceClient({
   baseUrl: config.baseUrl,
@@ -29,10 +33,28 @@ leave = installBackKey(host).leave
 host.define(rootPage)
 registerView('root', RootPage)
 
+// Whatever escapes a page's code ends as a plain word to the user, never a stuck screen.
+window.addEventListener('unhandledrejection', (event) => {
+  event.preventDefault()
+  host.reportError(event.reason)
+})
+window.addEventListener('error', (event) => {
+  // Only errors thrown by code; the browser's own notices (ResizeObserver's, say) carry none.
+  if (event.error !== null && event.error !== undefined) host.reportError(event.error)
+})
+
 // The home window (and the login window it may open) are there for the first render, which
 // draws them at once rather than animating them in.
 host.openWindow({ name: ROOT_WINDOW, page: 'root' })
-createApp(HostView, { host }).mount('#app')
+const app = createApp({
+  render: () => h(HostView, { host, surfaces }, { overlay: () => h(PopupHost) }),
+})
+app.provide(
+  MAP_CANVAS_KEY,
+  mapCanvasProps({ amapKey: config.amapKey, sandboxBaseUrl: config.sandboxMapUrl }),
+)
+app.config.errorHandler = (error) => host.reportError(error)
+app.mount('#app')
 
 // Tests and the benchmark read the host through this handle; nothing in the app uses it.
 ;(window as unknown as { tovrin?: unknown }).tovrin = { host }

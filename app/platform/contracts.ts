@@ -95,21 +95,6 @@ export interface CityListHandle {
   close(): void
 }
 
-export interface ChatBarOptions {
-  placeholder?: string
-}
-
-/** Drafted for the chat screen. */
-export interface ChatBar {
-  open(options: ChatBarOptions): ChatBarHandle
-}
-
-export interface ChatBarHandle {
-  /** Told of each text the user sends until the bar is closed. */
-  onSend(listener: (text: string) => void): void
-  close(): void
-}
-
 export interface Ui {
   toast(text: string, position: ToastPosition, ms: number): void
   showProgress(options: ProgressOptions): void

@@ -63,15 +63,16 @@ export interface ServiceClientOptions {
 export class ServiceClient {
   constructor(private readonly options: ServiceClientOptions) {}
 
-  async send<T = unknown>(
+  /** The envelope's `data` is unknown here: the screen's reader gives it its shape. */
+  async send(
     method: 'GET' | 'POST',
     path: string,
     values: FormValues = {},
     files?: FormFiles,
-  ): Promise<ServiceReply<T>> {
+  ): Promise<ServiceReply> {
     const reply = await this.exchange(method, path, values, files)
     if (isFailure(reply)) return reply
-    if (isEnvelope(reply)) return reply as ResponseEnvelope<T>
+    if (isEnvelope(reply)) return reply
     return new TransportFailure(FAILURE_TEXT.unreadable, 200, JSON.stringify(reply))
   }
 

@@ -63,6 +63,8 @@ export type LogEntry =
   | { kind: 'dialog'; dialog: DialogKind; options: unknown }
   | { kind: 'host'; event: string; detail: Record<string, unknown> }
   | { kind: 'device'; action: string; detail?: unknown }
+  /** An error of the app's own code, as the app's error handler logged it. */
+  | { kind: 'error'; message: string }
 
 export class Log {
   readonly entries: LogEntry[] = []

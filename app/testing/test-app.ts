@@ -104,6 +104,11 @@ export class TestApp {
         config: this.config,
         store: this.store,
         service: client,
+        logError: (error) =>
+          this.log.add({
+            kind: 'error',
+            message: error instanceof Error ? error.message : String(error),
+          }),
       },
       WINDOW_PAGES,
     )

@@ -1,16 +1,23 @@
 import { reactive } from 'vue'
+import { passes } from '../../shell/checks'
 import { isLoginMobile, TOAST_MS } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
-import { isFailure } from '../../shell/service-client'
 import { agreementLinks, type AgreementLinks } from '../agreement/agreement-links'
+import { scalar, shape, text } from '../../shell/read'
+import {
+  request,
+  SHARED_TEXT,
+  showMessage,
+  showText,
+  submitOnce,
+  type RequestSpec,
+} from '../../shell/request'
 
 export const LOGIN_TEXT = {
   missing: '请填写相关信息',
   badPhone: '请输入正确的手机号',
   blankInPassword: '密码不能包含空格',
-  loading: '加载中...',
   done: '登录成功',
-  contactAdmin: '请联系管理员',
 } as const
 
 /** The login window closes this long after the success toast. */
@@ -19,8 +26,27 @@ export const CLOSE_AFTER_LOGIN_MS = 1000
 /** The login reply: the user's id and the session token of this login. */
 export interface LoginReply {
   uid: number | string
-  token?: string
+  /** Empty when the service issues no tokens. */
+  token: string
 }
+
+const loginFields = shape({ uid: scalar, token: text() })
+
+/** A reply without a user id is no login at all. */
+export function readLoginReply(data: unknown): LoginReply | undefined {
+  const { uid, token } = loginFields(data)
+  return uid === undefined || uid === '' ? undefined : { uid, token }
+}
+
+const loginRequest = (phone: string, password: string): RequestSpec<LoginReply> => ({
+  method: 'POST',
+  path: '/account/login',
+  values: { phone, password },
+  read: readLoginReply,
+  progress: { blocking: true, title: SHARED_TEXT.loading },
+  transport: showText(SHARED_TEXT.contactAdmin, 'middle'),
+  refusal: showMessage('middle'),
+})
 
 export interface LoginFrameModel extends AgreementLinks {
   form: { phone: string; password: string }
@@ -35,25 +61,22 @@ export default definePage({
     const form = reactive({ phone: '', password: '' })
 
     // Opened by logout: clear the personal-centre windows away so login sits on the home screen.
-    if (ctx.params.from === 'personal') {
+    if (shape({ from: text() })(ctx.params).from === 'personal') {
       ctx.host.closeWindow('set_focus_win')
       ctx.host.closeWindow('personal_win')
     }
 
-    async function login() {
+    const login = submitOnce(ctx, async () => {
       const { phone, password } = form
-      if (phone === '' || password === '') return ctx.ui.toast(LOGIN_TEXT.missing, 'top', TOAST_MS)
-      if (!isLoginMobile(phone)) return ctx.ui.toast(LOGIN_TEXT.badPhone, 'middle', TOAST_MS)
-      if (/\s/.test(password)) return ctx.ui.toast(LOGIN_TEXT.blankInPassword, 'bottom', TOAST_MS)
+      const checked = passes(ctx, [
+        { fails: () => phone === '' || password === '', text: LOGIN_TEXT.missing, position: 'top' },
+        { fails: () => !isLoginMobile(phone), text: LOGIN_TEXT.badPhone, position: 'middle' },
+        { fails: () => /\s/.test(password), text: LOGIN_TEXT.blankInPassword, position: 'bottom' },
+      ])
+      if (!checked) return
 
-      ctx.ui.showProgress({ blocking: true, title: LOGIN_TEXT.loading })
-      const reply = await ctx.service.send<LoginReply>('POST', '/account/login', {
-        phone,
-        password,
-      })
-      ctx.ui.hideProgress()
-      if (isFailure(reply)) return ctx.ui.toast(LOGIN_TEXT.contactAdmin, 'middle', TOAST_MS)
-      if (reply.meta.code !== 200) return ctx.ui.toast(reply.meta.msg, 'middle', TOAST_MS)
+      const reply = await request(ctx, loginRequest(phone, password))
+      if (!reply.ok) return
 
       ctx.store.set('khuserId', reply.data.uid)
       // The id and the token come and go together.
@@ -61,7 +84,7 @@ export default definePage({
       else ctx.store.remove('khtoken')
       ctx.ui.toast(LOGIN_TEXT.done, 'middle', TOAST_MS)
       ctx.later(CLOSE_AFTER_LOGIN_MS, () => ctx.host.closeWindow())
-    }
+    })
 
     return {
       form,

@@ -66,6 +66,8 @@ describe('the login request', () => {
   it.each([
     ['a refusal shows its message', refuse(401, '手机号或密码错误'), '手机号或密码错误'],
     ['no reply shows the fixed text', offline(), '请联系管理员'],
+    ['a success without data is no reply', ok(null), '请联系管理员'],
+    ['a success without a user id is no reply', ok({ token: 'tok' }), '请联系管理员'],
   ])('%s and keeps the fields', async (_, reply, text) => {
     const { t, frame } = await loginScreen()
     t.store.remove('khuserId')
@@ -77,6 +79,7 @@ describe('the login request', () => {
     expect(t.store.get('khuserId')).toBeUndefined()
     await vi.advanceTimersByTimeAsync(2000)
     expect(t.windows).toEqual(['root', 'login'])
+    expect(t.log.of('error')).toEqual([])
   })
 })
 

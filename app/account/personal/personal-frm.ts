@@ -1,20 +1,32 @@
-import { reactive } from 'vue'
-import { TOAST_MS, window_open } from '../../shell/helpers'
+import { computed, reactive } from 'vue'
+import { window_open } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
-import { isFailure } from '../../shell/service-client'
+import { faceValue, readYuan, yuan, type YuanText } from '../../shell/money'
+import { scalar, shape, text } from '../../shell/read'
+import { request, showMessage, SILENT, type RequestSpec } from '../../shell/request'
 
-/** The user as GET /user/<id> returns it. */
-export interface UserRecord {
-  name?: string
-  avatar?: string
-  level?: number | string
-  creditPoints?: number | string
-  remainingSum?: number | string
-  couponMax?: number | string
-  sex?: number | string
-  birthday?: string
-  phone?: string
-}
+/** The user as GET /user/<id> returns it; a field left out is undefined. */
+export const readUserRecord = shape({
+  name: scalar,
+  avatar: scalar,
+  level: scalar,
+  creditPoints: scalar,
+  remainingSum: readYuan,
+  couponMax: scalar,
+  sex: scalar,
+  birthday: text(),
+  phone: text(),
+})
+export type UserRecord = ReturnType<typeof readUserRecord>
+
+/** The stored user's record; other screens that show it send the same request. */
+export const userRecordRequest = (userId: unknown): RequestSpec<UserRecord> => ({
+  method: 'GET',
+  path: `/user/${text()(userId)}`,
+  read: readUserRecord,
+  transport: SILENT,
+  refusal: showMessage('middle'),
+})
 
 /** The order list's status code behind each control. */
 export const ORDER_STATUS_BUTTONS = [
@@ -40,9 +52,11 @@ export interface PersonalModel {
     avatar: string
     level: string
     creditPoints: string
-    remainingSum: string
+    remainingSum: YuanText
     couponMax: string
   }
+  /** The balance as shown: "¥", a blank and the amount. */
+  balance: string
   state: { refreshing: boolean }
   statusButtons: typeof ORDER_STATUS_BUTTONS
   rows: typeof MENU_ROWS
@@ -63,31 +77,30 @@ export default definePage({
       avatar: '',
       level: '1',
       creditPoints: '0',
-      remainingSum: '0',
+      remainingSum: yuan('0'),
       couponMax: '0',
     })
     const state = reactive({ refreshing: false })
+    const balance = computed(() => faceValue(user.remainingSum, { spaced: true }))
 
     async function load() {
-      const reply = await ctx.service.send<UserRecord>(
-        'GET',
-        `/user/${ctx.store.get('khuserId') ?? ''}`,
-      )
-      if (isFailure(reply)) return
-      if (reply.meta.code !== 200) return ctx.ui.toast(reply.meta.msg, 'middle', TOAST_MS)
-      const record = reply.data ?? {}
+      const reply = await request(ctx, userRecordRequest(ctx.store.get('khuserId')))
+      if (!reply.ok) return
+      const record = reply.data
       for (const key of ['name', 'avatar', 'level', 'creditPoints', 'couponMax'] as const) {
         if (shown(record[key])) user[key] = String(record[key])
       }
       // The balance shows whenever it is sent, 0 included.
-      if (record.remainingSum !== undefined && record.remainingSum !== null)
-        user.remainingSum = String(record.remainingSum)
+      if (record.remainingSum !== undefined) user.remainingSum = record.remainingSum
     }
 
     void load()
 
     return {
       user,
+      get balance() {
+        return balance.value
+      },
       state,
       statusButtons: ORDER_STATUS_BUTTONS,
       rows: MENU_ROWS,

@@ -1,3 +1,4 @@
+import { showDescription } from '../../shell/request'
 import { defineSmsFormPage } from './sms-form'
 
 export default defineSmsFormPage({
@@ -8,5 +9,5 @@ export default defineSmsFormPage({
   passwordPlaceholder: '请输入新密码',
   repeatPlaceholder: '请输入确认密码',
   submitText: '确认找回',
-  failureToast: (failure) => failure.description,
+  transport: showDescription('middle'),
 })

@@ -1,4 +1,5 @@
-import { defineSmsFormPage, SMS_TEXT } from './sms-form'
+import { SHARED_TEXT, showText } from '../../shell/request'
+import { defineSmsFormPage } from './sms-form'
 
 export default defineSmsFormPage({
   page: 'register_frame',
@@ -9,5 +10,5 @@ export default defineSmsFormPage({
   repeatPlaceholder: '请确认密码',
   submitText: '注册',
   agreement: true,
-  failureToast: () => SMS_TEXT.contactAdmin,
+  transport: showText(SHARED_TEXT.contactAdmin, 'middle'),
 })

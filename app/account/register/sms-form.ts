@@ -1,7 +1,16 @@
 import { reactive } from 'vue'
+import { passes } from '../../shell/checks'
 import { isSmsMobile, TOAST_MS } from '../../shell/helpers'
 import { definePage, type PageDefinition, type PageContext } from '../../shell/host/types'
-import { isFailure, type FormValues, type TransportFailure } from '../../shell/service-client'
+import {
+  request,
+  SHARED_TEXT,
+  showMessage,
+  showText,
+  submitOnce,
+  type TransportReaction,
+} from '../../shell/request'
+import type { FormValues, TransportFailure } from '../../shell/service-client'
 import { agreementLinks, type AgreementLinks } from '../agreement/agreement-links'
 
 export const SMS_TEXT = {
@@ -14,8 +23,6 @@ export const SMS_TEXT = {
   missing: '请填写相关信息',
   blankInPassword: '密码不能包含空格',
   mismatch: '两次密码输入不一致',
-  loading: '加载中...',
-  contactAdmin: '请联系管理员',
 } as const
 
 export const CODE_COUNTDOWN_S = 60
@@ -33,7 +40,7 @@ export interface SmsFormScreen {
   /** Whether the screen shows the line "登录即表示同意《用户协议》和《隐私政策》". */
   agreement?: boolean
   /** What a transport failure toasts before the alert with its details. */
-  failureToast(failure: TransportFailure): string
+  transport: TransportReaction
 }
 
 export interface SmsForm {
@@ -89,38 +96,58 @@ export function defineSmsFormPage(screen: SmsFormScreen): PageDefinition<SmsForm
         ctx.later(TICK_MS, tick)
       }
 
-      async function requestCode() {
+      const requestCode = submitOnce(ctx, async () => {
         if (codeButton.waiting) return
         const { phone } = form
-        if (phone === '') return ctx.ui.toast(SMS_TEXT.enterPhone, 'middle', TOAST_MS)
-        if (!isSmsMobile(phone)) return ctx.ui.toast(SMS_TEXT.badPhone, 'middle', TOAST_MS)
-        ctx.ui.showProgress({ blocking: true, title: SMS_TEXT.loading })
-        const reply = await ctx.service.send('POST', '/account/send', { phone })
-        ctx.ui.hideProgress()
-        if (isFailure(reply)) return ctx.ui.toast(SMS_TEXT.contactAdmin, 'middle', TOAST_MS)
-        if (reply.meta.code !== 200) return ctx.ui.toast(reply.meta.msg, 'middle', TOAST_MS)
+        const checked = passes(ctx, [
+          { fails: () => phone === '', text: SMS_TEXT.enterPhone, position: 'middle' },
+          { fails: () => !isSmsMobile(phone), text: SMS_TEXT.badPhone, position: 'middle' },
+        ])
+        if (!checked) return
+        const reply = await request(ctx, {
+          method: 'POST',
+          path: '/account/send',
+          values: { phone },
+          read: () => true,
+          progress: { blocking: true, title: SHARED_TEXT.loading },
+          transport: showText(SHARED_TEXT.contactAdmin, 'middle'),
+          refusal: showMessage('middle'),
+        })
+        if (!reply.ok) return
         ctx.ui.toast(SMS_TEXT.codeSent, 'middle', TOAST_MS)
         tick()
-      }
+      })
 
-      async function submit() {
+      const submit = submitOnce(ctx, async () => {
         const { phone, code, password, repeat } = form
-        if (!phone || !code || !password || !repeat)
-          return ctx.ui.toast(SMS_TEXT.missing, 'top', TOAST_MS)
-        if (/\s/.test(password)) return ctx.ui.toast(SMS_TEXT.blankInPassword, 'middle', TOAST_MS)
-        if (password !== repeat) return ctx.ui.toast(SMS_TEXT.mismatch, 'middle', TOAST_MS)
-        ctx.ui.showProgress({ blocking: true, title: SMS_TEXT.loading })
-        const reply = await ctx.service.send('POST', screen.path, screen.values(form))
-        ctx.ui.hideProgress()
-        if (isFailure(reply)) {
-          ctx.ui.toast(screen.failureToast(reply), 'middle', TOAST_MS)
-          await ctx.ui.alert({ title: '提示', message: failureDetails(reply) })
+        const checked = passes(ctx, [
+          {
+            fails: () => !phone || !code || !password || !repeat,
+            text: SMS_TEXT.missing,
+            position: 'top',
+          },
+          { fails: () => /\s/.test(password), text: SMS_TEXT.blankInPassword, position: 'middle' },
+          { fails: () => password !== repeat, text: SMS_TEXT.mismatch, position: 'middle' },
+        ])
+        if (!checked) return
+        const reply = await request(ctx, {
+          method: 'POST',
+          path: screen.path,
+          values: screen.values(form),
+          read: () => true,
+          progress: { blocking: true, title: SHARED_TEXT.loading },
+          transport: screen.transport,
+          refusal: showMessage('middle'),
+        })
+        if (!reply.ok) {
+          if (reply.reason === 'transport') {
+            await ctx.ui.alert({ title: '提示', message: failureDetails(reply.failure) })
+          }
           return
         }
-        if (reply.meta.code !== 200) return ctx.ui.toast(reply.meta.msg, 'middle', TOAST_MS)
         ctx.ui.toast(screen.successText, 'middle', TOAST_MS)
         ctx.later(1000, () => ctx.host.closeWindow())
-      }
+      })
 
       return {
         form,

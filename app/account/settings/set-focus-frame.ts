@@ -1,4 +1,5 @@
 import { definePage } from '../../shell/host/types'
+import { request, SILENT } from '../../shell/request'
 
 export const SETTINGS_ROWS = [
   { text: '常用地址', window: 'address_win' },
@@ -24,7 +25,15 @@ export default definePage({
       })
       if (!sure) return
       // End the session on the service too; the app goes on whatever the answer.
-      if (ctx.store.get('khtoken')) void ctx.service.send('POST', '/account/logout')
+      if (ctx.store.get('khtoken')) {
+        void request(ctx, {
+          method: 'POST',
+          path: '/account/logout',
+          read: () => true,
+          transport: SILENT,
+          refusal: SILENT,
+        })
+      }
       ctx.store.remove('khuserId')
       ctx.store.remove('khtoken')
       ctx.host.openWindow({ name: 'login', params: { from: 'personal' } })

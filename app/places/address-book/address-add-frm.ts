@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { isSmsMobile, TOAST_MS, toastmid } from '../../shell/helpers'
+import { passes } from '../../shell/checks'
+import { isSmsMobile, toastmid } from '../../shell/helpers'
 import { definePage, type PageContext } from '../../shell/host/types'
-import { isFailure } from '../../shell/service-client'
+import { request, SHARED_TEXT, showMessage, SILENT, submitOnce } from '../../shell/request'
 import { joinArea, positionText } from '../area'
 
 export const ADD_TEXT = {
@@ -9,7 +10,6 @@ export const ADD_TEXT = {
   badPhone: '请输入正确的手机号',
   missing: '请填写相关信息',
   notFound: '您选择地址没有解析到结果!',
-  saving: '提交中...',
   saved: '保存成功',
 } as const
 
@@ -52,26 +52,37 @@ export default definePage({
       regionCodes = [choice.code.slice(0, 2) + '0000', choice.code.slice(0, 4) + '00', choice.code]
     }
 
-    async function addAddress() {
-      if (!isSmsMobile(form.phone)) return ctx.ui.toast(ADD_TEXT.badPhone, 'bottom', TOAST_MS)
-      if (!form.name || !form.phone || form.region === ADD_TEXT.noRegion || !form.detail) {
-        return ctx.ui.toast(ADD_TEXT.missing, 'middle', TOAST_MS)
-      }
+    const addAddress = submitOnce(ctx, async () => {
+      const checked = passes(ctx, [
+        { fails: () => !isSmsMobile(form.phone), text: ADD_TEXT.badPhone, position: 'bottom' },
+        {
+          fails: () =>
+            !form.name || !form.phone || form.region === ADD_TEXT.noRegion || !form.detail,
+          text: ADD_TEXT.missing,
+          position: 'middle',
+        },
+      ])
+      if (!checked) return
       const point = await ctx.map.geocode(form.region + form.detail)
       if (!point.ok) return toastmid(ctx, ADD_TEXT.notFound)
-      ctx.ui.showProgress({ blocking: false, title: ADD_TEXT.saving })
-      const reply = await ctx.service.send('POST', '/locationinfo/locationinfo', {
-        userid: ctx.store.get('khuserId'),
-        phone: form.phone,
-        name: form.name,
-        district: form.region,
-        city: form.detail,
-        detailedAddress: positionText(point.value),
-        bl: form.isDefault ? 1 : 0,
+      const reply = await request(ctx, {
+        method: 'POST',
+        path: '/locationinfo/locationinfo',
+        values: {
+          userid: ctx.store.get('khuserId'),
+          phone: form.phone,
+          name: form.name,
+          district: form.region,
+          city: form.detail,
+          detailedAddress: positionText(point.value),
+          bl: form.isDefault ? 1 : 0,
+        },
+        read: () => true,
+        progress: { blocking: false, title: SHARED_TEXT.submitting },
+        transport: SILENT,
+        refusal: showMessage('bottom', ADD_TOAST_MS),
       })
-      ctx.ui.hideProgress()
-      if (isFailure(reply)) return
-      if (reply.meta.code !== 200) return ctx.ui.toast(reply.meta.msg, 'bottom', ADD_TOAST_MS)
+      if (!reply.ok) return
       ctx.ui.toast(ADD_TEXT.saved, 'bottom', ADD_TOAST_MS)
       ctx.host.crossScreenCall({
         window: 'address_win',
@@ -80,7 +91,7 @@ export default definePage({
       })
       Object.assign(form, { name: '', phone: '', detail: '', region: ADD_TEXT.noRegion })
       ctx.later(ADD_TOAST_MS, () => ctx.host.closeWindow())
-    }
+    })
 
     return {
       form,

@@ -266,6 +266,22 @@ describe('the new-address screen', () => {
     expect(t.windows).toEqual(['root', 'address_win'])
   })
 
+  it('saves one record however often "保存" is tapped while the save is under way', async () => {
+    let answer: (reply: object) => void = () => undefined
+    const { t, add, save } = await newAddress((t) =>
+      t.service.on('POST /locationinfo/locationinfo', () => new Promise((r) => (answer = r))),
+    )
+    t.platform.map.forward = () => ({ ok: true, value: { lng: 118.7973, lat: 32.0487 } })
+    Object.assign(add().form, filled)
+    await save()
+    await save()
+    await save()
+    answer(ok({ id: 8 }))
+    await t.settle()
+    expect(t.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(t.toasts).toEqual([{ text: '保存成功', position: 'bottom', ms: 1500 }])
+  })
+
   it('shows a refusal for 1.5 s and stays open', async () => {
     const { t, add, save } = await newAddress((t) =>
       t.service.on('POST /locationinfo/locationinfo', refuse(400, '详细地址过长')),

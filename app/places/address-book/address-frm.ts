@@ -1,7 +1,14 @@
-import { reactive } from 'vue'
-import { TOAST_MS } from '../../shell/helpers'
 import { definePage, type PageContext } from '../../shell/host/types'
-import { isFailure } from '../../shell/service-client'
+import { listLoader, type ListState } from '../../shell/list'
+import { list, scalar, shape, text } from '../../shell/read'
+import {
+  request,
+  SHARED_TEXT,
+  showText,
+  SILENT,
+  submitOnce,
+  type RequestSpec,
+} from '../../shell/request'
 import { BOOK_ROUTES, routeOf } from '../routes'
 
 /** A saved address as the book lists it. */
@@ -16,10 +23,32 @@ export interface LocationInfo {
   detailedAddress?: string
 }
 
+const readRecord = shape({
+  id: scalar,
+  userId: scalar,
+  name: text(),
+  phone: text(),
+  city: text(),
+  district: text(),
+  isTacitlyApprove: scalar,
+  detailedAddress: text(),
+})
+
+/** The saved addresses; a record without an id cannot be changed or picked and is left out. */
+export function readLocationInfos(data: unknown): LocationInfo[] {
+  const records: LocationInfo[] = []
+  for (const { id, ...rest } of list(readRecord)(data)) {
+    if (id !== undefined && id !== '') records.push({ id, ...rest })
+  }
+  return records
+}
+
 export const BOOK_TEXT = {
-  loading: '加载中...',
   empty: '暂无地址，请添加地址！',
 } as const
+
+/** The book's page parameters: picking for an order form of `root`, with the form's tag. */
+const readBookParams = shape({ winname: text(), pointname: text() })
 
 /** The book closes this long after a pick. */
 export const PICK_CLOSE_MS = 500
@@ -34,7 +63,7 @@ export function isDefault(record: LocationInfo): boolean {
 
 export interface AddressBookModel {
   mode: { picking: boolean }
-  state: { records: LocationInfo[]; refreshing: boolean }
+  state: ListState<LocationInfo>
   isDefault(record: LocationInfo): boolean
   refresh(): void
   pick(record: LocationInfo): void
@@ -47,37 +76,39 @@ export interface AddressBookModel {
 export default definePage({
   name: 'address_frm',
   setup(ctx: PageContext): AddressBookModel {
-    const picking = ctx.params.winname === 'root'
-    const pointname = ctx.params.pointname
-    const state = reactive<AddressBookModel['state']>({ records: [], refreshing: false })
+    const params = readBookParams(ctx.params)
+    const picking = params.winname === 'root'
+    const book = listLoader(ctx, (): RequestSpec<LocationInfo[]> => ({
+      method: 'GET',
+      path: '/locationinfo/locationinfo',
+      values: { userid: ctx.store.get('khuserId') },
+      read: readLocationInfos,
+      progress: { blocking: false, title: SHARED_TEXT.loading },
+      transport: SILENT,
+      // Any refusal, 470 among them, keeps the cards and says there are none.
+      refusal: showText(BOOK_TEXT.empty, 'bottom'),
+    }))
+    const state = book.state
+    const load = book.load
 
-    async function load() {
-      ctx.ui.showProgress({ blocking: false, title: BOOK_TEXT.loading })
-      const reply = await ctx.service.send<LocationInfo[]>('GET', '/locationinfo/locationinfo', {
-        userid: ctx.store.get('khuserId'),
+    const update = submitOnce(ctx, async (record: LocationInfo, bl: 1 | 2) => {
+      const reply = await request(ctx, {
+        method: 'POST',
+        path: '/locationinfo/updatelocationinfo',
+        values: { userid: record.userId, id: record.id, bl },
+        read: () => true,
+        transport: SILENT,
+        refusal: SILENT,
       })
-      ctx.ui.hideProgress()
-      state.refreshing = false
-      if (isFailure(reply)) return
-      if (reply.meta.code !== 200) return ctx.ui.toast(BOOK_TEXT.empty, 'bottom', TOAST_MS)
-      state.records = Array.isArray(reply.data) ? reply.data : []
-    }
-
-    async function update(record: LocationInfo, bl: 1 | 2) {
-      const reply = await ctx.service.send('POST', '/locationinfo/updatelocationinfo', {
-        userid: record.userId,
-        id: record.id,
-        bl,
-      })
-      if (isFailure(reply) || reply.meta.code !== 200) return
+      if (!reply.ok) return
       // Opened anew and plainly: the changed list, in management mode.
       ctx.host.openWindow({ name: 'address_win', params: {}, reload: true })
-    }
+    })
 
     function pick(record: LocationInfo) {
       if (!picking) return
-      ctx.ui.showProgress({ blocking: false, title: BOOK_TEXT.loading })
-      const route = routeOf(BOOK_ROUTES, pointname)
+      ctx.ui.showProgress({ blocking: false, title: SHARED_TEXT.loading })
+      const route = routeOf(BOOK_ROUTES, params.pointname)
       if (route) {
         ctx.host.crossScreenCall({
           ...route,

@@ -236,6 +236,38 @@ describe('saving', () => {
     expect(received).toEqual([])
   })
 
+  it('saves one record however often "确定" is tapped while the save is under way', async () => {
+    let answer: (reply: object) => void = () => undefined
+    const { t, m } = await entryForm('fahuo', (t) =>
+      t.service.on('POST /locationinfo/locationinfo', () => new Promise((r) => (answer = r))),
+    )
+    fill(m(), '李雷', '13800138000')
+    const win = t.window('address_fahuo_win').model<{ right(): void }>()
+    win.right()
+    await vi.advanceTimersByTimeAsync(1000)
+    win.right()
+    await vi.advanceTimersByTimeAsync(500)
+    win.right()
+    await vi.advanceTimersByTimeAsync(1000)
+    answer(ok({ id: 5 }))
+    await t.settle()
+    expect(t.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(received).toEqual([
+      ['helptake_frm0', 'bs_fa_setaddress', '5', '软件大道101号', '江苏省南京市雨花台区'],
+    ])
+    expect(t.windows).toEqual(['root'])
+  })
+
+  it('takes a second tap once a refused save has ended', async () => {
+    const { t, m } = await entryForm('fahuo', (t) =>
+      t.service.on('POST /locationinfo/locationinfo', refuse(400, '联系人过长')),
+    )
+    fill(m(), '李雷', '13800138000')
+    await confirm(t)
+    await confirm(t)
+    expect(t.requests.filter((r) => r.method === 'POST')).toHaveLength(2)
+  })
+
   it('takes a pick from the search, keeping the pick address when its reverse geocoding fails', async () => {
     const { t, m } = await entryForm('fahuo', (t) =>
       t.service.on('POST /locationinfo/locationinfo', ok({ id: 3 })),

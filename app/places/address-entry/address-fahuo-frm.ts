@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
-import { hide_ing, isMoblie, show_ing, show_toast, toastmid } from '../../shell/helpers'
+import { passes } from '../../shell/checks'
+import { hide_ing, isMoblie, show_ing, show_toast } from '../../shell/helpers'
 import { definePage, type PageContext } from '../../shell/host/types'
-import { isFailure } from '../../shell/service-client'
+import { shape, text } from '../../shell/read'
+import { request, SHARED_TEXT, showMessage, SILENT, submitOnce } from '../../shell/request'
 import { addressPrefix, areaText, positionText, withoutPrefix } from '../area'
 import { findPosition } from '../locate'
 import { ENTRY_ROUTES, routeOf } from '../routes'
@@ -11,7 +13,6 @@ export const ENTRY_TEXT = {
   badPhone: '请输入正确的手机号',
   noName: '请输入联系人',
   noAddress: '定位失败，请重新定位',
-  saving: '提交中...',
 } as const
 
 export interface EntryForm {
@@ -34,10 +35,8 @@ export interface AddressEntryModel {
   }
 }
 
-/** The reply of a saved address: the new record's id. */
-interface SavedAddress {
-  id: number | string
-}
+/** The reply of a saved address: the new record's id, as the order forms get it. */
+export const readSavedAddress = shape({ id: text() })
 
 /** Enters a new address by location, saves it on the service and hands it to the order form. */
 export default definePage({
@@ -76,33 +75,42 @@ export default definePage({
       position.city = place.value.city
     }
 
-    async function funcGoto(pointname: string) {
-      if (!isMoblie(form.phone)) return toastmid(ctx, ENTRY_TEXT.badPhone)
-      if (form.name === '') return toastmid(ctx, ENTRY_TEXT.noName)
-      if (form.located === '' || position.lng === undefined || position.lat === undefined) {
-        return toastmid(ctx, ENTRY_TEXT.noAddress)
-      }
+    const funcGoto = submitOnce(ctx, async (pointname: string) => {
+      const { lng, lat } = position
+      const checked = passes(ctx, [
+        { fails: () => !isMoblie(form.phone), text: ENTRY_TEXT.badPhone, position: 'middle' },
+        { fails: () => form.name === '', text: ENTRY_TEXT.noName, position: 'middle' },
+        {
+          fails: () => form.located === '' || lng === undefined || lat === undefined,
+          text: ENTRY_TEXT.noAddress,
+          position: 'middle',
+        },
+      ])
+      if (!checked || lng === undefined || lat === undefined) return
       const city = form.located + form.unit
       const pcd = area.pcd
-      ctx.ui.showProgress({ blocking: false, title: ENTRY_TEXT.saving })
-      const reply = await ctx.service.send<SavedAddress>('POST', '/locationinfo/locationinfo', {
-        userid: ctx.store.get('khuserId'),
-        phone: form.phone,
-        name: form.name,
-        city,
-        detailedAddress: positionText({ lng: position.lng, lat: position.lat }),
-        district: pcd,
-        bl: 0,
+      const reply = await request(ctx, {
+        method: 'POST',
+        path: '/locationinfo/locationinfo',
+        values: {
+          userid: ctx.store.get('khuserId'),
+          phone: form.phone,
+          name: form.name,
+          city,
+          detailedAddress: positionText({ lng, lat }),
+          district: pcd,
+          bl: 0,
+        },
+        read: readSavedAddress,
+        progress: { blocking: false, title: SHARED_TEXT.submitting },
+        transport: SILENT,
+        refusal: showMessage('middle'),
       })
-      ctx.ui.hideProgress()
-      if (isFailure(reply)) return
-      if (reply.meta.code !== 200) return toastmid(ctx, reply.meta.msg)
+      if (!reply.ok) return
       const route = routeOf(ENTRY_ROUTES, pointname)
-      if (route) {
-        ctx.host.crossScreenCall({ ...route, args: [String(reply.data?.id ?? ''), city, pcd] })
-      }
+      if (route) ctx.host.crossScreenCall({ ...route, args: [reply.data.id, city, pcd] })
       ctx.host.closeWindow()
-    }
+    })
 
     function openSearch() {
       if (position.lng === undefined || position.lat === undefined)

@@ -2,12 +2,16 @@ import { shallowRef } from 'vue'
 import type { LngLat, MapView } from '../../platform/contracts'
 import { show_toast } from '../../shell/helpers'
 import { definePage, type PageContext } from '../../shell/host/types'
+import { number, shape, text } from '../../shell/read'
 import { addressPrefix, withoutPrefix } from '../area'
 
 export const NO_RESULT = '没有找到相关地址，请更换关键字试一试'
 /** The search window's header, above this frame. */
 const HEADER_HEIGHT = 46
 export const MARKER_ID = 1
+
+/** Where the search starts: the address entry's position and its city. */
+const readSearchParams = shape({ lon: number(NaN), lat: number(NaN), cityName: text() })
 
 /** One row of the nearby list. */
 export interface NearbyPlace {
@@ -27,8 +31,9 @@ export default definePage({
   name: 'address_keyword_frm',
   setup(ctx: PageContext): SearchMapModel {
     const view = shallowRef<MapView>()
-    const origin: LngLat = { lng: Number(ctx.params.lon), lat: Number(ctx.params.lat) }
-    const cityName = typeof ctx.params.cityName === 'string' ? ctx.params.cityName : ''
+    const params = readSearchParams(ctx.params)
+    const origin: LngLat = { lng: params.lon, lat: params.lat }
+    const cityName = params.cityName
     const size = ctx.host.windowSize()
     const frameHeight = size.height - HEADER_HEIGHT
 

@@ -1,4 +1,5 @@
 import { definePage } from '../../shell/host/types'
+import { list, number, shape, text } from '../../shell/read'
 import type { NearbyPlace } from './address-keyword-frm'
 
 export interface NearbyListModel {
@@ -7,11 +8,15 @@ export interface NearbyListModel {
   entries: Record<string, never>
 }
 
+const readNearbyParams = shape({
+  list: list(shape({ name: text(), address: text(), lon: number(NaN), lat: number(NaN) })),
+})
+
 /** The places around the marked point; a pick goes back to the address entry form. */
 export default definePage({
   name: 'nearbyList',
   setup(ctx): NearbyListModel {
-    const places = Array.isArray(ctx.params.list) ? (ctx.params.list as NearbyPlace[]) : []
+    const places: NearbyPlace[] = readNearbyParams(ctx.params).list
     return {
       places,
       pick(place) {

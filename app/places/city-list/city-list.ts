@@ -1,16 +1,13 @@
 import { reactive } from 'vue'
 import type { CityListHandle, CityListSelection } from '../../platform/contracts'
-import { TOAST_MS } from '../../shell/helpers'
 import { definePage, type PageContext } from '../../shell/host/types'
-import { isFailure } from '../../shell/service-client'
+import { request, SHARED_TEXT, showText, submitOnce } from '../../shell/request'
 import { findPosition } from '../locate'
 
 export const CITY_TEXT = {
   title: '城市列表',
   locateFailed: '定位失败',
-  loading: '加载中...',
   notServed: '对不起，你选择的城市还没有开通该服务',
-  contactAdmin: '请联系管理员',
 } as const
 
 export const WHITE = '#ffffff'
@@ -50,7 +47,7 @@ export default definePage({
 
     function showList() {
       state.phase = 'list'
-      ctx.ui.showProgress({ blocking: false, title: CITY_TEXT.loading })
+      ctx.ui.showProgress({ blocking: false, title: SHARED_TEXT.loading })
       const current = ctx.store.get('userCity') || CITY_TEXT.locateFailed
       list = ctx.ui.cityList(
         {
@@ -63,19 +60,24 @@ export default definePage({
       )
     }
 
-    async function choose(selection: CityListSelection, current: string) {
+    const choose = submitOnce(ctx, async (selection: CityListSelection, current: string) => {
       const city = selection.name ?? selection.located ?? current
       if (city === CITY_TEXT.locateFailed || city === '') return
-      ctx.ui.showProgress({ blocking: true, title: CITY_TEXT.loading })
-      const reply = await ctx.service.send('GET', '/checkCity', { cityName: city })
-      // This also takes down the list's own indicator, which stays up until the first answer.
-      ctx.ui.hideProgress()
-      if (isFailure(reply)) return ctx.ui.toast(CITY_TEXT.contactAdmin, 'middle', TOAST_MS)
-      if (reply.meta.code !== 200) return ctx.ui.toast(CITY_TEXT.notServed, 'middle', TOAST_MS)
+      const reply = await request(ctx, {
+        method: 'GET',
+        path: '/checkCity',
+        values: { cityName: city },
+        read: () => true,
+        // Its end also takes down the list's own indicator, which stays up until the first answer.
+        progress: { blocking: true, title: SHARED_TEXT.loading },
+        transport: showText(SHARED_TEXT.contactAdmin, 'middle'),
+        refusal: showText(CITY_TEXT.notServed, 'middle'),
+      })
+      if (!reply.ok) return
       ctx.store.set('userCity', city)
       ctx.host.crossScreenCall({ window: 'root', entry: 'citycheck' })
       ctx.host.closeWindow()
-    }
+    })
 
     void locate()
 

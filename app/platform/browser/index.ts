@@ -2,6 +2,7 @@ import type { AppConfig } from '../../shell/config'
 import type { HttpTransport, Platform, Push } from '../contracts'
 import { browserDevice } from './device'
 import { browserStore } from './store'
+import type { UiSurfaces } from './surfaces'
 import { browserUi } from './ui'
 import { lazyMapService } from './lazy-map'
 import { unavailablePayments, unavailableShare } from './unavailable'
@@ -46,10 +47,14 @@ export function setThemeColor(color: string): void {
   meta.content = color
 }
 
-export function browserPlatform(config: AppConfig, onExit: () => void): Platform {
+export function browserPlatform(
+  config: AppConfig,
+  onExit: () => void,
+  surfaces: UiSurfaces,
+): Platform {
   const device = browserDevice()
   return {
-    ui: browserUi(),
+    ui: browserUi(surfaces),
     store: browserStore(),
     device,
     map: lazyMapService(async () =>
@@ -71,7 +76,7 @@ export function browserPlatform(config: AppConfig, onExit: () => void): Platform
       exit: onExit,
       setStatusBar: (style) => setThemeColor(style.color),
       windowSize: () => {
-        const phone = document.querySelector<HTMLElement>('.tv-phone')
+        const phone = surfaces.phone()
         return {
           width: phone?.clientWidth ?? window.innerWidth,
           height: phone?.clientHeight ?? window.innerHeight,

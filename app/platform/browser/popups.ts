@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue'
+import { defineAsyncComponent, defineComponent, h, shallowReactive } from 'vue'
 import type {
   ActionSheetOptions,
   CascadePickerOptions,
@@ -58,7 +58,7 @@ type Kind = PopupRequest['kind']
 export type PopupOf<K extends Kind> = Extract<PopupRequest, { kind: K }>
 type Answer<K extends Kind> = Parameters<PopupOf<K>['resolve']>[0]
 
-/** The open pop-ups, oldest first; the renderer's PopupLayer shows them. */
+/** The open pop-ups, oldest first; PopupLayer shows them. */
 export const popups: PopupRequest[] = shallowReactive([])
 
 /**
@@ -100,3 +100,15 @@ export function openPopup<K extends Kind>(
     placePopup(kind, options, resolve)
   })
 }
+
+/**
+ * The layer the browser Ui draws its pop-ups on, placed by the boot over the app. It and the
+ * controls in it load with the first pop-up a page opens.
+ */
+export const PopupHost = defineComponent({
+  name: 'PopupHost',
+  setup() {
+    const Layer = defineAsyncComponent(() => import('./PopupLayer.vue'))
+    return () => (popups.length > 0 ? h(Layer) : null)
+  },
+})

@@ -3,23 +3,9 @@ import 'vant/es/toast/style/index'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import type { ProgressOptions, ToastPosition, Ui } from '../contracts'
 import { lazyControls, openPopup, placePopup, type PopupOf } from './popups'
+import type { UiSurfaces } from './surfaces'
 
 allowMultipleToast()
-
-/** The scroll container of the page the user looks at: the top window's visible frame. */
-function currentScroller(): HTMLElement | null {
-  const windows = document.querySelectorAll<HTMLElement>('.tv-window')
-  const top = windows[windows.length - 1]
-  return (
-    top?.querySelector<HTMLElement>('.tv-frame.is-current .tv-scroll, .tv-frame .tv-scroll') ?? null
-  )
-}
-
-/** The window the user looks at: the last one not on its way out. */
-function topWindow(): HTMLElement | null {
-  const windows = document.querySelectorAll<HTMLElement>('.tv-window:not(.tv-win-leave-active)')
-  return windows[windows.length - 1] ?? null
-}
 
 /** Loads a lazy control; false, with a word to the user, when it cannot be had (e.g. offline). */
 async function loaded(load: () => Promise<unknown>): Promise<boolean> {
@@ -35,8 +21,8 @@ async function loaded(load: () => Promise<unknown>): Promise<boolean> {
 /** A progress indicator that blocks nothing shows once its request has run this long. */
 const PROGRESS_DELAY_MS = 150
 
-/** The container's controls, on Vant's functional APIs and pop-ups drawn by the renderer. */
-export function browserUi(): Ui {
+/** The container's controls, on Vant's functional APIs and the pop-ups of PopupLayer. */
+export function browserUi(surfaces: UiSurfaces): Ui {
   let progress: ToastWrapperInstance | undefined
   let pendingProgress: number | undefined
   let shown: ToastWrapperInstance | undefined
@@ -108,7 +94,7 @@ export function browserUi(): Ui {
       return openPopup('regionPicker', { initialCodes })
     },
     cityList(options, onSelect) {
-      const target = topWindow() ?? 'body'
+      const target = surfaces.topWindow() ?? 'body'
       let request: PopupOf<'cityList'> | undefined
       let closed = false
       void loaded(lazyControls.cityList).then((ok) => {
@@ -124,7 +110,7 @@ export function browserUi(): Ui {
       }
     },
     freezePage() {
-      const element = currentScroller()
+      const element = surfaces.currentScroller()
       if (!element || frozen) return
       frozen = { element, offset: element.scrollTop }
       element.style.overflow = 'hidden'

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { TOAST_MS } from '../helpers'
 import { definePage, type PageContext } from '../host/types'
-import { isFailure } from '../service-client'
+import { list, record } from '../read'
+import { request, showDescription, showMessage, SILENT } from '../request'
 import { BRAND_GREEN } from '../window-page'
 
 export const NO_CITY_LABEL = '选择城市'
@@ -123,27 +124,26 @@ export default definePage({
     /** Sends the line's category request; the returned promise settles when its reply is handled. */
     function loadLine(line: ServiceLine): Promise<void> {
       const def = SERVICE_LINES[line]
-      ctx.ui.showProgress({ blocking: false })
-      const reply = ctx.service.send<CategoryRecord[]>('GET', def.path, def.values)
-      return reply.then((r) => {
-        ctx.ui.hideProgress()
+      const reply = request(ctx, {
+        method: 'GET',
+        path: def.path,
+        values: def.values,
+        read: list(record),
+        progress: { blocking: false },
+        transport: def.showTransportFailure ? showDescription('bottom') : SILENT,
+        refusal: showMessage('bottom'),
         // A reply for a line the user has left since would open a second group.
-        if (state.line !== line) return
-        if (isFailure(r)) {
-          if (def.showTransportFailure) ctx.ui.toast(r.description, 'bottom', TOAST_MS)
-          return
-        }
-        if (r.meta.code !== 200) {
-          ctx.ui.toast(r.meta.msg, 'bottom', TOAST_MS)
-          return
-        }
-        const list = Array.isArray(r.data) ? r.data : []
+        wanted: () => state.line === line,
+      })
+      return reply.then((r) => {
+        if (!r.ok) return
+        const categories = r.data
         ctx.host.openFrameGroup({
           name: line,
           rect: 'content',
           index: 0,
           swipe: true,
-          frames: list.map((c, i) => ({
+          frames: categories.map((c, i) => ({
             name: `${def.framePrefix}${i}`,
             page: `${def.framePrefix}${i}`,
             params: def.params(c, i),
@@ -152,7 +152,7 @@ export default definePage({
             state.activeCategory = index
           },
         })
-        state.categories = list.map(def.buttonText)
+        state.categories = categories.map(def.buttonText)
         state.activeCategory = 0
       })
     }

@@ -9,10 +9,12 @@ import { definePage, type PageContext } from './types'
 
 /** Remembers every text its entry `receive` got; counts its setups to show reloads. */
 let setups = 0
+let receiverCtx: PageContext | undefined
 const receiver = definePage({
   name: 'receiver_frm',
   setup(ctx) {
     setups++
+    receiverCtx = ctx
     const got = reactive<string[][]>([])
     return {
       got,
@@ -72,7 +74,27 @@ const late = { ...receiver, name: 'late_win' }
 /** A bare home page, so these tests see the host alone. */
 const home = definePage({ name: 'root', setup: () => ({ entries: {} }) })
 
-const pages = [home, receiver, probe, remarkWin, pwdWin, guarded, sender, late]
+/** A page whose code fails in each way a page's code can. */
+const faulty = definePage({
+  name: 'faulty_win',
+  setup(ctx) {
+    if (ctx.params.failSetup) throw new Error('setup failed')
+    ctx.ui.showProgress({ blocking: true })
+    return {
+      entries: {
+        fail: () => {
+          throw new Error('entry failed')
+        },
+        failLater: () =>
+          void ctx.later(100, () => {
+            throw new Error('timer failed')
+          }),
+      },
+    }
+  },
+})
+
+const pages = [home, receiver, probe, remarkWin, pwdWin, guarded, sender, late, faulty]
 
 let t: TestApp
 beforeEach(async () => {
@@ -288,6 +310,35 @@ describe('the back key', () => {
   })
 })
 
+describe('an error escaping a page', () => {
+  const reported = (message: string) => {
+    expect(t.toasts).toEqual([{ text: '出错了，请稍后重试', position: 'middle', ms: 2000 }])
+    expect(t.log.of('error')).toEqual([{ kind: 'error', message }])
+    expect(t.ui.progressShown).toBe(false)
+  }
+
+  it('from an entry function: a toast, the error logged, no overlay left up', async () => {
+    const win = await t.openWindow('faulty_win')
+    await win.call('fail')
+    reported('entry failed')
+    expect(t.windows).toEqual(['root', 'faulty_win'])
+  })
+
+  it('from a timer, however late it fails', async () => {
+    const win = await t.openWindow('faulty_win')
+    await win.call('failLater')
+    await vi.advanceTimersByTimeAsync(100)
+    reported('timer failed')
+  })
+
+  it('from its setup, which leaves the page failed and the app going', async () => {
+    await t.openWindow('faulty_win', { failSetup: true })
+    reported('setup failed')
+    await t.back()
+    expect(t.windows).toEqual(['root'])
+  })
+})
+
 describe('page lifetime', () => {
   it("cancels a page's timers when its window closes", async () => {
     await t.openWindow('probe_win')
@@ -308,12 +359,63 @@ describe('page lifetime', () => {
     expect(fired).toHaveBeenCalledTimes(1)
   })
 
-  it('lets a closed page open nothing', async () => {
+  describe('a closed page is inert', () => {
+    const group = { name: 'g', frames: [{ name: 'receiver_frm' }, { name: 'late_win' }] }
+    it.each<[string, (ctx: PageContext) => void]>([
+      ['opens no window', (ctx) => ctx.host.openWindow({ name: 'pay_win' })],
+      ['closes no window by name', (ctx) => ctx.host.closeWindow('remark_win')],
+      [
+        'closes no window without a name, not even one of its name',
+        (ctx) => ctx.host.closeWindow(),
+      ],
+      ['opens no frame', (ctx) => ctx.host.openFrame({ name: 'extra', page: 'receiver_frm' })],
+      ['closes no frame', (ctx) => ctx.host.closeFrame('late_win')],
+      ['opens no frame group', (ctx) => ctx.host.openFrameGroup({ ...group, index: 1 })],
+      ['selects no index', (ctx) => ctx.host.setFrameGroupIndex('g', 1, true)],
+      ['closes no frame group', (ctx) => ctx.host.closeFrameGroup('g')],
+      [
+        'makes no cross-screen call',
+        (ctx) =>
+          ctx.host.crossScreenCall({
+            window: 'remark_win',
+            frame: 'receiver_frm',
+            entry: 'receive',
+          }),
+      ],
+      ['sets no status bar', (ctx) => ctx.host.setStatusBar({ color: '#000000', text: 'light' })],
+      ['does not leave the app', (ctx) => ctx.host.exit()],
+    ])('%s', async (_, operation) => {
+      await t.openWindow('probe_win')
+      const stale = captured!
+      t.host.closeWindow('probe_win')
+      // A window of the closed one's name is open again, with a frame and a group.
+      await t.openWindow('remark_win')
+      await t.openWindow('probe_win')
+      captured!.host.openFrame({ name: 'late_win' })
+      captured!.host.openFrameGroup(group)
+      await t.settle()
+      const events = t.log.of('host').length
+      const setupsBefore = setups
+
+      operation(stale)
+      await t.settle()
+
+      expect(t.windows).toEqual(['root', 'remark_win', 'probe_win'])
+      const win = t.host.findWindow('probe_win')!
+      expect(win.frames.map((f) => f.name)).toEqual(['late_win'])
+      expect(win.groups.map((g) => [g.name, g.index])).toEqual([['g', 0]])
+      expect(t.log.of('host').slice(events)).toEqual([])
+      expect(setups).toBe(setupsBefore)
+      expect(t.providers).toMatchObject({ exited: 0, statusBar: undefined })
+    })
+  })
+
+  it('closes its own window when a frame asks without a name, not the top one', async () => {
+    await t.openWindow('remark_win')
+    const frameCtx = receiverCtx!
     await t.openWindow('probe_win')
-    const ctx = captured!
-    t.host.closeWindow('probe_win')
-    ctx.host.openWindow({ name: 'remark_win' })
-    expect(t.windows).toEqual(['root'])
+    frameCtx.host.closeWindow()
+    expect(t.windows).toEqual(['root', 'probe_win'])
   })
 
   it('marks a page whose definition is missing as failed and carries on', async () => {

@@ -1,6 +1,8 @@
 import { markRaw, shallowReactive } from 'vue'
 import type { Platform } from '../../platform/contracts'
 import type { AppConfig } from '../config'
+import { TOAST_MS } from '../helpers'
+import { SHARED_TEXT } from '../request'
 import type { LocalStore } from '../local-store'
 import type { ServiceClient } from '../service-client'
 import type {
@@ -64,6 +66,8 @@ export interface HostServices {
   config: AppConfig
   store: LocalStore
   service: ServiceClient
+  /** Where an error of the app's own code is logged; the console when left out. */
+  logError?: (error: unknown) => void
 }
 
 interface Internals {
@@ -142,7 +146,7 @@ export class ScreenHost {
       this.emit({ type: 'window-front', window: open.name, reload: Boolean(options.reload) })
       if (options.reload) {
         this.disposeWindowContents(open)
-        open.instance = this.instantiate(page, options.params ?? open.instance.params, open.name)
+        open.instance = this.instantiate(page, options.params ?? open.instance.params, open)
       }
       return
     }
@@ -157,14 +161,19 @@ export class ScreenHost {
     })
     this.windows.push(win)
     this.emit({ type: 'window-opened', window: win.name, page, params })
-    win.instance = this.instantiate(page, params, win.name)
+    win.instance = this.instantiate(page, params, win)
   }
 
   /** Closes the named window, or the top one; `root` never closes. */
   closeWindow(name?: string): void {
     const win = name === undefined ? this.top : this.findWindow(name)
-    if (!win || win.name === ROOT_WINDOW) return
-    this.windows.splice(this.windows.indexOf(win), 1)
+    if (win) this.closeWindowState(win)
+  }
+
+  private closeWindowState(win: WindowState): void {
+    const at = this.windows.indexOf(win)
+    if (at < 0 || win.name === ROOT_WINDOW) return
+    this.windows.splice(at, 1)
     this.disposeWindowContents(win)
     this.emit({ type: 'window-closed', window: win.name })
   }
@@ -190,7 +199,7 @@ export class ScreenHost {
     })
     win.frames.push(frame)
     this.emit({ type: 'frame-opened', window: win.name, frame: frame.name, page, params })
-    frame.instance = this.instantiate(page, params, win.name, frame.name)
+    frame.instance = this.instantiate(page, params, win, frame.name)
   }
 
   closeFrame(windowName: string, frameName: string): void {
@@ -234,7 +243,7 @@ export class ScreenHost {
         instance: undefined as unknown as PageInstance,
       })
       group.frames.push(frame)
-      frame.instance = this.instantiate(f.page ?? f.name, f.params ?? {}, win.name, f.name)
+      frame.instance = this.instantiate(f.page ?? f.name, f.params ?? {}, win, f.name)
     }
   }
 
@@ -250,7 +259,7 @@ export class ScreenHost {
       const frame = group.frames[index]!
       this.reloadFrame(win, frame, frame.instance.params)
     }
-    if (changed) group.onIndex?.(index)
+    if (changed && group.onIndex) this.guarded(group.onIndex, index)
   }
 
   closeFrameGroup(windowName: string, groupName: string): void {
@@ -298,7 +307,7 @@ export class ScreenHost {
       .map((i) => this.internals.get(i)?.backHandler)
       .filter((h): h is () => void => h !== undefined)
       .at(-1)
-    if (handler) handler()
+    if (handler) this.guarded(handler)
     else this.closeWindow(win.name)
   }
 
@@ -311,14 +320,37 @@ export class ScreenHost {
     this.services.platform.shell.exit()
   }
 
+  /**
+   * The one handler of errors that escape a page's code: the user gets a plain word and a
+   * usable screen (no progress indicator left up), the error goes to the log.
+   */
+  reportError(error: unknown): void {
+    const { platform, logError } = this.services
+    platform.ui.hideProgress()
+    platform.ui.toast(SHARED_TEXT.unexpected, 'middle', TOAST_MS)
+    if (logError) logError(error)
+    else console.error(error)
+  }
+
+  /** Runs a page's code from the host (an entry, a timer, a listener), reporting what escapes. */
+  private guarded<A extends unknown[]>(fn: (...args: A) => unknown, ...args: A): void {
+    try {
+      const result = fn(...args)
+      if (result instanceof Promise) result.catch((error: unknown) => this.reportError(error))
+    } catch (error) {
+      this.reportError(error)
+    }
+  }
+
   // ------------------------------------------------------------------ page lifecycle
 
   private instantiate(
     page: string,
     params: PageParams,
-    windowName: string,
+    win: WindowState,
     frameName?: string,
   ): PageInstance {
+    const windowName = win.name
     const instance: PageInstance = shallowReactive({
       key: nextKey++,
       page,
@@ -328,7 +360,7 @@ export class ScreenHost {
       model: undefined,
     })
     const internals: Internals = {
-      ctx: this.createContext(instance, windowName, frameName),
+      ctx: this.createContext(instance, win, frameName),
       timers: new Set(),
       disposers: [],
       pending: [],
@@ -370,6 +402,7 @@ export class ScreenHost {
       instance.status = 'ready'
     } catch (error) {
       this.fail(instance, windowName, frameName, error)
+      this.reportError(error)
       return
     }
     for (const call of internals.pending.splice(0)) this.deliver(instance, call.entry, call.args)
@@ -399,13 +432,13 @@ export class ScreenHost {
     const entries: EntryFunctions | undefined = instance.model?.entries
     const fn = entries && Object.hasOwn(entries, entry) ? entries[entry] : undefined
     if (typeof fn !== 'function') return false
-    fn(...args)
+    this.guarded(fn, ...args)
     return true
   }
 
   private reloadFrame(win: WindowState, frame: FrameState, params: PageParams): void {
     this.dispose(frame.instance)
-    frame.instance = this.instantiate(frame.instance.page, params, win.name, frame.name)
+    frame.instance = this.instantiate(frame.instance.page, params, win, frame.name)
     this.emit({ type: 'page-reloaded', window: win.name, frame: frame.name })
   }
 
@@ -431,29 +464,34 @@ export class ScreenHost {
     internals.backHandler = undefined
   }
 
-  private createContext(
-    instance: PageInstance,
-    windowName: string,
-    frameName?: string,
-  ): PageContext {
+  private createContext(instance: PageInstance, win: WindowState, frameName?: string): PageContext {
     const { platform, config, store, service } = this.services
+    const windowName = win.name
     const internalsOf = () => this.internals.get(instance)
     const alive = () => internalsOf()?.disposed === false
+    /** A closed page is inert: whatever it still asks of the host does nothing. */
+    const live =
+      <A extends unknown[]>(op: (...args: A) => void) =>
+      (...args: A): void => {
+        if (alive()) op(...args)
+      }
     const host: HostControl = {
-      openWindow: (o) => alive() && this.openWindow(o),
-      closeWindow: (name) => this.closeWindow(name ?? windowName),
-      openFrame: (o) => alive() && this.openFrame(windowName, o),
-      closeFrame: (name) => this.closeFrame(windowName, name),
-      openFrameGroup: (o) => alive() && this.openFrameGroup(windowName, o),
-      setFrameGroupIndex: (g, i, r) => this.setFrameGroupIndex(windowName, g, i, r),
-      closeFrameGroup: (name) => this.closeFrameGroup(windowName, name),
-      crossScreenCall: (call) => this.crossScreenCall(call, windowName),
-      onBackKey: (handler) => {
-        const internals = internalsOf()
-        if (internals && !internals.disposed) internals.backHandler = handler
-      },
-      exit: () => this.exit(),
-      setStatusBar: (style) => platform.shell.setStatusBar(style),
+      openWindow: live((o) => this.openWindow(o)),
+      // Without a name: this page's own window, never a later one that took its name.
+      closeWindow: live((name) =>
+        name === undefined ? this.closeWindowState(win) : this.closeWindow(name),
+      ),
+      openFrame: live((o) => this.openFrame(windowName, o)),
+      closeFrame: live((name) => this.closeFrame(windowName, name)),
+      openFrameGroup: live((o) => this.openFrameGroup(windowName, o)),
+      setFrameGroupIndex: live((g, i, r) => this.setFrameGroupIndex(windowName, g, i, r)),
+      closeFrameGroup: live((name) => this.closeFrameGroup(windowName, name)),
+      crossScreenCall: live((call) => this.crossScreenCall(call, windowName)),
+      onBackKey: live((handler) => {
+        internalsOf()!.backHandler = handler
+      }),
+      exit: live(() => this.exit()),
+      setStatusBar: live((style) => platform.shell.setStatusBar(style)),
       windowSize: () => platform.shell.windowSize(),
       systemType: platform.device.systemType,
       displayName: platform.shell.displayName,
@@ -480,7 +518,7 @@ export class ScreenHost {
         if (!internals || internals.disposed) return () => undefined
         const handle = platform.timers.setTimeout(() => {
           internals.timers.delete(handle)
-          if (!internals.disposed) fn()
+          if (!internals.disposed) this.guarded(fn)
         }, ms)
         internals.timers.add(handle)
         return () => {
@@ -489,6 +527,7 @@ export class ScreenHost {
         }
       },
       onDispose: (fn: () => void) => internalsOf()?.disposers.push(fn),
+      reportError: (error: unknown) => this.reportError(error),
     })
   }
 

@@ -121,6 +121,8 @@ export interface PageContext {
   later(ms: number, fn: () => void): () => void
   /** Runs when the page closes or reloads. */
   onDispose(fn: () => void): void
+  /** Hands an error of the page's own code to the app's error handler. */
+  reportError(error: unknown): void
 }
 
 export type PageModel = object & { entries?: EntryFunctions }

@@ -3,6 +3,7 @@ import { AMAP_REST_URL, createAmapService } from '../../amap'
 import type { Device, MapService } from '../../contracts'
 
 export { createMapView } from './view'
+export { mapCanvasProps, MAP_CANVAS_KEY, type MapCanvasSettings, type MapTiles } from './canvas'
 
 export interface BrowserMapConfig {
   /** AMap's web-service key; '' uses the sandbox map. */
@@ -11,22 +12,9 @@ export interface BrowserMapConfig {
   sandboxBaseUrl: string
 }
 
-export type MapTiles = 'amap' | 'sandbox'
-
-let canvasSettings: { tiles: MapTiles; layerUrl: string } = {
-  tiles: 'sandbox',
-  layerUrl: '/sandbox/map/layer.json',
-}
-
-/** What the app's map canvases draw under their views, as the map service was configured. */
-export function canvasProps(): { tiles: MapTiles; layerUrl: string } {
-  return canvasSettings
-}
-
 /** The map service: AMap's web service with a key, the service's offline sandbox without. */
 export function browserMapService(config: BrowserMapConfig, device: Device): MapService {
   const amap = config.amapKey !== ''
-  canvasSettings = mapCanvasProps(config)
   return createAmapService({
     baseUrl: amap ? AMAP_REST_URL : config.sandboxBaseUrl,
     key: config.amapKey,
@@ -34,14 +22,6 @@ export function browserMapService(config: BrowserMapConfig, device: Device): Map
     fetch: (url, init) => fetch(url, { ...init, credentials: amap ? 'omit' : 'same-origin' }),
     locate: (options) => device.locate(options),
   })
-}
-
-/** The props of {@link MapCanvas} that follow from the config: what it draws under the view. */
-export function mapCanvasProps(config: BrowserMapConfig): { tiles: MapTiles; layerUrl: string } {
-  return {
-    tiles: config.amapKey !== '' ? 'amap' : 'sandbox',
-    layerUrl: `${config.sandboxBaseUrl}/layer.json`,
-  }
 }
 
 /**

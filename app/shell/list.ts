@@ -1,0 +1,43 @@
+import { reactive } from 'vue'
+import type { PageContext } from './host/types'
+import { request, type RequestSpec } from './request'
+
+export interface ListState<T> {
+  records: T[]
+  /** Bound to the pull-to-refresh; ends when the exchange does. */
+  refreshing: boolean
+}
+
+export interface ListLoader<T> {
+  state: ListState<T>
+  /** Asks for the whole list again; the reply replaces what is shown. */
+  load(): Promise<void>
+}
+
+/**
+ * A screen's list: every reply replaces the whole list, so the reply that arrives last is the
+ * one shown. A 200 with nothing in it, or 470 where the request declares it, is the empty list;
+ * other refusals and failures keep what was shown (their toasts are the request's). The
+ * pull-to-refresh ends once no exchange is under way.
+ */
+export function listLoader<T>(
+  ctx: Pick<PageContext, 'ui' | 'service'>,
+  spec: () => RequestSpec<T[]>,
+): ListLoader<T> {
+  const state = reactive({ records: [], refreshing: false }) as ListState<T>
+  let running = 0
+
+  async function load() {
+    running++
+    try {
+      const reply = await request(ctx, spec())
+      if (reply.ok) state.records = reply.data
+      else if (reply.reason === 'empty') state.records = []
+    } finally {
+      running--
+      if (running === 0) state.refreshing = false
+    }
+  }
+
+  return { state, load }
+}
