@@ -9,6 +9,7 @@ import { loadConfig, type Env, type ServiceConfig } from './config.ts'
 import { openDatabase, type Database } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { issueSession } from './http/auth.ts'
+import { fen } from './money.ts'
 import { SandboxSms } from './sandbox/sms.ts'
 
 /** Cheap scrypt cost so tests that create users stay fast; production uses the default. */
@@ -151,7 +152,7 @@ export async function createUserWithToken(
       phone,
       password_hash: await hashPassword(password, TEST_COST),
       name: user.name ?? '测试用户',
-      balance_fen: user.balanceFen ?? 0,
+      balance_fen: fen(user.balanceFen ?? 0),
       created_at: service.clock(),
     })
     .returning('id')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { SmsMessage } from '../app.ts'
+import type { SmsMessage } from '../providers.ts'
 import {
   createUserWithToken,
   lastSmsCode,

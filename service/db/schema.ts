@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { Fen } from '../money.ts'
 
 /** Times are milliseconds since the Unix epoch; money is integer fen (1 yuan = 100 fen). */
 export interface UsersTable {
@@ -9,7 +10,7 @@ export interface UsersTable {
   avatar: Generated<string>
   level: Generated<number>
   credit_points: Generated<number>
-  balance_fen: Generated<number>
+  balance_fen: Generated<Fen>
   /** 0 unknown, 1 male, 2 female. */
   sex: Generated<number>
   /** `YYYY-MM-DD`, or null when not given. */
@@ -47,7 +48,7 @@ export interface ErrandTypesTable {
 export interface VehicleTypesTable {
   id: number
   model: string
-  starting_fare_fen: number
+  starting_fare_fen: Fen
   load_capacity_kg: number
   length_mm: number
   width_mm: number
@@ -62,8 +63,8 @@ export interface AgencyTypesTable {
   id: number
   parent_id: number | null
   name: string
-  earnest_fen: number
-  price_fen: number | null
+  earnest_fen: Fen
+  price_fen: Fen | null
   sort_order: Generated<number>
 }
 

@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { yuanToFen, type Fen } from '../money.ts'
 import { invalidParams, malformedRequest } from './errors.ts'
 
 export type FormFields = Record<string, string | string[]>
@@ -175,4 +176,99 @@ export function requireInt(request: FastifyRequest, name: string): number {
 /** The uploaded file sent under `field`, if any. */
 export function readUpload(request: FastifyRequest, field: string): UploadedFile | undefined {
   return request.uploads?.find((upload) => upload.field === field)
+}
+
+/**
+ * One declared form field: how its raw value (as parsed, possibly absent, repeated or nested)
+ * becomes the route's typed value, or is refused.
+ */
+export interface FieldKind<T> {
+  read(raw: unknown): T
+}
+
+/** The typed values of a route's declared fields. */
+export type FieldValues<S extends Record<string, FieldKind<unknown>>> = {
+  [K in keyof S]: S[K] extends FieldKind<infer T> ? T : never
+}
+
+/** Any C0 or C1 control character, NUL included. */
+const CONTROL = /\p{Cc}/u
+/** Characters nobody sees: blanks, zero-width and other format characters, fillers. */
+const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}]+$/u
+/** A high surrogate without its low half, or a low one without its high half. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+/** A UTF-16 length beyond which no text of `max` characters can come, however it normalises. */
+const rawCeiling = (max: number): number => max * 8 + 64
+
+/**
+ * The clean text of one field value, `max` characters at most (a Chinese character counts one):
+ * trimmed and NFC-normalised. Refused as `请求参数有误` when it is repeated or nested, too long,
+ * or holds control characters, NUL, lone surrogates or nothing but invisible characters.
+ * An absent value is `''`.
+ */
+export function cleanText(raw: unknown, max: number): string {
+  if (Array.isArray(raw)) throw invalidParams()
+  const text = scalarText(raw)
+  if (text === undefined || text === '') return ''
+  if (text.length > rawCeiling(max) || LONE_SURROGATE.test(text) || CONTROL.test(text)) {
+    throw invalidParams()
+  }
+  const normal = text.normalize('NFC')
+  if (INVISIBLE.test(normal)) throw invalidParams()
+  let count = 0
+  for (const _ of normal) if (++count > max) throw invalidParams()
+  return normal
+}
+
+/** Field kinds to declare a route's fields with. */
+export const field = {
+  /** Text of at most `max` characters; `''` when absent or empty. */
+  text: (max: number): FieldKind<string> => ({ read: (raw) => cleanText(raw, max) }),
+  /** A whole number from `min` to `max`; undefined when absent or empty. */
+  int: (min: number, max: number): FieldKind<number | undefined> => ({
+    read: (raw) => {
+      const text = cleanText(raw, 20)
+      if (text === '') return undefined
+      const value = /^[-+]?\d+$/.test(text) ? Number(text) : Number.NaN
+      if (!Number.isSafeInteger(value) || value < min || value > max) throw invalidParams()
+      return value
+    },
+  }),
+  /** An id as the app sends it: a positive whole number; undefined when absent or empty. */
+  id: (): FieldKind<number | undefined> => field.int(1, Number.MAX_SAFE_INTEGER),
+  /** One of `values`; undefined when absent or empty. */
+  oneOf: <const V extends string>(values: readonly V[]): FieldKind<V | undefined> => ({
+    read: (raw) => {
+      const text = cleanText(raw, Math.max(...values.map((value) => value.length)))
+      if (text === '') return undefined
+      const value = values.find((candidate) => candidate === text)
+      if (value === undefined) throw invalidParams()
+      return value
+    },
+  }),
+  /** An amount in yuan (see {@link yuanToFen}) as fen; undefined when absent or empty. */
+  yuan: (): FieldKind<Fen | undefined> => ({
+    read: (raw) => {
+      const text = cleanText(raw, 24)
+      if (text === '') return undefined
+      const amount = yuanToFen(text)
+      if (amount === null) throw invalidParams()
+      return amount
+    },
+  }),
+} as const
+
+/**
+ * Reads a route's declared fields from the request (its body for POST-like methods, its query
+ * otherwise). A field the route does not declare is ignored; one it declares is read by its
+ * kind, and the first refusal ends the reading.
+ */
+export function readFields<S extends Record<string, FieldKind<unknown>>>(
+  request: FastifyRequest,
+  fields: S,
+): FieldValues<S> {
+  const values = Object.create(null) as Record<string, unknown>
+  for (const [name, kind] of Object.entries(fields))
+    values[name] = kind.read(ownField(request, name))
+  return values as FieldValues<S>
 }
