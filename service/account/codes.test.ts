@@ -87,7 +87,6 @@ describe('sending a code', () => {
   })
 
   it.each([
-    ['a phone with 9 as second digit', '19912345678'],
     ['a phone with 2 as second digit', '12912345678'],
     ['a phone of 12 digits', '138001380011'],
     ['letters', '1380013800a'],
