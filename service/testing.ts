@@ -62,6 +62,8 @@ export interface TestServiceOptions {
   sms?: ServiceDeps['sms']
   gateways?: ServiceDeps['gateways']
   logger?: ServiceDeps['logger']
+  /** scrypt cost of new password hashes; {@link TEST_COST} unless given. */
+  passwordCost?: ScryptCost
 }
 
 export interface TestService {
@@ -99,7 +101,7 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
     db,
     clock,
     random: createTestRandom(),
-    passwordCost: TEST_COST,
+    passwordCost: options.passwordCost ?? TEST_COST,
   }
   if (options.sms !== undefined) deps.sms = options.sms
   if (options.gateways !== undefined) deps.gateways = options.gateways
