@@ -132,7 +132,9 @@ describe('concurrent logins', () => {
     service = await testService()
     const user = await createUserWithToken(service, { password: 'abc123' })
     const replies = await Promise.all(Array.from({ length: 40 }, () => login(user.phone, 'abc123')))
-    expect(new Set(replies.map((reply) => reply.json().meta.msg))).toEqual(new Set(['登录成功']))
+    expect(
+      new Set(replies.map((reply) => reply.json<{ meta: { msg: string } }>().meta.msg)),
+    ).toEqual(new Set(['登录成功']))
   })
 
   it('lets no more than 10 of many concurrent guesses be tried', async () => {
@@ -141,7 +143,7 @@ describe('concurrent logins', () => {
     const replies = await Promise.all(
       Array.from({ length: 40 }, (_, i) => login(user.phone, `guess-${i}`)),
     )
-    const messages = replies.map((reply) => reply.json().meta.msg)
+    const messages = replies.map((reply) => reply.json<{ meta: { msg: string } }>().meta.msg)
     expect(messages.filter((msg) => msg === '手机号或密码错误')).toHaveLength(10)
     expect(messages.filter((msg) => msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(30)
     expect(await msgOf(login(user.phone, 'abc123'))).toBe('登录失败次数过多，请15分钟后再试')
@@ -153,7 +155,7 @@ describe('concurrent logins', () => {
     const replies = await Promise.all(
       Array.from({ length: 16 }, (_, i) => login(user.phone, i % 2 === 0 ? 'abc123' : 'wrong1')),
     )
-    const messages = replies.map((reply) => reply.json().meta.msg)
+    const messages = replies.map((reply) => reply.json<{ meta: { msg: string } }>().meta.msg)
     expect(messages.filter((_, i) => i % 2 === 0)).toEqual(Array(8).fill('登录成功'))
     expect(messages.filter((_, i) => i % 2 === 1)).toEqual(Array(8).fill('手机号或密码错误'))
   })
