@@ -133,30 +133,30 @@ function ownField(request: FastifyRequest, name: string): unknown {
   return Object.hasOwn(source, name) ? source[name] : undefined
 }
 
+/** The ceiling of text read without a declared field; a declared field sets its own. */
+export const UNDECLARED_TEXT_MAX = 10_000
+
 /**
- * The trimmed text of a single-valued field, or undefined when it is absent. A field sent more
- * than once, or as a nested object, is refused as `请求参数有误`.
+ * The clean text (see {@link cleanText}) of a single-valued field, or undefined when it is
+ * absent. Prefer {@link readFields}, which declares each field's length.
  */
 export function readString(request: FastifyRequest, name: string): string | undefined {
   const value = ownField(request, name)
-  if (Array.isArray(value)) throw invalidParams()
-  return scalarText(value)
+  return value === undefined || value === null ? undefined : cleanText(value, UNDECLARED_TEXT_MAX)
 }
 
-/** Every value of a possibly repeated field, trimmed; `[]` when absent. */
+/** Every value of a possibly repeated field, each clean text; `[]` when absent. */
 export function readStrings(request: FastifyRequest, name: string): string[] {
   const value = ownField(request, name)
-  const values = Array.isArray(value) ? value : [value]
-  return values.map(scalarText).filter((text): text is string => text !== undefined)
+  const values = Array.isArray(value) ? (value as unknown[]) : [value]
+  return values
+    .filter((item) => item !== undefined && item !== null)
+    .map((item) => cleanText(item, UNDECLARED_TEXT_MAX))
 }
 
 /** A whole-number field; absent or empty gives undefined, anything else not an integer is refused. */
 export function readInt(request: FastifyRequest, name: string): number | undefined {
-  const text = readString(request, name)
-  if (text === undefined || text === '') return undefined
-  const value = /^[-+]?\d+$/.test(text) ? Number(text) : Number.NaN
-  if (!Number.isSafeInteger(value)) throw invalidParams()
-  return value
+  return field.int(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER).read(ownField(request, name))
 }
 
 /** Like {@link readString} but an absent or empty field is refused. */
