@@ -105,6 +105,18 @@ async function main(): Promise<number> {
           target: '≥ 0.6',
           met: result.ratio >= 0.6,
         })
+        verdicts.push({
+          figure: 'service demo logins/s (16 clients)',
+          value: result.login.rps,
+          target: '(figure only)',
+          met: true,
+        })
+        verdicts.push({
+          figure: 'service correct logins refused',
+          value: result.login.refused,
+          target: '= 0',
+          met: result.login.refused === 0,
+        })
       }
     } catch (error) {
       failed.push(part)

@@ -5,6 +5,7 @@ import {
   BenchError,
   type Child,
   freePort,
+  median,
   ratio,
   ROOT,
   sleep,
@@ -62,10 +63,55 @@ async function load(url: string): Promise<Result> {
   return result
 }
 
+export interface LoginResult {
+  /** Logins answered 登录成功 per second. */
+  rps: number
+  /** Median time of one successful login. */
+  p50: number
+  /** Correct logins refused (e.g. as locked out); should be none. */
+  refused: number
+}
+
 export interface ServiceResult {
   envelope: { rps: number; p99: number }
   bare: { rps: number; p99: number }
   ratio: number
+  login: LoginResult
+}
+
+const LOGIN_CLIENTS = 16
+const DEMO_LOGIN = new URLSearchParams({ phone: '13800138000', password: 'tovrin123' }).toString()
+
+/**
+ * The demo customer logging in from LOGIN_CLIENTS clients at once, each sending the next login
+ * when its last one is answered. Only answers that say 登录成功 count; autocannon cannot tell
+ * a refusal from a success, as both are HTTP 200 envelopes.
+ */
+async function loadLogins(url: string): Promise<LoginResult> {
+  const run = async (durationMs: number) => {
+    const times: number[] = []
+    let refused = 0
+    const end = Date.now() + durationMs
+    const client = async (): Promise<void> => {
+      while (Date.now() < end) {
+        const started = performance.now()
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: DEMO_LOGIN,
+        })
+        const { meta } = (await response.json()) as { meta: { code: number } }
+        if (meta.code === 200) times.push(performance.now() - started)
+        else refused++
+      }
+    }
+    await Promise.all(Array.from({ length: LOGIN_CLIENTS }, client))
+    return { times, refused }
+  }
+  await run(WARMUP_S * 1000)
+  const { times, refused } = await run(DURATION_S * 1000)
+  if (times.length === 0) throw new BenchError(`${url} let no login through under load`)
+  return { rps: times.length / DURATION_S, p50: median(times), refused }
 }
 
 export async function benchService(): Promise<ServiceResult> {
@@ -87,6 +133,16 @@ export async function benchService(): Promise<ServiceResult> {
     TOVRIN_DATA_DIR: await tempDir('data'),
     TOVRIN_LOG_LEVEL: logLevel,
   })
+  // Logins run on a service of their own without the per-address ceiling, which they would hit.
+  const loginPort = await freePort()
+  const loginService = startChild(process.execPath, [...tsx, main], {
+    ...process.env,
+    TOVRIN_HOST: '127.0.0.1',
+    TOVRIN_PORT: String(loginPort),
+    TOVRIN_DATA_DIR: await tempDir('data'),
+    TOVRIN_LOG_LEVEL: logLevel,
+    TOVRIN_RATE_LIMIT: '0',
+  })
   const barePort = await freePort()
   const bare = startChild(process.execPath, [...tsx, join(ROOT, 'bench', 'bare-server.ts')], {
     ...process.env,
@@ -95,8 +151,10 @@ export async function benchService(): Promise<ServiceResult> {
   try {
     const healthUrl = `http://127.0.0.1:${servicePort}/api/health`
     const bareUrl = `http://127.0.0.1:${barePort}/bare`
+    const loginUrl = `http://127.0.0.1:${loginPort}/api/account/login`
     const [health] = await Promise.all([
       waitFor(service, healthUrl, 'the service'),
+      waitFor(loginService, `http://127.0.0.1:${loginPort}/api/health`, 'the login service'),
       waitFor(bare, bareUrl, 'the bare Fastify'),
     ])
     if (JSON.stringify(health) !== JSON.stringify(ENVELOPE)) {
@@ -104,10 +162,12 @@ export async function benchService(): Promise<ServiceResult> {
     }
     const envelopeRun = await load(healthUrl)
     const bareRun = await load(bareUrl)
+    const login = await loadLogins(loginUrl)
     const result: ServiceResult = {
       envelope: { rps: envelopeRun.requests.average, p99: envelopeRun.latency.p99 },
       bare: { rps: bareRun.requests.average, p99: bareRun.latency.p99 },
       ratio: envelopeRun.requests.average / bareRun.requests.average,
+      login,
     }
     console.log(
       table([
@@ -126,10 +186,15 @@ export async function benchService(): Promise<ServiceResult> {
         ]),
       ]),
     )
-    console.log(`\nenvelope/bare requests/s ${ratio(result.ratio)}\n`)
+    console.log(`\nenvelope/bare requests/s ${ratio(result.ratio)}`)
+    console.log(
+      `demo login, ${LOGIN_CLIENTS} clients: ${login.rps.toFixed(1)} logins/s, ` +
+        `median ${login.p50.toFixed(0)} ms, ${login.refused} refused\n`,
+    )
     return result
   } finally {
     await service.stop()
+    await loginService.stop()
     await bare.stop()
   }
 }

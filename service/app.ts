@@ -19,23 +19,11 @@ import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
 import { registerRateLimit } from './http/limits.ts'
 import { placesRoutes } from './places/routes.ts'
+import type { Provider, SmsSender } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
 
-/** An outside service the app talks to; a sandbox one is a demo stand-in. */
-export interface Provider {
-  readonly name: string
-  readonly sandbox: boolean
-}
-
-export interface SmsMessage {
-  phone: string
-  text: string
-}
-
-export interface SmsSender extends Provider {
-  send(message: SmsMessage): Promise<void>
-}
+export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
 export interface LogDestination {
   write(line: string): void

@@ -19,6 +19,8 @@ describe('loadConfig', () => {
       logRequests: false,
       demo: { phone: '13800138000', password: 'tovrin123' },
       servedCities: ['北京市', '上海市', '杭州市', '南京市'],
+      smsPerAddressPerHour: 5,
+      smsPerDay: 2000,
     })
   })
 
@@ -44,6 +46,8 @@ describe('loadConfig', () => {
       TOVRIN_LOG_LEVEL: 'warn',
       TOVRIN_LOG_REQUESTS: 'on',
       TOVRIN_SERVED_CITIES: '苏州市',
+      TOVRIN_SMS_PER_ADDRESS_PER_HOUR: '3',
+      TOVRIN_SMS_PER_DAY: '0',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -60,6 +64,8 @@ describe('loadConfig', () => {
       logRequests: true,
       demo: null,
       servedCities: ['苏州市'],
+      smsPerAddressPerHour: 3,
+      smsPerDay: 0,
     })
   })
 

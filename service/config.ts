@@ -40,6 +40,10 @@ export interface ServiceConfig {
    * they are configured.
    */
   servedCities: readonly string[]
+  /** SMS codes sent per client address within an hour, whatever the phones; 0 turns it off. */
+  smsPerAddressPerHour: number
+  /** SMS codes the whole service sends within 24 hours; 0 turns it off. */
+  smsPerDay: number
 }
 
 export type Env = Readonly<Record<string, string | undefined>>
@@ -110,6 +114,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
         ? readDemoAccount(read('TOVRIN_DEMO_PHONE'), read('TOVRIN_DEMO_PASSWORD'), problems)
         : null,
     servedCities: readServedCities(read('TOVRIN_SERVED_CITIES'), mode, problems),
+    smsPerAddressPerHour: integer('TOVRIN_SMS_PER_ADDRESS_PER_HOUR', 5, 0, 100_000),
+    smsPerDay: integer('TOVRIN_SMS_PER_DAY', 2000, 0, 10_000_000),
   }
   if (problems.length > 0) throw new ConfigError(problems)
   return config

@@ -9,6 +9,7 @@ import { loadConfig, type Env, type ServiceConfig } from './config.ts'
 import { openDatabase, type Database } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { issueSession } from './http/auth.ts'
+import { fen } from './money.ts'
 import { SandboxSms } from './sandbox/sms.ts'
 
 /** Cheap scrypt cost so tests that create users stay fast; production uses the default. */
@@ -61,6 +62,8 @@ export interface TestServiceOptions {
   sms?: ServiceDeps['sms']
   gateways?: ServiceDeps['gateways']
   logger?: ServiceDeps['logger']
+  /** scrypt cost of new password hashes; {@link TEST_COST} unless given. */
+  passwordCost?: ScryptCost
 }
 
 export interface TestService {
@@ -84,6 +87,10 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
       TOVRIN_APP_DIR: join(dataDir, 'no-app'),
       ...options.env,
     }),
+    // The per-address and daily SMS limits would trip over the many codes tests send from one
+    // address; the tests of those limits turn them on.
+    smsPerAddressPerHour: 0,
+    smsPerDay: 0,
     ...options.config,
   }
   const clock = createTestClock(options.start)
@@ -94,7 +101,7 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
     db,
     clock,
     random: createTestRandom(),
-    passwordCost: TEST_COST,
+    passwordCost: options.passwordCost ?? TEST_COST,
   }
   if (options.sms !== undefined) deps.sms = options.sms
   if (options.gateways !== undefined) deps.gateways = options.gateways
@@ -151,7 +158,7 @@ export async function createUserWithToken(
       phone,
       password_hash: await hashPassword(password, TEST_COST),
       name: user.name ?? '测试用户',
-      balance_fen: user.balanceFen ?? 0,
+      balance_fen: fen(user.balanceFen ?? 0),
       created_at: service.clock(),
     })
     .returning('id')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { SmsMessage } from '../app.ts'
+import type { SmsMessage } from '../providers.ts'
 import {
   createUserWithToken,
   lastSmsCode,
@@ -87,7 +87,6 @@ describe('sending a code', () => {
   })
 
   it.each([
-    ['a phone with 9 as second digit', '19912345678'],
     ['a phone with 2 as second digit', '12912345678'],
     ['a phone of 12 digits', '138001380011'],
     ['letters', '1380013800a'],

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { TEST_COST } from '../testing.ts'
-import { hashPassword, verifyPassword } from './password.ts'
+import { DEFAULT_COST, hashPassword, needsRehash, verifyPassword } from './password.ts'
 
 describe('passwords', () => {
   it('stores scrypt$N$r$p$salt$hash with the default cost and verifies the password', async () => {
     const stored = await hashPassword('tovrin123')
-    expect(stored).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/)
+    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/)
     expect(stored).not.toContain('tovrin123')
     await expect(verifyPassword('tovrin123', stored)).resolves.toBe(true)
   })
@@ -57,5 +57,23 @@ describe('passwords', () => {
 
   it('refuses to hash with an unsafe cost', async () => {
     await expect(hashPassword('pw', { N: 16, r: 8, p: 1 })).rejects.toThrow(RangeError)
+  })
+
+  it.each([
+    ['a hash of a lower N', 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA$aGFzaGhhc2hoYXNoaGFzaA', true],
+    [
+      'a hash of a lower r',
+      'scrypt$131072$4$1$c2FsdHNhbHRzYWx0c2FsdA$aGFzaGhhc2hoYXNoaGFzaA',
+      true,
+    ],
+    ['a malformed hash', 'md5$abc', true],
+    ['a hash of the current cost', 'scrypt$131072$8$1$c2FsdHNhbHRzYWx0c2FsdA$aGFzaGhhc2g', false],
+    [
+      'a hash dearer than the current cost',
+      'scrypt$262144$8$2$c2FsdHNhbHRzYWx0c2FsdA$aGFzaA',
+      false,
+    ],
+  ])('tells that %s needs rehashing: %s', (_case, stored, expected) => {
+    expect(needsRehash(stored, DEFAULT_COST)).toBe(expected)
   })
 })

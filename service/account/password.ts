@@ -7,7 +7,8 @@ export interface ScryptCost {
   p: number
 }
 
-export const DEFAULT_COST: ScryptCost = { N: 16384, r: 8, p: 1 }
+/** OWASP's scrypt parameters for passwords: 128 MiB and about a quarter second per hash. */
+export const DEFAULT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
@@ -19,7 +20,8 @@ function derive(
   { N, r, p }: ScryptCost,
   length: number,
 ): Promise<Buffer> {
-  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }
+  // scrypt needs 128·r·(N + p) bytes and a little more; Node refuses past 32 MiB unless told.
+  const options: ScryptOptions = { N, r, p, maxmem: 128 * r * (N + p + 2) + 1024 * 1024 }
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, length, options, (error, key) =>
       error ? reject(error) : resolve(key),
@@ -49,6 +51,19 @@ export async function hashPassword(
     salt.toString('base64url'),
     hash.toString('base64url'),
   ].join('$')
+}
+
+function storedCost(stored: string): ScryptCost | undefined {
+  const match = STORED.exec(stored)
+  return match === null
+    ? undefined
+    : { N: Number(match[1]), r: Number(match[2]), p: Number(match[3]) }
+}
+
+/** Whether `stored` was hashed more cheaply than `cost` in any parameter, so should be redone. */
+export function needsRehash(stored: string, cost: ScryptCost = DEFAULT_COST): boolean {
+  const was = storedCost(stored)
+  return was === undefined || was.N < cost.N || was.r < cost.r || was.p < cost.p
 }
 
 /** True when `password` matches `stored`; a malformed or unacceptable `stored` never matches. */

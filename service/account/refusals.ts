@@ -20,6 +20,8 @@ export const ACCOUNT_REFUSALS = {
   sendPerMinute: [429, '验证码发送过于频繁，请1分钟后再试'],
   sendPerHour: [429, '验证码发送次数过多，请1小时后再试'],
   sendPerDay: [429, '今日验证码发送次数已达上限'],
+  sendFromAddress: [429, '验证码发送次数过多，请1小时后再试'],
+  sendTotal: [429, '验证码发送量已达上限，请稍后再试'],
   smsFailed: [464, '短信发送失败，请稍后再试'],
 } as const satisfies RefusalTable
 

@@ -1,11 +1,16 @@
-import type { FastifyPluginCallback, FastifyRequest } from 'fastify'
+import type { FastifyPluginCallback } from 'fastify'
 import type { Kysely } from 'kysely'
-import { isUniqueViolation, type DB } from '../db/index.ts'
+import type { DB } from '../db/index.ts'
 import { bearerToken, endSession, issueSession, notSignedIn } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { invalidParams } from '../http/errors.ts'
-import { readString } from '../http/forms.ts'
-import { combineLimiters, createLimiter, type Limiter } from '../http/limits.ts'
+import { field, readFields } from '../http/forms.ts'
+import {
+  addressKey,
+  combineLimiters,
+  createFailureGuard,
+  createLimiter,
+  type Limiter,
+} from '../http/limits.ts'
 import {
   checkCode,
   codeMessage,
@@ -15,10 +20,17 @@ import {
   storeCode,
   type CodePurpose,
 } from './codes.ts'
-import { DEFAULT_COST, hashPassword, verifyPassword } from './password.ts'
-import { findUserRecord } from './profile.ts'
+import { DEFAULT_COST, hashPassword, needsRehash, verifyPassword } from './password.ts'
 import { refuse, type AccountRefusal } from './refusals.ts'
-import { isAcceptablePassword, maskPhone, MOBILE, SMS_MOBILE } from './rules.ts'
+import { ACCOUNT_FIELD_MAX, isAcceptablePassword, isMobile, maskPhone } from './rules.ts'
+import { deleteUserSessions } from './sessions.ts'
+import {
+  findCredentials,
+  findUserId,
+  findUserRecord,
+  insertUser,
+  setPasswordHash,
+} from './users.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
@@ -33,18 +45,20 @@ const CODE_REFUSALS = {
   dead: 'deadCode',
 } as const satisfies Record<string, AccountRefusal>
 
-/** The form values named, trimmed; refused as `请填写相关信息` when any is missing or empty. */
-function requireValues<const N extends string>(
-  request: FastifyRequest,
-  ...names: N[]
-): Record<N, string> {
-  const values = {} as Record<N, string>
-  for (const name of names) {
-    const value = readString(request, name) ?? ''
-    if (value === '') throw refuse('missing')
-    values[name] = value
-  }
-  return values
+const text = field.text(ACCOUNT_FIELD_MAX)
+const REGISTER_FIELDS = { phone: text, code: text, password: text, pass: text }
+const LOGIN_FIELDS = { phone: text, password: text }
+const SEND_FIELDS = { phone: text, purpose: field.oneOf(['register', 'reset']) }
+const RESET_FIELDS = { phone: text, code: text, newPassword: text }
+
+/** Refused as `请填写相关信息` when any of the values is empty. */
+function requireFilled(values: Record<string, unknown>): void {
+  if (Object.values(values).some((value) => value === '')) throw refuse('missing')
+}
+
+/** Refused as `请输入正确的手机号` unless `phone` is a mainland mobile number. */
+function requireMobile(phone: string): void {
+  if (!isMobile(phone)) throw refuse('badPhone')
 }
 
 async function requireValidCode(
@@ -58,42 +72,48 @@ async function requireValidCode(
   if (verdict !== 'valid') throw refuse(CODE_REFUSALS[verdict])
 }
 
-async function findUserId(db: Kysely<DB>, phone: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  return row?.id
-}
-
-function readPurpose(request: FastifyRequest): CodePurpose | null {
-  const purpose = readString(request, 'purpose') ?? ''
-  if (purpose === '') return null
-  if (purpose === 'register' || purpose === 'reset') return purpose
-  throw invalidParams()
-}
-
 /**
  * Registration, login and logout, SMS codes, password reset and the customer's own record.
  *
- * Login failures and SMS sends are counted per phone in process memory (they start afresh on a
- * restart); codes live in the `sms_codes` table. A code sent without a purpose serves both
+ * Login failures and SMS sends are counted in process memory (they start afresh on a restart),
+ * keyed only by values already checked to be mobile numbers or client addresses, with a cap on
+ * the keys kept; codes live in the `sms_codes` table. A code sent without a purpose serves both
  * registration and password reset, and whichever uses it first uses it up.
  */
 export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
-  const { clock } = api.deps
-  const loginFailures = createLimiter({
-    windowMs: LOGIN_FAILURE_WINDOW_MS,
-    max: LOGIN_FAILURE_MAX,
-    clock,
-  })
+  const { clock, config } = api.deps
+  const loginGuard = createFailureGuard(
+    createLimiter({ windowMs: LOGIN_FAILURE_WINDOW_MS, max: LOGIN_FAILURE_MAX, clock }),
+  )
   const sendWindows: { limiter: Limiter; refusal: AccountRefusal }[] = [
     { limiter: createLimiter({ windowMs: DAY, max: 10, clock }), refusal: 'sendPerDay' },
     { limiter: createLimiter({ windowMs: HOUR, max: 5, clock }), refusal: 'sendPerHour' },
     { limiter: createLimiter({ windowMs: MINUTE, max: 1, clock }), refusal: 'sendPerMinute' },
   ]
-  const sends = combineLimiters(...sendWindows.map((window) => window.limiter))
+  const phoneSends = combineLimiters(...sendWindows.map((window) => window.limiter))
+  // Against SMS pumping: many phones from one address, or from everywhere at once.
+  const addressSends =
+    config.smsPerAddressPerHour > 0
+      ? createLimiter({ windowMs: HOUR, max: config.smsPerAddressPerHour, clock })
+      : undefined
+  const allSends =
+    config.smsPerDay > 0
+      ? createLimiter({ windowMs: DAY, max: config.smsPerDay, clock })
+      : undefined
+  const ALL = '*'
+
+  /** Counts a send of `phone` from `address` in every limit, or refuses it counting none. */
+  const countSend = (phone: string, address: string): void => {
+    if (!phoneSends.check(phone).allowed) {
+      const refused = sendWindows.find((window) => !window.limiter.check(phone).allowed)
+      throw refuse(refused?.refusal ?? 'sendPerMinute')
+    }
+    if (addressSends?.check(address).allowed === false) throw refuse('sendFromAddress')
+    if (allSends?.check(ALL).allowed === false) throw refuse('sendTotal')
+    phoneSends.hit(phone)
+    addressSends?.hit(address)
+    allSends?.hit(ALL)
+  }
 
   const cost = api.deps.passwordCost ?? DEFAULT_COST
   const hash = (password: string): Promise<string> => hashPassword(password, cost, api.deps.random)
@@ -107,14 +127,9 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
 
   api.post('/account/register', async (request) => {
     const { db } = request.server.deps
-    const { phone, code, password, pass } = requireValues(
-      request,
-      'phone',
-      'code',
-      'password',
-      'pass',
-    )
-    if (!MOBILE.test(phone)) throw refuse('badPhone')
+    const { phone, code, password, pass } = readFields(request, REGISTER_FIELDS)
+    requireFilled({ phone, code, password, pass })
+    requireMobile(phone)
     if (!isAcceptablePassword(password)) throw refuse('badPassword')
     if (pass !== password) throw refuse('passwordsDiffer')
     const now = clock()
@@ -122,33 +137,31 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     if ((await findUserId(db.kysely, phone)) !== undefined) throw refuse('registered')
     const passwordHash = await hash(password)
     await db.kysely.transaction().execute(async (trx) => {
-      try {
-        await trx
-          .insertInto('users')
-          .values({ phone, password_hash: passwordHash, created_at: now })
-          .execute()
-      } catch (error) {
-        if (isUniqueViolation(error)) throw refuse('registered')
-        throw error
-      }
+      if (!(await insertUser(trx, phone, passwordHash, now))) throw refuse('registered')
       if (!(await consumeCode(trx, phone, code, 'register', now))) throw refuse('expiredCode')
     })
     return ok(null, '注册成功')
   })
 
   api.post('/account/login', async (request) => {
-    const { db, config, random } = request.server.deps
-    const { phone, password } = requireValues(request, 'phone', 'password')
-    // Counted before the password is checked, so concurrent guesses cannot slip past the limit.
-    if (!loginFailures.hit(phone).allowed) throw refuse('loginLocked')
-    const user = await db.kysely
-      .selectFrom('users')
-      .select(['id', 'password_hash'])
-      .where('phone', '=', phone)
-      .executeTakeFirst()
-    const matches = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash()))
-    if (user === undefined || !matches) throw refuse('wrongLogin')
-    loginFailures.reset(phone)
+    const { db, random } = request.server.deps
+    const { phone, password } = readFields(request, LOGIN_FIELDS)
+    requireFilled({ phone, password })
+    requireMobile(phone)
+    let user: { id: number; passwordHash: string } | undefined
+    const outcome = await loginGuard.attempt(phone, async () => {
+      user = await findCredentials(db.kysely, phone)
+      const matches = await verifyPassword(
+        password,
+        user?.passwordHash ?? (await unknownUserHash()),
+      )
+      return user !== undefined && matches
+    })
+    if (outcome === 'locked') throw refuse('loginLocked')
+    if (!outcome || user === undefined) throw refuse('wrongLogin')
+    if (needsRehash(user.passwordHash, cost)) {
+      await setPasswordHash(db.kysely, user.id, await hash(password), user.passwordHash)
+    }
     const token = await issueSession(db, user.id, clock, random, config.tokenTtlDays)
     return ok({ uid: user.id, token }, '登录成功')
   })
@@ -161,16 +174,12 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
 
   api.post('/account/send', async (request) => {
     const { db, random, sms } = request.server.deps
-    const phone = readString(request, 'phone') ?? ''
-    const purpose = readPurpose(request)
-    if (!SMS_MOBILE.test(phone)) throw refuse('badPhone')
+    const { phone, purpose } = readFields(request, SEND_FIELDS)
+    requireMobile(phone)
     if (sms === undefined) throw refuse('smsFailed')
-    if (!sends.hit(phone).allowed) {
-      const refused = sendWindows.find((window) => !window.limiter.check(phone).allowed)
-      throw refuse(refused?.refusal ?? 'sendPerMinute')
-    }
+    countSend(phone, addressKey(request.ip))
     const code = drawCode(random)
-    await storeCode(db.kysely, phone, code, purpose, clock())
+    await storeCode(db.kysely, phone, code, purpose ?? null, clock())
     try {
       await sms.send({ phone, text: codeMessage(code) })
     } catch (error) {
@@ -183,7 +192,9 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
 
   api.post('/user/forgetPassword', async (request) => {
     const { db } = request.server.deps
-    const { phone, code, newPassword } = requireValues(request, 'phone', 'code', 'newPassword')
+    const { phone, code, newPassword } = readFields(request, RESET_FIELDS)
+    requireFilled({ phone, code, newPassword })
+    requireMobile(phone)
     if (!isAcceptablePassword(newPassword)) throw refuse('badPassword')
     const now = clock()
     await requireValidCode(db.kysely, phone, code, 'reset', now)
@@ -192,14 +203,10 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     const passwordHash = await hash(newPassword)
     await db.kysely.transaction().execute(async (trx) => {
       if (!(await consumeCode(trx, phone, code, 'reset', now))) throw refuse('expiredCode')
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', userId)
-        .execute()
-      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+      await setPasswordHash(trx, userId, passwordHash)
+      await deleteUserSessions(trx, userId)
     })
-    loginFailures.reset(phone)
+    loginGuard.forget(phone)
     return ok(null, '修改成功')
   })
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fen } from '../money.ts'
 import { seedDemo } from '../seed/index.ts'
 import { TEST_COST, testService, type TestService } from '../testing.ts'
 
@@ -124,7 +125,7 @@ describe('catalogue figures', () => {
       .values({
         id: 7,
         model: '厢式货车',
-        starting_fare_fen: 1250,
+        starting_fare_fen: fen(1250),
         load_capacity_kg: 1500,
         length_mm: 4200,
         width_mm: 1850,
@@ -135,8 +136,8 @@ describe('catalogue figures', () => {
     await service.db.kysely
       .insertInto('agency_types')
       .values([
-        { id: 5, parent_id: null, name: '代驾', earnest_fen: 9999, price_fen: null },
-        { id: 6, parent_id: 5, name: '夜间代驾', earnest_fen: 5, price_fen: 20000 },
+        { id: 5, parent_id: null, name: '代驾', earnest_fen: fen(9999), price_fen: null },
+        { id: 6, parent_id: 5, name: '夜间代驾', earnest_fen: fen(5), price_fen: fen(20000) },
       ])
       .execute()
     expect(await listOf('/vehicle_info/vehicle/all')).toEqual([

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import type {
   FastifyInstance,
   FastifyReply,
@@ -6,17 +5,22 @@ import type {
   HTTPMethods,
   RouteShorthandOptions,
 } from 'fastify'
+import {
+  deleteExpiredSessions,
+  deleteSession,
+  deleteUserSessions,
+  findLiveSession,
+  hashToken,
+  insertSession,
+  TOKEN_BYTES,
+  tokenOf,
+} from '../account/sessions.ts'
 import type { Database } from '../db/index.ts'
 import { ServiceError } from './envelope.ts'
 import { formSource } from './forms.ts'
 
 export type Clock = () => number
 export type RandomSource = (size: number) => Buffer
-
-const DAY_MS = 24 * 60 * 60 * 1000
-const TOKEN_BYTES = 32
-/** base64url of 32 bytes is 43 characters; anything else cannot be one of our tokens. */
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
 export const AUTH_MESSAGES = {
   notSignedIn: '请先登录',
@@ -40,9 +44,7 @@ declare module 'fastify' {
   }
 }
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
-}
+export { hashToken }
 
 /** Starts a session for `userId` and returns its bearer token; only the token's hash is stored. */
 export async function issueSession(
@@ -52,63 +54,25 @@ export async function issueSession(
   random: RandomSource,
   ttlDays = 30,
 ): Promise<string> {
-  const bytes = random(TOKEN_BYTES)
-  if (bytes.length !== TOKEN_BYTES)
-    throw new Error(`The random source gave ${bytes.length} bytes, not ${TOKEN_BYTES}`)
-  const token = bytes.toString('base64url')
-  const now = clock()
-  await db.kysely
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now,
-      expires_at: now + ttlDays * DAY_MS,
-    })
-    .execute()
+  const token = tokenOf(random(TOKEN_BYTES))
+  await insertSession(db.kysely, token, userId, clock(), ttlDays)
   return token
 }
 
 /** The live session a token belongs to, or undefined when the token is unknown or expired. */
-export async function findSession(
-  db: Database,
-  token: string,
-  now: number,
-): Promise<{ userId: number; expiresAt: number } | undefined> {
-  if (!TOKEN_SHAPE.test(token)) return undefined
-  const row = await db.kysely
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  return row === undefined ? undefined : { userId: row.user_id, expiresAt: row.expires_at }
-}
+export const findSession = (db: Database, token: string, now: number) =>
+  findLiveSession(db.kysely, token, now)
 
 /** Signs out one token (logout). */
-export async function endSession(db: Database, token: string): Promise<void> {
-  await db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
-}
+export const endSession = (db: Database, token: string): Promise<void> =>
+  deleteSession(db.kysely, token)
 
 /** Ends every session of a user, except the one of `exceptToken` (e.g. after a password change). */
-export async function endSessions(
-  db: Database,
-  userId: number,
-  exceptToken?: string,
-): Promise<number> {
-  let query = db.kysely.deleteFrom('sessions').where('user_id', '=', userId)
-  if (exceptToken !== undefined) query = query.where('token_hash', '!=', hashToken(exceptToken))
-  const result = await query.executeTakeFirst()
-  return Number(result.numDeletedRows)
-}
+export const endSessions = (db: Database, userId: number, exceptToken?: string): Promise<number> =>
+  deleteUserSessions(db.kysely, userId, exceptToken)
 
-export async function pruneExpiredSessions(db: Database, now: number): Promise<number> {
-  const result = await db.kysely
-    .deleteFrom('sessions')
-    .where('expires_at', '<=', now)
-    .executeTakeFirst()
-  return Number(result.numDeletedRows)
-}
+export const pruneExpiredSessions = (db: Database, now: number): Promise<number> =>
+  deleteExpiredSessions(db.kysely, now)
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization

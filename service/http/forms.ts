@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { yuanToFen, type Fen } from '../money.ts'
 import { invalidParams, malformedRequest } from './errors.ts'
 
 export type FormFields = Record<string, string | string[]>
@@ -132,30 +133,30 @@ function ownField(request: FastifyRequest, name: string): unknown {
   return Object.hasOwn(source, name) ? source[name] : undefined
 }
 
+/** The ceiling of text read without a declared field; a declared field sets its own. */
+export const UNDECLARED_TEXT_MAX = 10_000
+
 /**
- * The trimmed text of a single-valued field, or undefined when it is absent. A field sent more
- * than once, or as a nested object, is refused as `请求参数有误`.
+ * The clean text (see {@link cleanText}) of a single-valued field, or undefined when it is
+ * absent. Prefer {@link readFields}, which declares each field's length.
  */
 export function readString(request: FastifyRequest, name: string): string | undefined {
   const value = ownField(request, name)
-  if (Array.isArray(value)) throw invalidParams()
-  return scalarText(value)
+  return value === undefined || value === null ? undefined : cleanText(value, UNDECLARED_TEXT_MAX)
 }
 
-/** Every value of a possibly repeated field, trimmed; `[]` when absent. */
+/** Every value of a possibly repeated field, each clean text; `[]` when absent. */
 export function readStrings(request: FastifyRequest, name: string): string[] {
   const value = ownField(request, name)
-  const values = Array.isArray(value) ? value : [value]
-  return values.map(scalarText).filter((text): text is string => text !== undefined)
+  const values = Array.isArray(value) ? (value as unknown[]) : [value]
+  return values
+    .filter((item) => item !== undefined && item !== null)
+    .map((item) => cleanText(item, UNDECLARED_TEXT_MAX))
 }
 
 /** A whole-number field; absent or empty gives undefined, anything else not an integer is refused. */
 export function readInt(request: FastifyRequest, name: string): number | undefined {
-  const text = readString(request, name)
-  if (text === undefined || text === '') return undefined
-  const value = /^[-+]?\d+$/.test(text) ? Number(text) : Number.NaN
-  if (!Number.isSafeInteger(value)) throw invalidParams()
-  return value
+  return field.int(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER).read(ownField(request, name))
 }
 
 /** Like {@link readString} but an absent or empty field is refused. */
@@ -175,4 +176,99 @@ export function requireInt(request: FastifyRequest, name: string): number {
 /** The uploaded file sent under `field`, if any. */
 export function readUpload(request: FastifyRequest, field: string): UploadedFile | undefined {
   return request.uploads?.find((upload) => upload.field === field)
+}
+
+/**
+ * One declared form field: how its raw value (as parsed, possibly absent, repeated or nested)
+ * becomes the route's typed value, or is refused.
+ */
+export interface FieldKind<T> {
+  read(raw: unknown): T
+}
+
+/** The typed values of a route's declared fields. */
+export type FieldValues<S extends Record<string, FieldKind<unknown>>> = {
+  [K in keyof S]: S[K] extends FieldKind<infer T> ? T : never
+}
+
+/** Any C0 or C1 control character, NUL included. */
+const CONTROL = /\p{Cc}/u
+/** Characters nobody sees: blanks, zero-width and other format characters, fillers. */
+const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}]+$/u
+/** A high surrogate without its low half, or a low one without its high half. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+/** A UTF-16 length beyond which no text of `max` characters can come, however it normalises. */
+const rawCeiling = (max: number): number => max * 8 + 64
+
+/**
+ * The clean text of one field value, `max` characters at most (a Chinese character counts one):
+ * trimmed and NFC-normalised. Refused as `请求参数有误` when it is repeated or nested, too long,
+ * or holds control characters, NUL, lone surrogates or nothing but invisible characters.
+ * An absent value is `''`.
+ */
+export function cleanText(raw: unknown, max: number): string {
+  if (Array.isArray(raw)) throw invalidParams()
+  const text = scalarText(raw)
+  if (text === undefined || text === '') return ''
+  if (text.length > rawCeiling(max) || LONE_SURROGATE.test(text) || CONTROL.test(text)) {
+    throw invalidParams()
+  }
+  const normal = text.normalize('NFC')
+  if (INVISIBLE.test(normal)) throw invalidParams()
+  let count = 0
+  for (const _ of normal) if (++count > max) throw invalidParams()
+  return normal
+}
+
+/** Field kinds to declare a route's fields with. */
+export const field = {
+  /** Text of at most `max` characters; `''` when absent or empty. */
+  text: (max: number): FieldKind<string> => ({ read: (raw) => cleanText(raw, max) }),
+  /** A whole number from `min` to `max`; undefined when absent or empty. */
+  int: (min: number, max: number): FieldKind<number | undefined> => ({
+    read: (raw) => {
+      const text = cleanText(raw, 20)
+      if (text === '') return undefined
+      const value = /^[-+]?\d+$/.test(text) ? Number(text) : Number.NaN
+      if (!Number.isSafeInteger(value) || value < min || value > max) throw invalidParams()
+      return value
+    },
+  }),
+  /** An id as the app sends it: a positive whole number; undefined when absent or empty. */
+  id: (): FieldKind<number | undefined> => field.int(1, Number.MAX_SAFE_INTEGER),
+  /** One of `values`; undefined when absent or empty. */
+  oneOf: <const V extends string>(values: readonly V[]): FieldKind<V | undefined> => ({
+    read: (raw) => {
+      const text = cleanText(raw, Math.max(...values.map((value) => value.length)))
+      if (text === '') return undefined
+      const value = values.find((candidate) => candidate === text)
+      if (value === undefined) throw invalidParams()
+      return value
+    },
+  }),
+  /** An amount in yuan (see {@link yuanToFen}) as fen; undefined when absent or empty. */
+  yuan: (): FieldKind<Fen | undefined> => ({
+    read: (raw) => {
+      const text = cleanText(raw, 24)
+      if (text === '') return undefined
+      const amount = yuanToFen(text)
+      if (amount === null) throw invalidParams()
+      return amount
+    },
+  }),
+} as const
+
+/**
+ * Reads a route's declared fields from the request (its body for POST-like methods, its query
+ * otherwise). A field the route does not declare is ignored; one it declares is read by its
+ * kind, and the first refusal ends the reading.
+ */
+export function readFields<S extends Record<string, FieldKind<unknown>>>(
+  request: FastifyRequest,
+  fields: S,
+): FieldValues<S> {
+  const values = Object.create(null) as Record<string, unknown>
+  for (const [name, kind] of Object.entries(fields))
+    values[name] = kind.read(ownField(request, name))
+  return values as FieldValues<S>
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestClock } from '../testing.ts'
-import { combineLimiters, createLimiter } from './limits.ts'
+import { addressKey, combineLimiters, createFailureGuard, createLimiter } from './limits.ts'
 
 const MINUTE = 60_000
 
@@ -77,8 +77,94 @@ describe('createLimiter', () => {
     [{ windowMs: MINUTE, max: 0 }],
     [{ windowMs: 0, max: 1 }],
     [{ windowMs: MINUTE, max: 1.5 }],
+    [{ windowMs: MINUTE, max: 1, maxKeys: 0 }],
   ])('refuses the nonsensical setting %j', (options) => {
     expect(() => createLimiter(options)).toThrow(RangeError)
+  })
+})
+
+describe('the keys a limiter keeps', () => {
+  it('forgets the key untouched longest once maxKeys are kept', () => {
+    const clock = createTestClock(0)
+    const limiter = createLimiter({ windowMs: MINUTE, max: 3, clock, maxKeys: 3 })
+    for (const key of ['a', 'b', 'c', 'a', 'd']) limiter.hit(key)
+    const remaining = (key: string) => {
+      const verdict = limiter.check(key)
+      return verdict.allowed ? verdict.remaining : 0
+    }
+    // b was touched longest ago when d came, so it alone starts afresh.
+    expect(['a', 'b', 'c', 'd'].map(remaining)).toEqual([1, 3, 2, 2])
+  })
+
+  it('keeps no more than maxKeys under a flood of distinct keys', () => {
+    const clock = createTestClock(0)
+    const limiter = createLimiter({ windowMs: MINUTE, max: 1, clock, maxKeys: 100 })
+    for (let i = 0; i < 1000; i++) limiter.hit(`flood-${i}`)
+    const limited = Array.from({ length: 1000 }, (_, i) => !limiter.check(`flood-${i}`).allowed)
+    expect(limited.filter(Boolean)).toHaveLength(100)
+    expect(limited.slice(900).every(Boolean)).toBe(true)
+  })
+})
+
+describe('createFailureGuard', () => {
+  const deferred = () => {
+    let settle: (value: boolean) => void = () => {}
+    const promise = new Promise<boolean>((resolve) => (settle = resolve))
+    return { promise, settle }
+  }
+
+  it('runs no more attempts at once than failures remain, and lets the rest wait', async () => {
+    const clock = createTestClock(0)
+    const guard = createFailureGuard(createLimiter({ windowMs: MINUTE, max: 2, clock }))
+    const pending = [deferred(), deferred(), deferred()]
+    const started: number[] = []
+    const outcomes = pending.map((attempt, i) =>
+      guard.attempt('k', () => {
+        started.push(i)
+        return attempt.promise
+      }),
+    )
+    await Promise.resolve()
+    expect(started).toEqual([0, 1])
+    pending[0]!.settle(false)
+    pending[1]!.settle(false)
+    expect(await Promise.all(outcomes)).toEqual([false, false, 'locked'])
+    expect(started).toEqual([0, 1])
+  })
+
+  it('lets the waiting attempts run once one succeeds', async () => {
+    const clock = createTestClock(0)
+    const guard = createFailureGuard(createLimiter({ windowMs: MINUTE, max: 1, clock }))
+    const first = deferred()
+    const outcomes = [
+      guard.attempt('k', () => first.promise),
+      guard.attempt('k', () => Promise.resolve(true)),
+      guard.attempt('k', () => Promise.resolve(true)),
+    ]
+    first.settle(true)
+    expect(await Promise.all(outcomes)).toEqual([true, true, true])
+  })
+
+  it('counts nothing for an attempt that throws', async () => {
+    const clock = createTestClock(0)
+    const guard = createFailureGuard(createLimiter({ windowMs: MINUTE, max: 1, clock }))
+    await expect(guard.attempt('k', () => Promise.reject(new Error('db')))).rejects.toThrow('db')
+    expect(await guard.attempt('k', () => Promise.resolve(false))).toBe(false)
+    expect(await guard.attempt('k', () => Promise.resolve(true))).toBe('locked')
+  })
+})
+
+describe('addressKey', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:abcd:0:0:1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
+  ])('keys %s as %s', (ip, expected) => {
+    expect(addressKey(ip)).toBe(expected)
   })
 })
 

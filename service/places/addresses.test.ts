@@ -144,15 +144,18 @@ describe('saving and listing addresses', () => {
   })
 
   it('leaves exactly one default when a second default is saved', async () => {
-    const first = await saved(alice, { bl: '1' })
-    const second = await saved(alice, { bl: '1' })
-    const third = await saved(alice, { bl: '0' })
+    const first = await saved(alice, { name: '甲', bl: '1' })
+    const second = await saved(alice, { name: '乙', bl: '1' })
+    const third = await saved(alice, { name: '丙', bl: '0' })
     expect(await defaultsOf(alice)).toEqual([second])
     expect(await listedIds(alice)).toEqual([second, third, first])
   })
 
   it('keeps one default when two default addresses arrive at once', async () => {
-    const replies = await Promise.all([create(alice, { bl: '1' }), create(alice, { bl: '1' })])
+    const replies = await Promise.all([
+      create(alice, { name: '甲', bl: '1' }),
+      create(alice, { name: '乙', bl: '1' }),
+    ])
     expect(replies.map((reply) => reply.json<unknown>())).toEqual([SAVED, SAVED])
     expect(await defaultsOf(alice)).toHaveLength(1)
   })
@@ -182,6 +185,49 @@ describe('saving and listing addresses', () => {
   ])('saves %s', async (_case, changes, stored) => {
     await saved(alice, changes)
     expect(await rows()).toEqual([expect.objectContaining(stored)])
+  })
+})
+
+describe('saving an address the customer has already', () => {
+  it('returns the existing record instead of a second one', async () => {
+    const first = await saved(alice)
+    service.clock.advance(MINUTE)
+    expect(await saved(alice, { detailedAddress: '{"lng":31.9,"lat":118.7}' })).toBe(first)
+    expect(await rows()).toEqual([
+      expect.objectContaining({ id: first, detailed_address: ADDRESS.detailedAddress }),
+    ])
+  })
+
+  it('makes the existing record the default when the repeat asks for it', async () => {
+    const first = await saved(alice)
+    const other = await saved(alice, { name: '赵六', bl: '1' })
+    expect(await saved(alice, { bl: '1' })).toBe(first)
+    expect(await defaultsOf(alice)).toEqual([first])
+    expect(await saved(alice, { name: '赵六', bl: '0' })).toBe(other)
+    expect(await defaultsOf(alice)).toEqual([first])
+  })
+
+  it('keeps one record when the same address arrives twice at once', async () => {
+    const replies = await Promise.all([create(alice), create(alice)])
+    const ids = replies.map((reply) => reply.json<{ data: { id: number } }>().data.id)
+    expect(ids[0]).toBe(ids[1])
+    expect(await rows()).toHaveLength(1)
+  })
+
+  it.each<[string, Values]>([
+    ['another contact', { name: '赵六' }],
+    ['another phone', { phone: '13912345679' }],
+    ['another street address', { city: '软件大道102号' }],
+    ['another region', { district: '江苏省南京市秦淮区' }],
+  ])('saves an address with %s as a new record', async (_case, changes) => {
+    const first = await saved(alice)
+    expect(await saved(alice, changes)).not.toBe(first)
+    expect(await rows()).toHaveLength(2)
+  })
+
+  it('saves the same address for another customer', async () => {
+    const alices = await saved(alice)
+    expect(await saved(bob)).not.toBe(alices)
   })
 })
 
@@ -254,9 +300,12 @@ describe('refusing an address', () => {
       )
       .execute()
     const last = await saved(alice, { bl: '1' })
-    expect((await create(alice, { bl: '1' })).json()).toEqual(refusal(466, '常用地址最多保存50个'))
+    expect((await create(alice, { name: '再一个', bl: '1' })).json()).toEqual(
+      refusal(466, '常用地址最多保存200个'),
+    )
     expect(await rows()).toHaveLength(MAX_ADDRESSES)
     expect(await defaultsOf(alice)).toEqual([last])
+    expect(await saved(alice, { bl: '0' })).toBe(last)
     await saved(bob)
   })
 })
@@ -265,7 +314,7 @@ describe('making an address the default and deleting it', () => {
   it('makes an address the only default', async () => {
     const first = await saved(alice, { bl: '1' })
     service.clock.advance(MINUTE)
-    const second = await saved(alice)
+    const second = await saved(alice, { name: '赵六' })
     expect((await update(alice, { id: String(second), bl: '1' })).json()).toEqual(DONE)
     expect(await defaultsOf(alice)).toEqual([second])
     expect(await listedIds(alice)).toEqual([second, first])
@@ -279,7 +328,7 @@ describe('making an address the default and deleting it', () => {
 
   it('deletes an address and keeps the others', async () => {
     const kept = await saved(alice)
-    const gone = await saved(alice, { bl: '1' })
+    const gone = await saved(alice, { name: '赵六', bl: '1' })
     expect((await update(alice, { id: String(gone), bl: '2' })).json()).toEqual(DONE)
     expect(await listedIds(alice)).toEqual([kept])
     expect((await update(alice, { id: String(gone), bl: '2' })).json()).toEqual(UNKNOWN)

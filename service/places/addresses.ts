@@ -1,13 +1,11 @@
-import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { MOBILE } from '../account/rules.ts'
+import { isMobile } from '../account/rules.ts'
 import type { DB } from '../db/index.ts'
-import { invalidParams } from '../http/errors.ts'
-import { readInt, readString } from '../http/forms.ts'
+import { field, type FieldValues } from '../http/forms.ts'
 import { refuse } from './refusals.ts'
 
 /** Most saved addresses one customer may keep. */
-export const MAX_ADDRESSES = 50
+export const MAX_ADDRESSES = 200
 
 const NAME_MAX = 20
 const ADDRESS_MAX = 100
@@ -67,24 +65,30 @@ export interface NewAddress {
 const length = (text: string): number => [...text].length
 
 /**
- * The address of a create request, refused with the message for the first value that is wrong.
- * `bl` other than 0 or 1 is a malformed request (`请求参数有误`).
+ * The fields of a create request. Their ceilings are far above the rules' limits, which
+ * {@link checkNewAddress} answers with their own messages; `bl` other than 0 or 1 is a
+ * malformed request (`请求参数有误`).
  */
-export function readNewAddress(request: FastifyRequest): NewAddress {
-  const name = readString(request, 'name') ?? ''
+export const NEW_ADDRESS_FIELDS = {
+  name: field.text(NAME_MAX * 10),
+  phone: field.text(64),
+  city: field.text(ADDRESS_MAX * 4),
+  district: field.text(DISTRICT_MAX * 4),
+  detailedAddress: field.text(POSITION_TEXT_MAX * 4),
+  bl: field.int(0, 1),
+}
+
+/** The address of a create request, refused with the message for the first value that is wrong. */
+export function checkNewAddress(values: FieldValues<typeof NEW_ADDRESS_FIELDS>): NewAddress {
+  const { name, phone, city, district, detailedAddress, bl } = values
   if (name === '') throw refuse('noName')
   if (length(name) > NAME_MAX) throw refuse('longName')
-  const phone = readString(request, 'phone') ?? ''
-  if (!MOBILE.test(phone)) throw refuse('badPhone')
-  const city = readString(request, 'city') ?? ''
+  if (!isMobile(phone)) throw refuse('badPhone')
   if (city === '') throw refuse('noAddress')
   if (length(city) > ADDRESS_MAX) throw refuse('longAddress')
-  const district = readString(request, 'district') ?? ''
   if (length(district) > DISTRICT_MAX) throw refuse('longDistrict')
-  const position = parsePosition(readString(request, 'detailedAddress') ?? '')
+  const position = parsePosition(detailedAddress)
   if (position === undefined) throw refuse('badPosition')
-  const bl = readInt(request, 'bl') ?? 0
-  if (bl !== 0 && bl !== 1) throw invalidParams()
   return { name, phone, city, district, position, isDefault: bl === 1 }
 }
 
@@ -147,47 +151,73 @@ async function clearDefault(db: Kysely<DB>, userId: number): Promise<void> {
     .execute()
 }
 
+/** The customer's address with the same contact, phone, street address and region, if any. */
+async function findSameAddress(
+  db: Kysely<DB>,
+  userId: number,
+  address: NewAddress,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('location_info')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('name', '=', address.name)
+    .where('phone', '=', address.phone)
+    .where('city', '=', address.city)
+    .where('district', '=', address.district)
+    .orderBy('id')
+    .executeTakeFirst()
+  return row?.id
+}
+
 /**
  * Saves an address and returns its id; a default one takes over from the customer's previous
- * default. Refused as `常用地址最多保存50个` when the book is full.
+ * default. An address the customer has already (same contact, phone, street address and
+ * region) is not saved twice: its id is returned, made the default when this one asks to be.
+ * Refused as `常用地址最多保存200个` when the book is full. Run it in a transaction, so two
+ * saves at once cannot both pass the checks.
  */
-export function saveAddress(
-  db: Kysely<DB>,
+export async function saveAddress(
+  trx: Kysely<DB>,
   userId: number,
   address: NewAddress,
   now: number,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const { count } = await trx
-      .selectFrom('location_info')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow()
-    if (count >= MAX_ADDRESSES) throw refuse('bookFull')
-    if (address.isDefault) await clearDefault(trx, userId)
-    const { id } = await trx
-      .insertInto('location_info')
-      .values(addressRow(userId, address, now))
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return id
-  })
+  const same = await findSameAddress(trx, userId, address)
+  if (same !== undefined) {
+    if (address.isDefault) await makeDefault(trx, userId, same)
+    return same
+  }
+  const { count } = await trx
+    .selectFrom('location_info')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  if (count >= MAX_ADDRESSES) throw refuse('bookFull')
+  if (address.isDefault) await clearDefault(trx, userId)
+  const { id } = await trx
+    .insertInto('location_info')
+    .values(addressRow(userId, address, now))
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-/** Makes address `id` of the customer their only default; false when they have no such address. */
-export function makeDefault(db: Kysely<DB>, userId: number, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const found = await trx
-      .selectFrom('location_info')
-      .select('id')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (found === undefined) return false
-    await clearDefault(trx, userId)
-    await trx.updateTable('location_info').set({ is_default: 1 }).where('id', '=', id).execute()
-    return true
-  })
+/**
+ * Makes address `id` of the customer their only default; false when they have no such address.
+ * Run it in a transaction.
+ */
+export async function makeDefault(trx: Kysely<DB>, userId: number, id: number): Promise<boolean> {
+  const found = await trx
+    .selectFrom('location_info')
+    .select('id')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (found === undefined) return false
+  await clearDefault(trx, userId)
+  await trx.updateTable('location_info').set({ is_default: 1 }).where('id', '=', id).execute()
+  return true
 }
 
 /** Deletes address `id` of the customer; false when they have no such address. */

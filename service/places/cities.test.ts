@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { SmsSender } from '../app.ts'
+import type { SmsSender } from '../providers.ts'
 import type { Env } from '../config.ts'
 import { testService, type TestService } from '../testing.ts'
 

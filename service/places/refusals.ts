@@ -15,7 +15,7 @@ export const PLACE_REFUSALS = {
   longAddress: [460, '地址不能超过100个字'],
   longDistrict: [460, '所在地区不能超过60个字'],
   badPosition: [460, '地址位置信息有误'],
-  bookFull: [466, '常用地址最多保存50个'],
+  bookFull: [466, '常用地址最多保存200个'],
   unknownAddress: [467, '地址不存在'],
   noAddresses: [470, '暂无数据'],
 } as const satisfies RefusalTable

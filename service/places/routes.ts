@@ -1,12 +1,13 @@
 import type { FastifyPluginCallback } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { invalidParams } from '../http/errors.ts'
-import { readString, requireInt } from '../http/forms.ts'
+import { field, readFields } from '../http/forms.ts'
 import {
+  checkNewAddress,
   deleteAddress,
   listAddresses,
   makeDefault,
-  readNewAddress,
+  NEW_ADDRESS_FIELDS,
   saveAddress,
 } from './addresses.ts'
 import { isServedCity } from './cities.ts'
@@ -16,6 +17,9 @@ import { refuse } from './refusals.ts'
 const MAKE_DEFAULT = 1
 const DELETE = 2
 
+const CHECK_CITY_FIELDS = { cityName: field.text(60) }
+const UPDATE_FIELDS = { bl: field.int(MAKE_DEFAULT, DELETE), id: field.id() }
+
 /**
  * The city check and the customer's saved addresses. The check needs no login and compares
  * against the `servedCities` setting; an address belongs to one customer, and another
@@ -23,7 +27,7 @@ const DELETE = 2
  */
 export const placesRoutes: FastifyPluginCallback = (api, _options, done) => {
   api.get('/checkCity', (request) => {
-    const name = readString(request, 'cityName') ?? ''
+    const { cityName: name } = readFields(request, CHECK_CITY_FIELDS)
     if (name === '') throw refuse('noCity')
     if (!isServedCity(request.server.deps.config.servedCities, name)) throw refuse('notServed')
     return ok(null)
@@ -46,7 +50,10 @@ export const placesRoutes: FastifyPluginCallback = (api, _options, done) => {
     userIdField: ['userid'],
     handler: async (request, user) => {
       const { db, clock } = request.server.deps
-      const id = await saveAddress(db.kysely, user.id, readNewAddress(request), clock())
+      const address = checkNewAddress(readFields(request, NEW_ADDRESS_FIELDS))
+      const id = await db.kysely
+        .transaction()
+        .execute((trx) => saveAddress(trx, user.id, address, clock()))
       return ok({ id }, '保存成功')
     },
   })
@@ -56,13 +63,12 @@ export const placesRoutes: FastifyPluginCallback = (api, _options, done) => {
     url: '/locationinfo/updatelocationinfo',
     userIdField: ['userid'],
     handler: async (request, user) => {
-      const bl = requireInt(request, 'bl')
-      if (bl !== MAKE_DEFAULT && bl !== DELETE) throw invalidParams()
-      const id = requireInt(request, 'id')
+      const { bl, id } = readFields(request, UPDATE_FIELDS)
+      if (bl === undefined || id === undefined) throw invalidParams()
       const { kysely } = request.server.deps.db
       const changed =
         bl === MAKE_DEFAULT
-          ? await makeDefault(kysely, user.id, id)
+          ? await kysely.transaction().execute((trx) => makeDefault(trx, user.id, id))
           : await deleteAddress(kysely, user.id, id)
       if (!changed) throw refuse('unknownAddress')
       return ok(null)

@@ -1,4 +1,4 @@
-import type { SmsMessage, SmsSender } from '../app.ts'
+import type { SmsMessage, SmsSender } from '../providers.ts'
 import { maskPhone } from '../account/rules.ts'
 import type { Clock } from '../http/auth.ts'
 import { escapeHtml } from './html.ts'

@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Database } from '../db/index.ts'
+import { fen } from '../money.ts'
 
 export const VEHICLE_ASSETS_DIR = fileURLToPath(new URL('./assets/vehicles/', import.meta.url))
 
@@ -16,7 +17,7 @@ export const VEHICLE_TYPES = [
   {
     id: 1,
     model: '小面包车',
-    starting_fare_fen: 3000,
+    starting_fare_fen: fen(3000),
     load_capacity_kg: 500,
     length_mm: 1800,
     width_mm: 1300,
@@ -27,7 +28,7 @@ export const VEHICLE_TYPES = [
   {
     id: 2,
     model: '中面包车',
-    starting_fare_fen: 4500,
+    starting_fare_fen: fen(4500),
     load_capacity_kg: 1000,
     length_mm: 2700,
     width_mm: 1400,
@@ -38,7 +39,7 @@ export const VEHICLE_TYPES = [
   {
     id: 3,
     model: '小货车',
-    starting_fare_fen: 6800,
+    starting_fare_fen: fen(6800),
     load_capacity_kg: 1500,
     length_mm: 2700,
     width_mm: 1500,
@@ -49,7 +50,7 @@ export const VEHICLE_TYPES = [
   {
     id: 4,
     model: '中货车',
-    starting_fare_fen: 13850,
+    starting_fare_fen: fen(13850),
     load_capacity_kg: 3000,
     length_mm: 4200,
     width_mm: 1800,
@@ -63,7 +64,7 @@ const category = (id: number, name: string, earnestFen: number) => ({
   id,
   parent_id: null,
   name,
-  earnest_fen: earnestFen,
+  earnest_fen: fen(earnestFen),
   price_fen: null,
   sort_order: id,
 })
@@ -77,8 +78,8 @@ const service = (
   id,
   parent_id: parentId,
   name,
-  earnest_fen: earnestFen,
-  price_fen: priceFen,
+  earnest_fen: fen(earnestFen),
+  price_fen: fen(priceFen),
   sort_order: id,
 })
 

@@ -1,6 +1,7 @@
 import { hashPassword, type ScryptCost } from '../account/password.ts'
 import type { ServiceConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
+import { fen } from '../money.ts'
 import { seedDemoAddresses } from './addresses.ts'
 import { seedCatalog } from './catalog.ts'
 
@@ -49,7 +50,7 @@ export async function seedDemo(
         phone,
         password_hash: await hashPassword(password, options.cost),
         name: DEMO_CUSTOMER.name,
-        balance_fen: DEMO_CUSTOMER.balanceFen,
+        balance_fen: fen(DEMO_CUSTOMER.balanceFen),
         level: DEMO_CUSTOMER.level,
         credit_points: DEMO_CUSTOMER.creditPoints,
         created_at: clock(),

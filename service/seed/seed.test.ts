@@ -6,6 +6,7 @@ import { verifyPassword } from '../account/password.ts'
 import { loadConfig as loadEnv, type Env } from '../config.ts'
 import { openDatabase, type Database } from '../db/index.ts'
 import { migrate } from '../db/migrate.ts'
+import { fen } from '../money.ts'
 import { parsePosition } from '../places/addresses.ts'
 import { TEST_COST } from '../testing.ts'
 import { seedDemo } from './index.ts'
@@ -57,8 +58,14 @@ describe('seedDemo', () => {
   it('changes nothing when run again, not even rows changed since', async () => {
     const config = loadConfig({})
     await seedDemo(db, config, { cost: TEST_COST })
-    await db.kysely.updateTable('users').set({ balance_fen: 150 }).execute()
-    await db.kysely.updateTable('vehicle_types').set({ starting_fare_fen: 1 }).execute()
+    await db.kysely
+      .updateTable('users')
+      .set({ balance_fen: fen(150) })
+      .execute()
+    await db.kysely
+      .updateTable('vehicle_types')
+      .set({ starting_fare_fen: fen(1) })
+      .execute()
     await db.kysely.updateTable('location_info').set({ is_default: 0 }).execute()
     const snapshot = async () => ({
       users: await users(),

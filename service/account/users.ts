@@ -1,0 +1,114 @@
+import type { Kysely } from 'kysely'
+import { isUniqueViolation, type DB } from '../db/index.ts'
+import { fenToYuan } from '../money.ts'
+
+/** What the personal centre shows of a customer. */
+export interface UserRecord {
+  /** Nickname; '' when not set. */
+  name: string
+  /** Picture address; '' when not set. */
+  avatar: string
+  level: number
+  creditPoints: number
+  /** Balance in yuan. */
+  remainingSum: number
+  /** How many coupons the customer holds. */
+  couponMax: number
+  /** 0 unknown, 1 male, 2 female. */
+  sex: number
+  /** `YYYY-MM-DD`, or '' when not given. */
+  birthday: string
+  phone: string
+}
+
+export interface Credentials {
+  id: number
+  passwordHash: string
+}
+
+export async function findUserId(db: Kysely<DB>, phone: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  return row?.id
+}
+
+export async function findCredentials(
+  db: Kysely<DB>,
+  phone: string,
+): Promise<Credentials | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  return row === undefined ? undefined : { id: row.id, passwordHash: row.password_hash }
+}
+
+/** Creates a customer; false when the phone is registered already (also by a concurrent request). */
+export async function insertUser(
+  db: Kysely<DB>,
+  phone: string,
+  passwordHash: string,
+  now: number,
+): Promise<boolean> {
+  try {
+    await db
+      .insertInto('users')
+      .values({ phone, password_hash: passwordHash, created_at: now })
+      .execute()
+    return true
+  } catch (error) {
+    if (isUniqueViolation(error)) return false
+    throw error
+  }
+}
+
+/**
+ * Replaces a customer's password hash. With `previous`, only while the hash is still that one,
+ * so a rehash at login never undoes a password reset that came in between.
+ */
+export async function setPasswordHash(
+  db: Kysely<DB>,
+  userId: number,
+  passwordHash: string,
+  previous?: string,
+): Promise<boolean> {
+  let query = db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId)
+  if (previous !== undefined) query = query.where('password_hash', '=', previous)
+  const result = await query.executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+/**
+ * The number of coupons a customer holds. There are no coupons yet; this is the one place
+ * that counts them once there are.
+ */
+export function countCoupons(_db: Kysely<DB>, _userId: number): Promise<number> {
+  return Promise.resolve(0)
+}
+
+export async function findUserRecord(
+  db: Kysely<DB>,
+  userId: number,
+): Promise<UserRecord | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['name', 'avatar', 'level', 'credit_points', 'balance_fen', 'sex', 'birthday', 'phone'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  if (row === undefined) return undefined
+  return {
+    name: row.name,
+    avatar: row.avatar,
+    level: row.level,
+    creditPoints: row.credit_points,
+    remainingSum: fenToYuan(row.balance_fen),
+    couponMax: await countCoupons(db, userId),
+    sex: row.sex,
+    birthday: row.birthday ?? '',
+    phone: row.phone,
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * The ports of the outside providers the service talks to. Each real adapter and each sandbox
+ * stand-in implements one of these; the routes see only the port.
+ */
+import type { Fen } from './money.ts'
+
+/** An outside service the app talks to; a sandbox one is a demo stand-in. */
+export interface Provider {
+  readonly name: string
+  readonly sandbox: boolean
+}
+
+export interface SmsMessage {
+  phone: string
+  text: string
+}
+
+export interface SmsSender extends Provider {
+  /** Resolves once the provider has accepted the message; rejects when it refused it. */
+  send(message: SmsMessage): Promise<void>
+}
+
+/** `1` Alipay, `2` WeChat Pay, as the wallet ledger numbers the channels. */
+export type PaymentChannel = 'alipay' | 'wechat'
+
+/** What the service asks a gateway to collect. The amount is the service's own figure. */
+export interface PaymentOrder {
+  /** The payment number of the order: unique, not guessable, the gateway's merchant order id. */
+  orderNumber: string
+  amountFen: Fen
+  /** The line the customer sees in their payment app, e.g. `Tovrin 跑腿订单`. */
+  subject: string
+  /** Where the gateway sends its notification of the outcome. */
+  notifyUrl: string
+  /** The customer's address as the service saw it; WeChat Pay asks for it. */
+  clientIp: string
+  /** Milliseconds since the epoch after which the gateway should refuse to collect. */
+  expiresAt: number
+}
+
+/**
+ * What the app hands to the payment app: Alipay's signed order string, or WeChat Pay's signed
+ * request fields. The app passes it on unchanged and never reads it.
+ */
+export type PreparedPayment =
+  | { channel: 'alipay'; orderString: string }
+  | { channel: 'wechat'; request: Readonly<Record<string, string>> }
+
+/** A notification exactly as it arrived, before anything of it is believed. */
+export interface GatewayNotification {
+  headers: Readonly<Record<string, string | string[] | undefined>>
+  /** The raw body; its signature covers these bytes. */
+  body: Buffer
+}
+
+/**
+ * A notification whose signature checked out. Only this marks an order paid, and only when
+ * `amountFen` equals the order's own figure.
+ */
+export interface VerifiedPayment {
+  orderNumber: string
+  amountFen: Fen
+  /** The gateway's own id of the payment; a refund names it. */
+  gatewayTradeId: string
+  /** False for notifications of a payment that is not (yet) completed, e.g. closed unpaid. */
+  paid: boolean
+  /** Milliseconds since the epoch, as the gateway reports the payment. */
+  paidAt: number
+}
+
+export type NotificationVerdict =
+  | { verified: true; payment: VerifiedPayment }
+  | { verified: false; reason: 'signature' | 'format' | 'merchant' }
+
+export interface RefundRequest {
+  orderNumber: string
+  gatewayTradeId: string
+  /** The service's own id of this refund; repeating a refund with it refunds once. */
+  refundNumber: string
+  amountFen: Fen
+  /** What the order collected in all; a gateway checks a refund against it. */
+  paidFen: Fen
+  reason: string
+}
+
+export type RefundOutcome =
+  | { status: 'refunded'; gatewayRefundId: string }
+  /** Accepted, the money moves later; a notification or a query settles it. */
+  | { status: 'pending'; gatewayRefundId: string }
+  | { status: 'refused'; reason: string }
+
+/**
+ * One payment gateway (Alipay or WeChat Pay): the sandbox gateways in demo mode, the real ones
+ * in production, with the same formats and signatures. Every method is idempotent per order
+ * number or refund number, since requests and notifications may arrive more than once.
+ */
+export interface PaymentGateway extends Provider {
+  readonly channel: PaymentChannel
+  /** Signs what the payment app needs to collect `order`; nothing is collected yet. */
+  prepare(order: PaymentOrder): Promise<PreparedPayment>
+  /** Checks a notification's signature and merchant and reads it; never throws for bad input. */
+  verifyNotification(notification: GatewayNotification): Promise<NotificationVerdict>
+  /** The answer the gateway expects, so it stops repeating a notification it sent. */
+  notificationReply(accepted: boolean): { contentType: string; body: string }
+  /** Returns money of a paid order to where it came from. */
+  refund(request: RefundRequest): Promise<RefundOutcome>
+}
