@@ -192,7 +192,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   })
 
   await registerRateLimit(app, config.rateLimitPerMinute)
-  await registerForms(app, { fileSize: config.uploadLimit })
+  await registerForms(app)
   await app.register(fastifyStatic, {
     root: filesDir,
     prefix: '/files/',

@@ -21,10 +21,24 @@ export interface ServiceConfig {
   dataDir: string
   /** Absolute directory of the built app served at `/`. */
   appDir: string
-  /** Largest accepted request body (urlencoded, JSON), in bytes. */
+  /** Largest accepted request body (urlencoded, JSON), in bytes; uploads have their own limit. */
   bodyLimit: number
-  /** Largest accepted uploaded file, in bytes. */
+  /** Largest accepted uploaded file, in bytes, on the routes that take uploads. */
   uploadLimit: number
+  /** Longest time a client may take to send one whole request, in milliseconds. */
+  requestTimeoutMs: number
+  /** Longest silence on a connection before it is closed, in milliseconds. */
+  connectionTimeoutMs: number
+  /**
+   * Whether the app is built with an AMap key, so that its pages may reach AMap's web service
+   * and map tiles.
+   */
+  amap: boolean
+  /**
+   * Origins other than the service's own whose pages may send state-changing requests, such as
+   * the app served from another address.
+   */
+  appOrigins: readonly string[]
   tokenTtlDays: number
   trustProxy: TrustProxy
   /** Requests per minute per client address across the whole service; 0 turns the limit off. */
@@ -57,7 +71,9 @@ export class ConfigError extends Error {
 /** The cities of the demo, which the sandbox map knows. */
 export const DEMO_SERVED_CITIES: readonly string[] = ['北京市', '上海市', '杭州市', '南京市']
 
-const MIB = 1024 * 1024
+const KIB = 1024
+const MIB = 1024 * KIB
+const HOUR_MS = 60 * 60 * 1000
 const LOG_LEVELS: readonly LogLevel[] = [
   'fatal',
   'error',
@@ -98,8 +114,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     port: integer('TOVRIN_PORT', 8080, 0, 65535),
     dataDir: resolve(read('TOVRIN_DATA_DIR') ?? './data'),
     appDir: resolve(read('TOVRIN_APP_DIR') ?? 'dist/app'),
-    bodyLimit: integer('TOVRIN_BODY_LIMIT', MIB, 1024, 64 * MIB),
+    bodyLimit: integer('TOVRIN_BODY_LIMIT', 64 * KIB, 1024, 64 * MIB),
     uploadLimit: integer('TOVRIN_UPLOAD_LIMIT', 5 * MIB, 1024, 512 * MIB),
+    requestTimeoutMs: integer('TOVRIN_REQUEST_TIMEOUT_MS', 60_000, 1000, HOUR_MS),
+    connectionTimeoutMs: integer('TOVRIN_CONNECTION_TIMEOUT_MS', 30_000, 1000, HOUR_MS),
+    amap: readSwitch('TOVRIN_AMAP', read('TOVRIN_AMAP'), problems),
+    appOrigins: readOrigins(read('TOVRIN_APP_ORIGINS'), problems),
     tokenTtlDays: integer('TOVRIN_TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: readTrustProxy(read('TOVRIN_TRUST_PROXY'), problems),
     rateLimitPerMinute: integer('TOVRIN_RATE_LIMIT', 300, 0, 1_000_000),
@@ -196,4 +216,27 @@ function readSwitch(name: string, text: string | undefined, problems: string[]):
   if (FALSE_WORDS.has(text.toLowerCase())) return false
   problems.push(`${name} must be on or off, got "${text}"`)
   return false
+}
+
+/** Comma-separated origins such as `https://app.example.com`, each exactly an origin. */
+function readOrigins(text: string | undefined, problems: string[]): readonly string[] {
+  if (text === undefined) return []
+  const origins = text.split(',').map((part) => part.trim())
+  const bad = origins.filter((origin) => originOf(origin) !== origin)
+  if (bad.length > 0) {
+    problems.push(
+      `TOVRIN_APP_ORIGINS must be comma-separated origins like https://app.example.com, got "${bad.join(', ')}"`,
+    )
+    return []
+  }
+  return [...new Set(origins)]
+}
+
+function originOf(text: string): string | undefined {
+  try {
+    const url = new URL(text)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined
+  } catch {
+    return undefined
+  }
 }

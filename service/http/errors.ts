@@ -8,6 +8,7 @@ export const MESSAGES = {
   tooFrequent: '操作过于频繁，请稍后再试',
   notFound: '请求的接口不存在',
   wrongMethod: '请求方法不被支持',
+  unsupportedType: '不支持的提交格式',
   internal: '服务器开小差了，请稍后再试',
 } as const
 
@@ -63,6 +64,7 @@ export function answerFor(fault: unknown): Answer {
   if (statusCode === 413 || (code !== undefined && TOO_LARGE_CODES.has(code))) {
     return plainFault(413, MESSAGES.tooLarge)
   }
+  if (statusCode === 415) return plainFault(415, MESSAGES.unsupportedType)
   if (statusCode === 429) return plainFault(429, MESSAGES.tooFrequent)
   if (statusCode === 404) return plainFault(404, MESSAGES.notFound)
   if (statusCode === 405) return plainFault(405, MESSAGES.wrongMethod)
