@@ -127,6 +127,14 @@ function trustProxyOption(
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
 }
 
+/** Node's own limit for receiving a request's headers; never above the whole request's. */
+const HEADERS_TIMEOUT_MS = 60_000
+
+/** Node checks request deadlines on a timer; often enough that one is late by a quarter at most. */
+function timeoutCheckInterval(requestTimeoutMs: number): number {
+  return Math.min(30_000, Math.max(100, Math.floor(requestTimeoutMs / 4)))
+}
+
 const SHELL_EXCLUDED = /^\/(?:api|files|sandbox)(?:\/|$)/
 
 /** A browser navigating to a client-side route of the app, which index.html answers. */
@@ -163,6 +171,16 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     logger: loggerOptions(deps.logger, config.logLevel),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimit,
+    // A client gets requestTimeoutMs to send a whole request, however slowly it trickles in, and
+    // a connection silent for connectionTimeoutMs is closed. Node honours a request time limit
+    // only when its server is created with it, hence the same figure under `http`.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(config.requestTimeoutMs, HEADERS_TIMEOUT_MS),
+      connectionsCheckingInterval: timeoutCheckInterval(config.requestTimeoutMs),
+    },
     trustProxy: trustProxyOption(config.trustProxy),
     frameworkErrors: (error, request, reply) => {
       sendFault(error, request, reply)
