@@ -15,8 +15,10 @@ import type { LogLevel, ServiceConfig, TrustProxy } from './config.ts'
 import type { Database } from './db/index.ts'
 import { userRoute, type Clock, type RandomSource, type UserRouteOptions } from './http/auth.ts'
 import { ok } from './http/envelope.ts'
+import { registerCrossSiteGuard } from './http/cross-site.ts'
 import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
+import { registerSecurityHeaders } from './http/headers.ts'
 import { registerRateLimit } from './http/limits.ts'
 import { placesRoutes } from './places/routes.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
@@ -209,6 +211,8 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     reply.header('x-request-id', request.id)
   })
 
+  await registerSecurityHeaders(app, config)
+  registerCrossSiteGuard(app, config.appOrigins)
   await registerRateLimit(app, config.rateLimitPerMinute)
   await registerForms(app)
   await app.register(fastifyStatic, {

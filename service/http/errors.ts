@@ -9,6 +9,8 @@ export const MESSAGES = {
   notFound: '请求的接口不存在',
   wrongMethod: '请求方法不被支持',
   unsupportedType: '不支持的提交格式',
+  crossSite: '拒绝来自其他网站的请求',
+  busy: '服务繁忙，请稍后再试',
   internal: '服务器开小差了，请稍后再试',
 } as const
 
