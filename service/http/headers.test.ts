@@ -50,7 +50,7 @@ describe('security headers', () => {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:'],
       'connect-src': ["'self'"],
-      'font-src': ["'self'", 'data:'],
+      'font-src': ["'self'", 'data:', 'at.alicdn.com'],
       'worker-src': ["'self'"],
       'manifest-src': ["'self'"],
       'object-src': ["'none'"],

@@ -14,6 +14,12 @@ export const AMAP_SOURCES = {
 } as const
 
 const SELF = "'self'"
+/**
+ * Vant's icon font ships inlined as a data URL, with this CDN named as its fallback; browsers
+ * check every source of a font face against the policy, so the fallback is allowed (it is never
+ * fetched while the inlined font loads).
+ */
+const VANT_ICON_FALLBACK = 'at.alicdn.com'
 const YEAR_S = 365 * 24 * 60 * 60
 
 export type HeaderSettings = Pick<ServiceConfig, 'amap' | 'appOrigins'>
@@ -31,7 +37,7 @@ export function contentSecurityPolicy(settings: HeaderSettings): Record<string, 
     styleSrc: [SELF, "'unsafe-inline'"],
     imgSrc: [SELF, 'data:', 'blob:', ...(amap ? AMAP_SOURCES.img : [])],
     connectSrc: [SELF, ...(amap ? AMAP_SOURCES.connect : [])],
-    fontSrc: [SELF, 'data:'],
+    fontSrc: [SELF, 'data:', VANT_ICON_FALLBACK],
     workerSrc: [SELF],
     manifestSrc: [SELF],
     objectSrc: ["'none'"],
