@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify'
 import { accountRoutes } from './account/routes.ts'
-import type { ScryptCost } from './account/password.ts'
+import { verifyPassword, type ScryptCost } from './account/password.ts'
 import { catalogRoutes } from './catalog/routes.ts'
 import type { LogLevel, ServiceConfig, TrustProxy } from './config.ts'
 import type { Database } from './db/index.ts'
@@ -100,6 +100,32 @@ export function assertProductionReady(
   }
 }
 
+/**
+ * Throws when production mode would run on a database where a demo sign-in still opens its
+ * account, such as a `./data` first filled in demo mode: anyone who has read the README could
+ * sign in as that customer.
+ */
+export async function assertDemoPasswordRetired(
+  config: ServiceConfig,
+  db: Database,
+): Promise<void> {
+  if (config.mode !== 'production') return
+  for (const { phone, password } of config.demoSignIns) {
+    const user = await db.kysely
+      .selectFrom('users')
+      .select('password_hash')
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    if (user !== undefined && (await verifyPassword(password, user.password_hash))) {
+      throw new ProductionReadinessError(
+        [],
+        `Production mode cannot start while the demo customer ${phone} still has the demo ` +
+          'password: change its password or remove the account first',
+      )
+    }
+  }
+}
+
 export const APP_NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Tovrin</title></head>
 <body><p>Tovrin 应用尚未构建。构建后重启服务即可在这里使用。</p>
@@ -165,6 +191,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
 export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> {
   const { config } = deps
   assertProductionReady(config, deps)
+  await assertDemoPasswordRetired(config, deps.db)
   const filesDir = join(config.dataDir, 'files')
   mkdirSync(filesDir, { recursive: true })
   const appBuilt = existsSync(join(config.appDir, 'index.html'))

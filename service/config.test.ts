@@ -22,6 +22,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       logRequests: false,
       demo: { phone: '13800138000', password: 'tovrin123' },
+      demoSignIns: [{ phone: '13800138000', password: 'tovrin123' }],
       servedCities: ['北京市', '上海市', '杭州市', '南京市'],
     })
   })
@@ -71,6 +72,7 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       logRequests: true,
       demo: null,
+      demoSignIns: [{ phone: '13800138000', password: 'tovrin123' }],
       servedCities: ['苏州市'],
     })
   })
@@ -86,6 +88,18 @@ describe('loadConfig', () => {
       TOVRIN_DEMO_PASSWORD: 'letmein99',
     })
     expect(config.demo).toEqual({ phone: '13912345678', password: 'letmein99' })
+  })
+
+  it('keeps the configured demo sign-in beside the built-in one, in production too', () => {
+    const config = loadConfig({
+      TOVRIN_MODE: 'production',
+      TOVRIN_DEMO_PHONE: '13912345678',
+      TOVRIN_DEMO_PASSWORD: 'letmein99',
+    })
+    expect(config.demoSignIns).toEqual([
+      { phone: '13800138000', password: 'tovrin123' },
+      { phone: '13912345678', password: 'letmein99' },
+    ])
   })
 
   it('serves no city in production until TOVRIN_SERVED_CITIES names some', () => {

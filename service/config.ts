@@ -49,6 +49,11 @@ export interface ServiceConfig {
   /** The seeded demo customer; always null in production. */
   demo: DemoAccount | null
   /**
+   * The sign-ins demo mode gives the demo customer (the built-in one and any configured), so
+   * that production mode can refuse to run on a database where one still opens that account.
+   */
+  demoSignIns: readonly DemoAccount[]
+  /**
    * Names of the cities the service delivers in, as the city check compares them. Demo mode
    * defaults to {@link DEMO_SERVED_CITIES}; production to none, so every check is refused until
    * they are configured.
@@ -67,6 +72,9 @@ export class ConfigError extends Error {
     this.problems = problems
   }
 }
+
+/** The demo customer's sign-in unless TOVRIN_DEMO_PHONE / TOVRIN_DEMO_PASSWORD say otherwise. */
+export const DEFAULT_DEMO_ACCOUNT: DemoAccount = { phone: '13800138000', password: 'tovrin123' }
 
 /** The cities of the demo, which the sandbox map knows. */
 export const DEMO_SERVED_CITIES: readonly string[] = ['北京市', '上海市', '杭州市', '南京市']
@@ -108,6 +116,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   }
 
   const mode = readMode(read('TOVRIN_MODE'), problems)
+  const configuredDemo = {
+    phone: read('TOVRIN_DEMO_PHONE') ?? DEFAULT_DEMO_ACCOUNT.phone,
+    password: read('TOVRIN_DEMO_PASSWORD') ?? DEFAULT_DEMO_ACCOUNT.password,
+  }
   const config: ServiceConfig = {
     mode,
     host: read('TOVRIN_HOST') ?? '127.0.0.1',
@@ -125,10 +137,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     rateLimitPerMinute: integer('TOVRIN_RATE_LIMIT', 300, 0, 1_000_000),
     logLevel: readLogLevel(read('TOVRIN_LOG_LEVEL'), problems),
     logRequests: readSwitch('TOVRIN_LOG_REQUESTS', read('TOVRIN_LOG_REQUESTS'), problems),
-    demo:
-      mode === 'demo'
-        ? readDemoAccount(read('TOVRIN_DEMO_PHONE'), read('TOVRIN_DEMO_PASSWORD'), problems)
-        : null,
+    demo: mode === 'demo' ? checkDemoAccount(configuredDemo, problems) : null,
+    demoSignIns: [DEFAULT_DEMO_ACCOUNT, configuredDemo].filter(
+      (account, index, all) =>
+        all.findIndex((a) => a.phone === account.phone && a.password === account.password) ===
+        index,
+    ),
     servedCities: readServedCities(read('TOVRIN_SERVED_CITIES'), mode, problems),
   }
   if (problems.length > 0) throw new ConfigError(problems)
@@ -176,12 +190,7 @@ function isAddressOrRange(text: string): boolean {
   return width >= 0 && width <= (family === 4 ? 32 : 128)
 }
 
-function readDemoAccount(
-  phone: string | undefined,
-  password: string | undefined,
-  problems: string[],
-): DemoAccount {
-  const account = { phone: phone ?? '13800138000', password: password ?? 'tovrin123' }
+function checkDemoAccount(account: DemoAccount, problems: string[]): DemoAccount {
   if (!/^1\d{10}$/.test(account.phone)) {
     problems.push(
       `TOVRIN_DEMO_PHONE must be an 11-digit mainland mobile number, got "${account.phone}"`,
