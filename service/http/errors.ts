@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseBusy } from '../db/index.ts'
 import { fail, ServiceError } from './envelope.ts'
 
 export const MESSAGES = {
@@ -39,6 +40,9 @@ interface Answer {
   unexpected: boolean
 }
 
+/** Seconds a client is told to wait after a busy answer. */
+const BUSY_RETRY_AFTER_S = 1
+
 const TOO_LARGE_CODES = new Set([
   'FST_ERR_CTP_BODY_TOO_LARGE',
   'FST_REQ_FILE_TOO_LARGE',
@@ -57,6 +61,7 @@ export function answerFor(fault: unknown): Answer {
     return { status: 200, code: fault.code, msg: fault.msg, data: fault.data, unexpected: false }
   }
   if (fault instanceof RequestFault) return plainFault(fault.statusCode, fault.message)
+  if (isDatabaseBusy(fault)) return plainFault(503, MESSAGES.busy)
   const { statusCode, code, validation } = (
     typeof fault === 'object' && fault !== null ? fault : {}
   ) as Partial<FastifyError>
@@ -86,6 +91,7 @@ export function sendFault(
     // request.log carries the request id; the request body is never logged.
     request.log.error({ err: fault }, 'request failed')
   }
+  if (answer.status === 503) reply.header('retry-after', String(BUSY_RETRY_AFTER_S))
   return reply
     .code(answer.status)
     .type('application/json; charset=utf-8')
