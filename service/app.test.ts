@@ -1,11 +1,21 @@
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_NOT_BUILT_PAGE, assertProductionReady } from './app.ts'
+import { hashPassword } from './account/password.ts'
+import {
+  APP_NOT_BUILT_PAGE,
+  assertDemoPasswordRetired,
+  assertProductionReady,
+  buildService,
+} from './app.ts'
+import { loadConfig, type Env } from './config.ts'
+import { openDatabase, type Database } from './db/index.ts'
+import { migrate } from './db/migrate.ts'
+import { seedDemo } from './seed/index.ts'
+import { TEST_COST, testService, type TestService } from './testing.ts'
 import type { SmsSender } from './providers.ts'
-import { loadConfig } from './config.ts'
-import { testService, type TestService } from './testing.ts'
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
 const sandboxSms: SmsSender = { name: 'sandbox-sms', sandbox: true, send: () => Promise.resolve() }
@@ -103,6 +113,64 @@ describe('production mode', () => {
     expect(() =>
       assertProductionReady(loadConfig({ TOVRIN_MODE: 'production' }), { gateways }),
     ).toThrow('Production mode cannot use sandbox providers: sandbox-pay, sandbox-map')
+  })
+})
+
+describe('production mode over a database filled in demo mode', () => {
+  let db: Database
+  const demoEnv: Env = { TOVRIN_DEMO_PHONE: '13912345678', TOVRIN_DEMO_PASSWORD: 'letmein99' }
+
+  beforeAll(async () => {
+    db = openDatabase(':memory:')
+    migrate(db)
+    await seedDemo(db, loadConfig(), { cost: TEST_COST })
+    await seedDemo(db, loadConfig(demoEnv), { cost: TEST_COST })
+  })
+  afterAll(async () => {
+    await db.close()
+  })
+
+  const setPassword = async (phone: string, password: string) => {
+    await db.kysely
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(password, TEST_COST) })
+      .where('phone', '=', phone)
+      .execute()
+  }
+
+  it.each([
+    ['the built-in demo customer', '13800138000', 'tovrin123', '13912345678'],
+    ['a configured demo customer', '13912345678', 'letmein99', '13800138000'],
+  ] as const)(
+    'refuses to start while %s keeps the demo password',
+    async (_who, phone, password, otherPhone) => {
+      await setPassword(phone, password)
+      await setPassword(otherPhone, 'changed-since')
+      await expect(
+        assertDemoPasswordRetired(loadConfig({ ...demoEnv, TOVRIN_MODE: 'production' }), db),
+      ).rejects.toThrow(`the demo customer ${phone} still has the demo password`)
+    },
+  )
+
+  it('refuses to build the service on such a database', async () => {
+    await setPassword('13800138000', 'tovrin123')
+    const config = loadConfig({ TOVRIN_MODE: 'production' })
+    await expect(
+      buildService({ config, db, clock: Date.now, random: randomBytes, sms: realSms }),
+    ).rejects.toThrow('still has the demo password')
+  })
+
+  it('starts once every demo password is changed', async () => {
+    await setPassword('13800138000', 'a-new-secret')
+    await setPassword('13912345678', 'another-secret')
+    await expect(
+      assertDemoPasswordRetired(loadConfig({ ...demoEnv, TOVRIN_MODE: 'production' }), db),
+    ).resolves.toBeUndefined()
+  })
+
+  it('lets demo mode run on its own demo data', async () => {
+    await setPassword('13800138000', 'tovrin123')
+    await expect(assertDemoPasswordRetired(loadConfig(), db)).resolves.toBeUndefined()
   })
 })
 

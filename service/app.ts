@@ -9,14 +9,16 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify'
 import { accountRoutes } from './account/routes.ts'
-import type { ScryptCost } from './account/password.ts'
+import { verifyPassword, type ScryptCost } from './account/password.ts'
 import { catalogRoutes } from './catalog/routes.ts'
 import type { LogLevel, ServiceConfig, TrustProxy } from './config.ts'
 import type { Database } from './db/index.ts'
 import { userRoute, type Clock, type RandomSource, type UserRouteOptions } from './http/auth.ts'
 import { ok } from './http/envelope.ts'
+import { registerCrossSiteGuard } from './http/cross-site.ts'
 import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
+import { registerSecurityHeaders } from './http/headers.ts'
 import { registerRateLimit } from './http/limits.ts'
 import { placesRoutes } from './places/routes.ts'
 import type { Provider, SmsSender } from './providers.ts'
@@ -86,6 +88,32 @@ export function assertProductionReady(
   }
 }
 
+/**
+ * Throws when production mode would run on a database where a demo sign-in still opens its
+ * account, such as a `./data` first filled in demo mode: anyone who has read the README could
+ * sign in as that customer.
+ */
+export async function assertDemoPasswordRetired(
+  config: ServiceConfig,
+  db: Database,
+): Promise<void> {
+  if (config.mode !== 'production') return
+  for (const { phone, password } of config.demoSignIns) {
+    const user = await db.kysely
+      .selectFrom('users')
+      .select('password_hash')
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    if (user !== undefined && (await verifyPassword(password, user.password_hash))) {
+      throw new ProductionReadinessError(
+        [],
+        `Production mode cannot start while the demo customer ${phone} still has the demo ` +
+          'password: change its password or remove the account first',
+      )
+    }
+  }
+}
+
 export const APP_NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Tovrin</title></head>
 <body><p>Tovrin 应用尚未构建。构建后重启服务即可在这里使用。</p>
@@ -113,6 +141,14 @@ function trustProxyOption(
   trust: TrustProxy,
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
+
+/** Node's own limit for receiving a request's headers; never above the whole request's. */
+const HEADERS_TIMEOUT_MS = 60_000
+
+/** Node checks request deadlines on a timer; often enough that one is late by a quarter at most. */
+function timeoutCheckInterval(requestTimeoutMs: number): number {
+  return Math.min(30_000, Math.max(100, Math.floor(requestTimeoutMs / 4)))
 }
 
 const SHELL_EXCLUDED = /^\/(?:api|files|sandbox)(?:\/|$)/
@@ -143,6 +179,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
 export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> {
   const { config } = deps
   assertProductionReady(config, deps)
+  await assertDemoPasswordRetired(config, deps.db)
   const filesDir = join(config.dataDir, 'files')
   mkdirSync(filesDir, { recursive: true })
   const appBuilt = existsSync(join(config.appDir, 'index.html'))
@@ -151,6 +188,16 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     logger: loggerOptions(deps.logger, config.logLevel),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimit,
+    // A client gets requestTimeoutMs to send a whole request, however slowly it trickles in, and
+    // a connection silent for connectionTimeoutMs is closed. Node honours a request time limit
+    // only when its server is created with it, hence the same figure under `http`.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(config.requestTimeoutMs, HEADERS_TIMEOUT_MS),
+      connectionsCheckingInterval: timeoutCheckInterval(config.requestTimeoutMs),
+    },
     trustProxy: trustProxyOption(config.trustProxy),
     frameworkErrors: (error, request, reply) => {
       sendFault(error, request, reply)
@@ -179,8 +226,10 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     reply.header('x-request-id', request.id)
   })
 
+  await registerSecurityHeaders(app, config)
+  registerCrossSiteGuard(app, config.appOrigins)
   await registerRateLimit(app, config.rateLimitPerMinute)
-  await registerForms(app, { fileSize: config.uploadLimit })
+  await registerForms(app)
   await app.register(fastifyStatic, {
     root: filesDir,
     prefix: '/files/',

@@ -10,14 +10,19 @@ describe('loadConfig', () => {
       port: 8080,
       dataDir: resolve('data'),
       appDir: resolve('dist/app'),
-      bodyLimit: 1024 * 1024,
+      bodyLimit: 64 * 1024,
       uploadLimit: 5 * 1024 * 1024,
+      requestTimeoutMs: 60_000,
+      connectionTimeoutMs: 30_000,
+      amap: false,
+      appOrigins: [],
       tokenTtlDays: 30,
       trustProxy: false,
       rateLimitPerMinute: 300,
       logLevel: 'info',
       logRequests: false,
       demo: { phone: '13800138000', password: 'tovrin123' },
+      demoSignIns: [{ phone: '13800138000', password: 'tovrin123' }],
       servedCities: ['北京市', '上海市', '杭州市', '南京市'],
       smsPerAddressPerHour: 5,
       smsPerDay: 2000,
@@ -40,6 +45,10 @@ describe('loadConfig', () => {
       TOVRIN_APP_DIR: '/srv/app',
       TOVRIN_BODY_LIMIT: '2048',
       TOVRIN_UPLOAD_LIMIT: '4096',
+      TOVRIN_REQUEST_TIMEOUT_MS: '20000',
+      TOVRIN_CONNECTION_TIMEOUT_MS: '5000',
+      TOVRIN_AMAP: 'on',
+      TOVRIN_APP_ORIGINS: 'https://app.example.com, http://localhost:5173',
       TOVRIN_TOKEN_TTL_DAYS: '7',
       TOVRIN_TRUST_PROXY: 'on',
       TOVRIN_RATE_LIMIT: '0',
@@ -57,12 +66,17 @@ describe('loadConfig', () => {
       appDir: '/srv/app',
       bodyLimit: 2048,
       uploadLimit: 4096,
+      requestTimeoutMs: 20_000,
+      connectionTimeoutMs: 5000,
+      amap: true,
+      appOrigins: ['https://app.example.com', 'http://localhost:5173'],
       tokenTtlDays: 7,
       trustProxy: true,
       rateLimitPerMinute: 0,
       logLevel: 'warn',
       logRequests: true,
       demo: null,
+      demoSignIns: [{ phone: '13800138000', password: 'tovrin123' }],
       servedCities: ['苏州市'],
       smsPerAddressPerHour: 3,
       smsPerDay: 0,
@@ -80,6 +94,18 @@ describe('loadConfig', () => {
       TOVRIN_DEMO_PASSWORD: 'letmein99',
     })
     expect(config.demo).toEqual({ phone: '13912345678', password: 'letmein99' })
+  })
+
+  it('keeps the configured demo sign-in beside the built-in one, in production too', () => {
+    const config = loadConfig({
+      TOVRIN_MODE: 'production',
+      TOVRIN_DEMO_PHONE: '13912345678',
+      TOVRIN_DEMO_PASSWORD: 'letmein99',
+    })
+    expect(config.demoSignIns).toEqual([
+      { phone: '13800138000', password: 'tovrin123' },
+      { phone: '13912345678', password: 'letmein99' },
+    ])
   })
 
   it('serves no city in production until TOVRIN_SERVED_CITIES names some', () => {
@@ -116,6 +142,12 @@ describe('loadConfig', () => {
     ['TOVRIN_BODY_LIMIT', '12'],
     ['TOVRIN_UPLOAD_LIMIT', 'NaN'],
     ['TOVRIN_TOKEN_TTL_DAYS', '0'],
+    ['TOVRIN_REQUEST_TIMEOUT_MS', '10'],
+    ['TOVRIN_CONNECTION_TIMEOUT_MS', '30s'],
+    ['TOVRIN_AMAP', 'maybe'],
+    ['TOVRIN_APP_ORIGINS', 'app.example.com'],
+    ['TOVRIN_APP_ORIGINS', 'https://app.example.com/path'],
+    ['TOVRIN_APP_ORIGINS', 'ftp://files.example.com'],
     ['TOVRIN_RATE_LIMIT', 'lots'],
     ['TOVRIN_TRUST_PROXY', 'maybe'],
     ['TOVRIN_TRUST_PROXY', '10.0.0.1/40'],

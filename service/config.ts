@@ -21,10 +21,24 @@ export interface ServiceConfig {
   dataDir: string
   /** Absolute directory of the built app served at `/`. */
   appDir: string
-  /** Largest accepted request body (urlencoded, JSON), in bytes. */
+  /** Largest accepted request body (urlencoded, JSON), in bytes; uploads have their own limit. */
   bodyLimit: number
-  /** Largest accepted uploaded file, in bytes. */
+  /** Largest accepted uploaded file, in bytes, on the routes that take uploads. */
   uploadLimit: number
+  /** Longest time a client may take to send one whole request, in milliseconds. */
+  requestTimeoutMs: number
+  /** Longest silence on a connection before it is closed, in milliseconds. */
+  connectionTimeoutMs: number
+  /**
+   * Whether the app is built with an AMap key, so that its pages may reach AMap's web service
+   * and map tiles.
+   */
+  amap: boolean
+  /**
+   * Origins other than the service's own whose pages may send state-changing requests, such as
+   * the app served from another address.
+   */
+  appOrigins: readonly string[]
   tokenTtlDays: number
   trustProxy: TrustProxy
   /** Requests per minute per client address across the whole service; 0 turns the limit off. */
@@ -34,6 +48,11 @@ export interface ServiceConfig {
   logRequests: boolean
   /** The seeded demo customer; always null in production. */
   demo: DemoAccount | null
+  /**
+   * The sign-ins demo mode gives the demo customer (the built-in one and any configured), so
+   * that production mode can refuse to run on a database where one still opens that account.
+   */
+  demoSignIns: readonly DemoAccount[]
   /**
    * Names of the cities the service delivers in, as the city check compares them. Demo mode
    * defaults to {@link DEMO_SERVED_CITIES}; production to none, so every check is refused until
@@ -58,10 +77,15 @@ export class ConfigError extends Error {
   }
 }
 
+/** The demo customer's sign-in unless TOVRIN_DEMO_PHONE / TOVRIN_DEMO_PASSWORD say otherwise. */
+export const DEFAULT_DEMO_ACCOUNT: DemoAccount = { phone: '13800138000', password: 'tovrin123' }
+
 /** The cities of the demo, which the sandbox map knows. */
 export const DEMO_SERVED_CITIES: readonly string[] = ['北京市', '上海市', '杭州市', '南京市']
 
-const MIB = 1024 * 1024
+const KIB = 1024
+const MIB = 1024 * KIB
+const HOUR_MS = 60 * 60 * 1000
 const LOG_LEVELS: readonly LogLevel[] = [
   'fatal',
   'error',
@@ -96,23 +120,33 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   }
 
   const mode = readMode(read('TOVRIN_MODE'), problems)
+  const configuredDemo = {
+    phone: read('TOVRIN_DEMO_PHONE') ?? DEFAULT_DEMO_ACCOUNT.phone,
+    password: read('TOVRIN_DEMO_PASSWORD') ?? DEFAULT_DEMO_ACCOUNT.password,
+  }
   const config: ServiceConfig = {
     mode,
     host: read('TOVRIN_HOST') ?? '127.0.0.1',
     port: integer('TOVRIN_PORT', 8080, 0, 65535),
     dataDir: resolve(read('TOVRIN_DATA_DIR') ?? './data'),
     appDir: resolve(read('TOVRIN_APP_DIR') ?? 'dist/app'),
-    bodyLimit: integer('TOVRIN_BODY_LIMIT', MIB, 1024, 64 * MIB),
+    bodyLimit: integer('TOVRIN_BODY_LIMIT', 64 * KIB, 1024, 64 * MIB),
     uploadLimit: integer('TOVRIN_UPLOAD_LIMIT', 5 * MIB, 1024, 512 * MIB),
+    requestTimeoutMs: integer('TOVRIN_REQUEST_TIMEOUT_MS', 60_000, 1000, HOUR_MS),
+    connectionTimeoutMs: integer('TOVRIN_CONNECTION_TIMEOUT_MS', 30_000, 1000, HOUR_MS),
+    amap: readSwitch('TOVRIN_AMAP', read('TOVRIN_AMAP'), problems),
+    appOrigins: readOrigins(read('TOVRIN_APP_ORIGINS'), problems),
     tokenTtlDays: integer('TOVRIN_TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: readTrustProxy(read('TOVRIN_TRUST_PROXY'), problems),
     rateLimitPerMinute: integer('TOVRIN_RATE_LIMIT', 300, 0, 1_000_000),
     logLevel: readLogLevel(read('TOVRIN_LOG_LEVEL'), problems),
     logRequests: readSwitch('TOVRIN_LOG_REQUESTS', read('TOVRIN_LOG_REQUESTS'), problems),
-    demo:
-      mode === 'demo'
-        ? readDemoAccount(read('TOVRIN_DEMO_PHONE'), read('TOVRIN_DEMO_PASSWORD'), problems)
-        : null,
+    demo: mode === 'demo' ? checkDemoAccount(configuredDemo, problems) : null,
+    demoSignIns: [DEFAULT_DEMO_ACCOUNT, configuredDemo].filter(
+      (account, index, all) =>
+        all.findIndex((a) => a.phone === account.phone && a.password === account.password) ===
+        index,
+    ),
     servedCities: readServedCities(read('TOVRIN_SERVED_CITIES'), mode, problems),
     smsPerAddressPerHour: integer('TOVRIN_SMS_PER_ADDRESS_PER_HOUR', 5, 0, 100_000),
     smsPerDay: integer('TOVRIN_SMS_PER_DAY', 2000, 0, 10_000_000),
@@ -162,12 +196,7 @@ function isAddressOrRange(text: string): boolean {
   return width >= 0 && width <= (family === 4 ? 32 : 128)
 }
 
-function readDemoAccount(
-  phone: string | undefined,
-  password: string | undefined,
-  problems: string[],
-): DemoAccount {
-  const account = { phone: phone ?? '13800138000', password: password ?? 'tovrin123' }
+function checkDemoAccount(account: DemoAccount, problems: string[]): DemoAccount {
   if (!/^1\d{10}$/.test(account.phone)) {
     problems.push(
       `TOVRIN_DEMO_PHONE must be an 11-digit mainland mobile number, got "${account.phone}"`,
@@ -202,4 +231,27 @@ function readSwitch(name: string, text: string | undefined, problems: string[]):
   if (FALSE_WORDS.has(text.toLowerCase())) return false
   problems.push(`${name} must be on or off, got "${text}"`)
   return false
+}
+
+/** Comma-separated origins such as `https://app.example.com`, each exactly an origin. */
+function readOrigins(text: string | undefined, problems: string[]): readonly string[] {
+  if (text === undefined) return []
+  const origins = text.split(',').map((part) => part.trim())
+  const bad = origins.filter((origin) => originOf(origin) !== origin)
+  if (bad.length > 0) {
+    problems.push(
+      `TOVRIN_APP_ORIGINS must be comma-separated origins like https://app.example.com, got "${bad.join(', ')}"`,
+    )
+    return []
+  }
+  return [...new Set(origins)]
+}
+
+function originOf(text: string): string | undefined {
+  try {
+    const url = new URL(text)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined
+  } catch {
+    return undefined
+  }
 }

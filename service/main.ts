@@ -5,6 +5,7 @@ import { pruneExpiredCodes } from './account/codes.ts'
 import { buildService, ProductionReadinessError } from './app.ts'
 import { ConfigError, loadConfig, type ServiceConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
+import { DatabaseInUseError, lockDatabase } from './db/lock.ts'
 import { migrate } from './db/migrate.ts'
 import { pruneExpiredSessions } from './http/auth.ts'
 import { seedDemo } from './seed/index.ts'
@@ -17,7 +18,9 @@ function address(config: ServiceConfig, port: number): string {
 async function main(): Promise<void> {
   const config = loadConfig()
   mkdirSync(config.dataDir, { recursive: true })
-  const db = openDatabase(join(config.dataDir, 'tovrin.sqlite'))
+  const databaseFile = join(config.dataDir, 'tovrin.sqlite')
+  const lock = lockDatabase(databaseFile)
+  const db = openDatabase(databaseFile)
   migrate(db)
   await pruneExpiredSessions(db, Date.now())
   await pruneExpiredCodes(db.kysely, Date.now())
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
     try {
       await app.close()
       await db.close()
+      lock.release()
       process.exitCode = 0
     } catch (error) {
       app.log.error({ err: error }, 'failed to stop cleanly')
@@ -64,7 +68,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ConfigError || error instanceof ProductionReadinessError)
+  if (
+    error instanceof ConfigError ||
+    error instanceof ProductionReadinessError ||
+    error instanceof DatabaseInUseError
+  )
     console.error(error.message)
   else console.error('Tovrin failed to start:', error)
   process.exit(1)

@@ -64,6 +64,8 @@ export interface TestServiceOptions {
   logger?: ServiceDeps['logger']
   /** scrypt cost of new password hashes; {@link TEST_COST} unless given. */
   passwordCost?: ScryptCost
+  /** A database file to run on instead of a fresh in-memory database. */
+  databaseFile?: string
 }
 
 export interface TestService {
@@ -75,7 +77,7 @@ export interface TestService {
 }
 
 /**
- * The whole service on an in-memory database with a controllable clock and repeatable random
+ * The whole service on an in-memory database (or `databaseFile`) with a controllable clock and repeatable random
  * bytes. Its data dir is a fresh temporary folder, removed by `close`; the app dir does not
  * exist unless `config.appDir` points at one.
  */
@@ -94,7 +96,7 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
     ...options.config,
   }
   const clock = createTestClock(options.start)
-  const db = openDatabase(':memory:')
+  const db = openDatabase(options.databaseFile ?? ':memory:')
   migrate(db, { clock })
   const deps: ServiceDeps = {
     config,

@@ -25,7 +25,7 @@ afterEach(async () => {
 describe('openDatabase', () => {
   it.each([
     ['foreign_keys', 1],
-    ['busy_timeout', 5000],
+    ['busy_timeout', 100],
     ['synchronous', 2],
   ])('sets %s to %s', (pragma, expected) => {
     const db = open(':memory:')

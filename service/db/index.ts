@@ -20,12 +20,23 @@ export function isUniqueViolation(error: unknown): boolean {
   )
 }
 
-export function openDatabase(file: string): Database {
-  const raw = new BetterSqlite3(file, { timeout: 5000 })
+/** Whether `error` is SQLite finding the database locked by another connection past the wait. */
+export function isDatabaseBusy(error: unknown): boolean {
+  return error instanceof BetterSqlite3.SqliteError && error.code.startsWith('SQLITE_BUSY')
+}
+
+/**
+ * How long a statement waits for another connection's lock before failing as busy. Waiting
+ * blocks the whole process (better-sqlite3 is synchronous), so it is kept short and a busy
+ * database is answered as such instead of stalling every request.
+ */
+export const BUSY_TIMEOUT_MS = 100
+
+export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Database {
+  const raw = new BetterSqlite3(file, { timeout: busyTimeoutMs })
   try {
     if (file !== ':memory:' && file !== '') raw.pragma('journal_mode = WAL')
     raw.pragma('synchronous = FULL')
-    raw.pragma('busy_timeout = 5000')
     raw.pragma('foreign_keys = ON')
   } catch (error) {
     raw.close()

@@ -119,19 +119,8 @@ describe('error handler', () => {
     {
       fault: 'an unsupported content type',
       request: { method: 'POST', url: '/api/test/echo', payload: '<a/>', type: 'application/xml' },
-      status: 400,
-      msg: '请求格式有误',
-    },
-    {
-      fault: 'a broken multipart body',
-      request: {
-        method: 'POST',
-        url: '/api/test/echo',
-        payload: '--x\r\nnonsense',
-        type: 'multipart/form-data; boundary=x',
-      },
-      status: 400,
-      msg: '请求格式有误',
+      status: 415,
+      msg: '不支持的提交格式',
     },
     {
       fault: 'a body over the limit',

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseBusy } from '../db/index.ts'
 import { fail, ServiceError } from './envelope.ts'
 
 export const MESSAGES = {
@@ -8,6 +9,9 @@ export const MESSAGES = {
   tooFrequent: '操作过于频繁，请稍后再试',
   notFound: '请求的接口不存在',
   wrongMethod: '请求方法不被支持',
+  unsupportedType: '不支持的提交格式',
+  crossSite: '拒绝来自其他网站的请求',
+  busy: '服务繁忙，请稍后再试',
   internal: '服务器开小差了，请稍后再试',
 } as const
 
@@ -36,6 +40,9 @@ interface Answer {
   unexpected: boolean
 }
 
+/** Seconds a client is told to wait after a busy answer. */
+const BUSY_RETRY_AFTER_S = 1
+
 const TOO_LARGE_CODES = new Set([
   'FST_ERR_CTP_BODY_TOO_LARGE',
   'FST_REQ_FILE_TOO_LARGE',
@@ -54,6 +61,7 @@ export function answerFor(fault: unknown): Answer {
     return { status: 200, code: fault.code, msg: fault.msg, data: fault.data, unexpected: false }
   }
   if (fault instanceof RequestFault) return plainFault(fault.statusCode, fault.message)
+  if (isDatabaseBusy(fault)) return plainFault(503, MESSAGES.busy)
   const { statusCode, code, validation } = (
     typeof fault === 'object' && fault !== null ? fault : {}
   ) as Partial<FastifyError>
@@ -63,6 +71,7 @@ export function answerFor(fault: unknown): Answer {
   if (statusCode === 413 || (code !== undefined && TOO_LARGE_CODES.has(code))) {
     return plainFault(413, MESSAGES.tooLarge)
   }
+  if (statusCode === 415) return plainFault(415, MESSAGES.unsupportedType)
   if (statusCode === 429) return plainFault(429, MESSAGES.tooFrequent)
   if (statusCode === 404) return plainFault(404, MESSAGES.notFound)
   if (statusCode === 405) return plainFault(405, MESSAGES.wrongMethod)
@@ -82,6 +91,7 @@ export function sendFault(
     // request.log carries the request id; the request body is never logged.
     request.log.error({ err: fault }, 'request failed')
   }
+  if (answer.status === 503) reply.header('retry-after', String(BUSY_RETRY_AFTER_S))
   return reply
     .code(answer.status)
     .type('application/json; charset=utf-8')

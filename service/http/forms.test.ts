@@ -2,14 +2,7 @@ import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../testing.ts'
 import { ok } from './envelope.ts'
-import {
-  parseUrlencoded,
-  readInt,
-  readString,
-  readStrings,
-  readUpload,
-  requireInt,
-} from './forms.ts'
+import { parseUrlencoded, readInt, readString, readStrings, requireInt } from './forms.ts'
 
 describe('parseUrlencoded', () => {
   it.each([
@@ -43,7 +36,7 @@ describe('form field helpers', () => {
   const form = { 'content-type': 'application/x-www-form-urlencoded' }
 
   beforeAll(async () => {
-    service = await testService({ env: { TOVRIN_UPLOAD_LIMIT: '2048' } })
+    service = await testService()
     const read = (request: Parameters<typeof readString>[0]) =>
       ok({
         name: readString(request, 'name') ?? null,
@@ -53,13 +46,6 @@ describe('form field helpers', () => {
     service.app.get('/api/test/form', (request) => read(request))
     service.app.post('/api/test/form', (request) => read(request))
     service.app.post('/api/test/required', (request) => ok(requireInt(request, 'count')))
-    service.app.post('/api/test/upload', (request) => {
-      const file = readUpload(request, 'avatar')
-      return ok({
-        name: readString(request, 'name') ?? null,
-        file: file === undefined ? null : { ...file, data: file.data.toString('utf8') },
-      })
-    })
   })
 
   afterAll(async () => {
@@ -134,45 +120,5 @@ describe('form field helpers', () => {
       headers: form,
     })
     expect(response.json().meta).toEqual({ code: 400, msg: '请求参数有误' })
-  })
-
-  describe('multipart', () => {
-    const boundary = 'tovrinboundary'
-    const part = (headers: string, body: string) => `--${boundary}\r\n${headers}\r\n\r\n${body}\r\n`
-    const field = (name: string, value: string) =>
-      part(`Content-Disposition: form-data; name="${name}"`, value)
-    const file = (name: string, filename: string, body: string) =>
-      part(
-        `Content-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: image/png`,
-        body,
-      )
-    const send = (...parts: string[]) =>
-      service.app.inject({
-        method: 'POST',
-        url: '/api/test/upload',
-        payload: `${parts.join('')}--${boundary}--\r\n`,
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      })
-
-    it('gives fields as form text and the file with its name, type and bytes', async () => {
-      const response = await send(field('name', ' 李四 '), file('avatar', 'me.png', 'PNGDATA'))
-      expect(response.json()).toEqual({
-        meta: { code: 200, msg: '成功' },
-        data: {
-          name: '李四',
-          file: { field: 'avatar', filename: 'me.png', mimetype: 'image/png', data: 'PNGDATA' },
-        },
-      })
-    })
-
-    it.each([
-      ['a second file', [file('avatar', 'a.png', 'A'), file('other', 'b.png', 'B')]],
-      ['a file over the upload limit', [file('avatar', 'big.png', 'x'.repeat(4096))]],
-      ['too many fields', Array.from({ length: 60 }, (_, i) => field(`f${i}`, 'v'))],
-    ])('refuses %s as 提交的内容过大', async (_case, parts) => {
-      const response = await send(...parts)
-      expect(response.statusCode).toBe(413)
-      expect(response.json()).toEqual({ meta: { code: 413, msg: '提交的内容过大' }, data: null })
-    })
   })
 })

@@ -1,5 +1,4 @@
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { yuanToFen, type Fen } from '../money.ts'
 import { invalidParams, malformedRequest } from './errors.ts'
@@ -20,16 +19,7 @@ declare module 'fastify' {
   }
 }
 
-export interface FormLimits {
-  /** Largest uploaded file in bytes. */
-  fileSize: number
-  /** Most non-file fields in one multipart request. */
-  fields?: number
-  /** Largest single multipart field value in bytes. */
-  fieldSize?: number
-}
-
-function addField(fields: FormFields, name: string, value: string): void {
+export function addField(fields: FormFields, name: string, value: string): void {
   const existing = fields[name]
   if (existing === undefined) fields[name] = value
   else if (Array.isArray(existing)) existing.push(value)
@@ -62,53 +52,12 @@ export function parseUrlencoded(text: string): FormFields {
 }
 
 /**
- * Registers urlencoded and multipart body parsing. A multipart request is read completely before
- * validation: its fields land in `request.body` as strings (like a urlencoded body) and its file
- * in `request.uploads`.
+ * Registers urlencoded body parsing for every route, within the service's body limit. Multipart
+ * bodies are parsed only on the routes that take uploads (see `acceptUploads`).
  */
-export async function registerForms(app: FastifyInstance, limits: FormLimits): Promise<void> {
+export async function registerForms(app: FastifyInstance): Promise<void> {
   await app.register(formbody, { parser: parseUrlencoded })
-  await app.register(multipart, {
-    limits: {
-      fileSize: limits.fileSize,
-      files: 1,
-      fields: limits.fields ?? 50,
-      fieldSize: limits.fieldSize ?? 64 * 1024,
-      parts: (limits.fields ?? 50) + 1,
-    },
-  })
   app.decorateRequest('uploads', null)
-  app.addHook('preValidation', async (request) => {
-    if (!request.isMultipart()) return
-    const fields = Object.create(null) as FormFields
-    const uploads: UploadedFile[] = []
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const data = await part.toBuffer()
-          uploads.push({
-            field: part.fieldname,
-            filename: part.filename,
-            mimetype: part.mimetype,
-            data,
-          })
-        } else {
-          addField(
-            fields,
-            part.fieldname,
-            typeof part.value === 'string' ? part.value : String(part.value),
-          )
-        }
-      }
-    } catch (fault) {
-      // Limit faults carry a status of their own; a stream busboy cannot parse does not.
-      const status = (fault as { statusCode?: unknown } | null)?.statusCode
-      if (typeof status === 'number' && status < 500) throw fault
-      throw malformedRequest()
-    }
-    request.body = fields
-    request.uploads = uploads
-  })
 }
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])

@@ -1,0 +1,83 @@
+import helmet from '@fastify/helmet'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ServiceConfig } from '../config.ts'
+
+/** What the app reaches of AMap when it is built with a key: the web service and the tiles. */
+export const AMAP_SOURCES = {
+  connect: ['https://restapi.amap.com'],
+  img: [
+    'https://webrd01.is.autonavi.com',
+    'https://webrd02.is.autonavi.com',
+    'https://webrd03.is.autonavi.com',
+    'https://webrd04.is.autonavi.com',
+  ],
+} as const
+
+const SELF = "'self'"
+/**
+ * Vant's icon font ships inlined as a data URL, with this CDN named as its fallback; browsers
+ * check every source of a font face against the policy, so the fallback is allowed (it is never
+ * fetched while the inlined font loads).
+ */
+const VANT_ICON_FALLBACK = 'at.alicdn.com'
+const YEAR_S = 365 * 24 * 60 * 60
+
+export type HeaderSettings = Pick<ServiceConfig, 'amap' | 'appOrigins'>
+
+/**
+ * The content security policy of every page the service serves: the app's own scripts and
+ * styles, inline style attributes (Vant and Vue set them), images from itself, data and blob
+ * URLs (picked photos), AMap only when the app has a key, workers of its own, never framed.
+ */
+export function contentSecurityPolicy(settings: HeaderSettings): Record<string, string[]> {
+  const amap = settings.amap
+  return {
+    defaultSrc: [SELF],
+    scriptSrc: [SELF],
+    styleSrc: [SELF, "'unsafe-inline'"],
+    imgSrc: [SELF, 'data:', 'blob:', ...(amap ? AMAP_SOURCES.img : [])],
+    connectSrc: [SELF, ...(amap ? AMAP_SOURCES.connect : [])],
+    fontSrc: [SELF, 'data:', VANT_ICON_FALLBACK],
+    workerSrc: [SELF],
+    manifestSrc: [SELF],
+    objectSrc: ["'none'"],
+    baseUri: [SELF],
+    formAction: [SELF],
+    frameAncestors: ["'none'"],
+  }
+}
+
+const PRIVATE_PATHS = /^\/(?:api|sandbox)(?:[/?]|$)/
+
+/** Answers no cache may keep: the API's (user-specific) and the sandbox's (codes sent). */
+function isPrivate(request: FastifyRequest): boolean {
+  return PRIVATE_PATHS.test(request.url)
+}
+
+/**
+ * The security headers of every answer, in one place: the content security policy, `nosniff`,
+ * no framing, a referrer policy, HSTS when the request came over HTTPS (directly or through a
+ * trusted proxy), and `Cache-Control: no-store` on private answers.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  settings: HeaderSettings,
+): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // Pictures under /files are fetched from the app's page, which may live on another origin.
+    crossOriginResourcePolicy: {
+      policy: settings.appOrigins.length > 0 ? 'cross-origin' : 'same-origin',
+    },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    // Sent per request below, as only an answer over HTTPS may carry it.
+    strictTransportSecurity: false,
+  })
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', `max-age=${YEAR_S}; includeSubDomains`)
+    }
+    if (isPrivate(request)) reply.header('cache-control', 'no-store')
+  })
+}
