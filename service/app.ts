@@ -18,6 +18,7 @@ import { ok } from './http/envelope.ts'
 import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
 import { registerRateLimit } from './http/limits.ts'
+import { registerAppFiles, registerCompression, sendAppIndex } from './http/static.ts'
 import { placesRoutes } from './places/routes.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
@@ -181,7 +182,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   installErrorHandling(app)
   const sendAppShell = (reply: FastifyReply): FastifyReply =>
     appBuilt
-      ? reply.sendFile('index.html', config.appDir)
+      ? sendAppIndex(reply, config.appDir)
       : reply.type('text/html; charset=utf-8').send(APP_NOT_BUILT_PAGE)
   app.setNotFoundHandler((request, reply) => {
     if (wantsAppShell(request)) sendAppShell(reply)
@@ -191,6 +192,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     reply.header('x-request-id', request.id)
   })
 
+  await registerCompression(app)
   await registerRateLimit(app, config.rateLimitPerMinute)
   await registerForms(app, { fileSize: config.uploadLimit })
   await app.register(fastifyStatic, {
@@ -202,7 +204,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   await app.register(apiRoutes, { prefix: '/api' })
   if (config.mode === 'demo') await app.register(sandboxRoutes, { prefix: '/sandbox' })
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
+    await registerAppFiles(app, config.appDir)
   } else {
     app.get('/', (_request, reply) => {
       sendAppShell(reply)
