@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { catalogue, WINDOW_PAGES } from './catalogue'
 import { browserPlatform } from './platform/browser'
+import { startServiceWorker, watchConnectivity } from './platform/browser/app-status'
 import { readConfig } from './shell/config'
 import { ROOT_WINDOW, ScreenHost } from './shell/host/host'
 import { LocalStore } from './shell/local-store'
@@ -33,6 +34,8 @@ registerView('root', RootPage)
 // draws them at once rather than animating them in.
 host.openWindow({ name: ROOT_WINDOW, page: 'root' })
 createApp(HostView, { host }).mount('#app')
+watchConnectivity()
+startServiceWorker()
 
 // Tests and the benchmark read the host through this handle; nothing in the app uses it.
 ;(window as unknown as { tovrin?: unknown }).tovrin = { host }
