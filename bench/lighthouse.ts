@@ -55,6 +55,8 @@ async function startService(appDir: string): Promise<{ url: string; child: Child
       TOVRIN_APP_DIR: appDir,
       TOVRIN_MODE: 'demo',
       TOVRIN_LOG_LEVEL: 'warn',
+      // Every load of every run comes from this one address, far above what one phone asks for.
+      TOVRIN_RATE_LIMIT: '0',
     },
   )
   const url = `http://127.0.0.1:${port}`
