@@ -1,24 +1,76 @@
+import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plugin.ts'
+import { CHUNK_CACHE, CHUNK_DIR } from './app/platform/browser/chunk-cache.ts'
+import { firstScreenOnly } from './build/first-screen.ts'
+import { precompressPlugin } from './build/precompress.ts'
 
-export default defineConfig({
-  root: 'app',
-  base: './',
-  envDir: '..',
-  publicDir: 'public',
-  plugins: [vue(), cityIndexPlugin()],
-  build: {
-    outDir: '../dist/app',
-    emptyOutDir: true,
-    target: 'es2022',
-    cssCodeSplit: true,
-  },
-  server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/files': 'http://127.0.0.1:8080',
-      '/sandbox': 'http://127.0.0.1:8080',
+/** Answers of the service itself: never from the service worker, never the app shell. */
+const SERVICE_PATHS = /^\/(?:api|files|sandbox)(?:\/|$)/
+
+export default defineConfig(() => {
+  let outDir = resolve(import.meta.dirname, 'dist/app')
+  return {
+    root: 'app',
+    base: './',
+    envDir: '..',
+    publicDir: 'public',
+    plugins: [
+      vue(),
+      cityIndexPlugin(),
+      {
+        name: 'tovrin-out-dir',
+        configResolved(config) {
+          outDir = resolve(config.root, config.build.outDir)
+        },
+      },
+      VitePWA({
+        // The app registers the worker itself, after the first screen, and asks before updating.
+        injectRegister: false,
+        registerType: 'prompt',
+        // app/public/manifest.webmanifest is the manifest; index.html links it.
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*.{html,js,css,webmanifest,png,svg}'],
+          manifestTransforms: [firstScreenOnly(() => outDir)],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [SERVICE_PATHS],
+          cleanupOutdatedCaches: true,
+          // The first install takes the open page at once, so the chunks it loads later are kept.
+          clientsClaim: true,
+          runtimeCaching: [
+            {
+              // Hashed names: a chunk once fetched never changes, so the cache answers first.
+              urlPattern: ({ sameOrigin, url }) =>
+                sameOrigin &&
+                url.pathname.includes(`/${CHUNK_DIR}`) &&
+                !SERVICE_PATHS.test(url.pathname),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: CHUNK_CACHE,
+                expiration: { maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 90 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
+        },
+      }),
+      precompressPlugin(),
+    ],
+    build: {
+      outDir: '../dist/app',
+      emptyOutDir: true,
+      target: 'es2022',
+      cssCodeSplit: true,
     },
-  },
+    server: {
+      proxy: {
+        '/api': 'http://127.0.0.1:8080',
+        '/files': 'http://127.0.0.1:8080',
+        '/sandbox': 'http://127.0.0.1:8080',
+      },
+    },
+  }
 })

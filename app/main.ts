@@ -3,6 +3,7 @@ import { catalogue, WINDOW_PAGES } from './catalogue'
 import { browserPlatform } from './platform/browser'
 import { mapCanvasProps, MAP_CANVAS_KEY } from './platform/browser/map/canvas'
 import { PopupHost } from './platform/browser/popups'
+import { startServiceWorker, watchConnectivity } from './platform/browser/app-status'
 import { readConfig } from './shell/config'
 import { ROOT_WINDOW, ScreenHost } from './shell/host/host'
 import { LocalStore } from './shell/local-store'
@@ -55,6 +56,8 @@ app.provide(
 )
 app.config.errorHandler = (error) => host.reportError(error)
 app.mount('#app')
+watchConnectivity()
+startServiceWorker()
 
 // Tests and the benchmark read the host through this handle; nothing in the app uses it.
 ;(window as unknown as { tovrin?: unknown }).tovrin = { host }

@@ -3,6 +3,7 @@ import { extname, join, relative, resolve, sep } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
+import { htmlTags as tags } from '../build/html-tags.ts'
 import { BenchError, kib, ratio, ROOT, table, tempDir } from './lib.ts'
 
 /** Where the two builds of this run live. */
@@ -41,22 +42,6 @@ export interface Asset {
   kind: 'js' | 'css'
   bytes: number
   gzip: number
-}
-
-/** The attributes of each `<script>` and `<link>` start tag of an HTML text. */
-function tags(html: string): { name: string; attrs: Map<string, string> }[] {
-  const found: { name: string; attrs: Map<string, string> }[] = []
-  const withoutComments = html.replace(/<!--[\s\S]*?-->/g, '')
-  for (const tag of withoutComments.matchAll(/<(script|link)\b([^>]*)>/gi)) {
-    const attrs = new Map<string, string>()
-    for (const attr of (tag[2] ?? '').matchAll(
-      /([^\s"'=<>/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g,
-    )) {
-      attrs.set((attr[1] ?? '').toLowerCase(), attr[2] ?? attr[3] ?? attr[4] ?? '')
-    }
-    found.push({ name: (tag[1] ?? '').toLowerCase(), attrs })
-  }
-  return found
 }
 
 export function gzipSize(body: Buffer): number {

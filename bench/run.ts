@@ -1,12 +1,14 @@
-// The benchmarks: `npm run bench` runs them all; `npm run bench -- bundle|startup|service|places`
+// The benchmarks: `npm run bench` runs them all;
+// `npm run bench -- bundle|startup|lighthouse|service|places`
 // one or more.
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
 import { BenchError, cleanUp, ms, ratio, table } from './lib.ts'
+import { benchLighthouse } from './lighthouse.ts'
 import { benchPlaces } from './places.ts'
 import { benchService } from './service.ts'
 import { benchStartup } from './startup.ts'
 
-const PARTS = ['bundle', 'startup', 'service', 'places'] as const
+const PARTS = ['bundle', 'startup', 'lighthouse', 'service', 'places'] as const
 type Part = (typeof PARTS)[number]
 
 interface Verdict {
@@ -15,7 +17,7 @@ interface Verdict {
   target: string
   met: boolean
   /** How the value reads: a ratio unless said otherwise. */
-  unit?: 'ms'
+  unit?: 'ms' | 'score'
 }
 
 function choose(args: readonly string[]): Part[] {
@@ -65,6 +67,63 @@ async function main(): Promise<number> {
           value: result.contentfulPaintRatio,
           target: '(figure only)',
           met: true,
+        })
+      } else if (part === 'lighthouse') {
+        const result = await benchLighthouse(await needBuilds())
+        const goals = [
+          ['performance', 98],
+          ['accessibility', 100],
+          ['best-practices', 100],
+          ['seo', 100],
+        ] as const
+        for (const [category, goal] of goals) {
+          const value = result.app.scores[category]
+          verdicts.push({
+            figure: `lighthouse ${category} (score)`,
+            value,
+            target: `≥ ${goal}`,
+            met: value >= goal,
+            unit: 'score',
+          })
+        }
+        for (const [figure, value] of [
+          ['FCP', result.app.fcp],
+          ['LCP', result.app.lcp],
+          ['TBT', result.app.tbt],
+        ] as const) {
+          verdicts.push({
+            figure: `lighthouse ${figure}`,
+            value,
+            target: '(figure only)',
+            met: true,
+            unit: 'ms',
+          })
+        }
+        verdicts.push({
+          figure: 'first screen bytes app/floor (as served)',
+          value: result.bytesRatio,
+          target: '≤ 1.15',
+          met: result.bytesRatio <= 1.15,
+        })
+        verdicts.push({
+          figure: 'start-up app/floor on the service (interactive)',
+          value: result.interactiveRatio,
+          target: '≤ 1.2',
+          met: result.interactiveRatio <= 1.2,
+        })
+        verdicts.push({
+          figure: 'app second start, worker warm (interactive)',
+          value: result.starts.app.second,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
+        })
+        verdicts.push({
+          figure: 'app first start (interactive)',
+          value: result.starts.app.first,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
         })
       } else if (part === 'places') {
         const result = await benchPlaces(await needBuilds())
@@ -131,7 +190,7 @@ async function main(): Promise<number> {
       ['figure', 'value', 'target', 'meets'],
       ...verdicts.map((v) => [
         v.figure,
-        v.unit === 'ms' ? ms(v.value) : ratio(v.value),
+        v.unit === 'ms' ? ms(v.value) : v.unit === 'score' ? String(v.value) : ratio(v.value),
         v.target,
         v.target.startsWith('(') ? '' : v.met ? 'yes' : 'NO',
       ]),

@@ -20,7 +20,7 @@ const RUNS = 5
 const CPU_SLOWDOWN = 4
 const TIMEOUT_MS = 30_000
 
-type Kind = 'app' | 'floor'
+export type Kind = 'app' | 'floor'
 
 /** When each kind of page counts as interactive, as a browser expression. */
 const READY: Record<Kind, string> = {
@@ -39,7 +39,7 @@ const READY: Record<Kind, string> = {
  * resolves window.__benchReady with performance.now(), which counts from navigation start.
  * Plain JS text, so nothing of the bench's own compilation reaches the page.
  */
-function watcher(kind: Kind): string {
+export function watcher(kind: Kind): string {
   return `window.__benchReady = new Promise((resolve) => {
     const tick = () => {
       let ready = false

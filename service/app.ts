@@ -20,6 +20,7 @@ import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
 import { registerRateLimit } from './http/limits.ts'
+import { registerAppFiles, registerCompression, sendAppIndex } from './http/static.ts'
 import { placesRoutes } from './places/routes.ts'
 import type { Provider, SmsSender } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
@@ -216,7 +217,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   installErrorHandling(app)
   const sendAppShell = (reply: FastifyReply): FastifyReply =>
     appBuilt
-      ? reply.sendFile('index.html', config.appDir)
+      ? sendAppIndex(reply, config.appDir)
       : reply.type('text/html; charset=utf-8').send(APP_NOT_BUILT_PAGE)
   app.setNotFoundHandler((request, reply) => {
     if (wantsAppShell(request)) sendAppShell(reply)
@@ -228,6 +229,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
 
   await registerSecurityHeaders(app, config)
   registerCrossSiteGuard(app, config.appOrigins)
+  await registerCompression(app)
   await registerRateLimit(app, config.rateLimitPerMinute)
   await registerForms(app)
   await app.register(fastifyStatic, {
@@ -239,7 +241,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   await app.register(apiRoutes, { prefix: '/api' })
   if (config.mode === 'demo') await app.register(sandboxRoutes, { prefix: '/sandbox' })
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
+    await registerAppFiles(app, config.appDir)
   } else {
     app.get('/', (_request, reply) => {
       sendAppShell(reply)

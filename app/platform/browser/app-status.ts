@@ -1,0 +1,63 @@
+import { reactive } from 'vue'
+import { CHUNK_CACHE, CHUNK_DIR } from './chunk-cache'
+
+/** What the app shell tells the user about the app itself: the network and a new version. */
+export const appStatus = reactive({
+  online: navigator.onLine,
+  /** A new version is installed and waits for the user's word (or the next start). */
+  updateReady: false,
+})
+
+let applyUpdate: ((reloadPage?: boolean) => Promise<void>) | undefined
+
+/** Follows the browser's view of the network; the app works on, its requests simply fail. */
+export function watchConnectivity(): void {
+  window.addEventListener('online', () => (appStatus.online = true))
+  window.addEventListener('offline', () => (appStatus.online = false))
+}
+
+/**
+ * Chunks fetched before the service worker took the page were never seen by it; they go into its
+ * cache now, so that a start without the network finds what this one used.
+ */
+async function keepChunksSeen(): Promise<void> {
+  const cache = await caches.open(CHUNK_CACHE)
+  const chunks = performance
+    .getEntriesByType('resource')
+    .map((entry) => new URL(entry.name))
+    .filter((url) => url.origin === location.origin && url.pathname.includes(`/${CHUNK_DIR}`))
+  await Promise.all(
+    chunks.map(async (url) => {
+      if (!(await caches.match(url.href))) await cache.add(url.href)
+    }),
+  )
+}
+
+/**
+ * Registers the service worker once the first screen has loaded, so it takes nothing from it.
+ * A new version waits: it takes over at the next start, or when the user asks for it.
+ */
+export function startServiceWorker(): void {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return
+  const start = (): void => {
+    import('virtual:pwa-register')
+      .then(({ registerSW }) => {
+        applyUpdate = registerSW({
+          immediate: true,
+          onNeedRefresh: () => (appStatus.updateReady = true),
+          onRegisteredSW: () => {
+            void navigator.serviceWorker.ready.then(keepChunksSeen).catch(() => undefined)
+          },
+        })
+      })
+      // Offline on a first visit, say: the app runs on without a worker.
+      .catch(() => undefined)
+  }
+  if (document.readyState === 'complete') start()
+  else window.addEventListener('load', start, { once: true })
+}
+
+/** Lets the waiting version take over and reloads the app on it. */
+export function refreshApp(): void {
+  void applyUpdate?.(true)
+}

@@ -1,0 +1,112 @@
+import { get } from 'node:http'
+import { brotliDecompressSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openRoad, shot, topWindow, type Road } from './harness'
+
+let road: Road
+let page: Page
+
+beforeAll(async () => {
+  road = await openRoad({}, (context) =>
+    context.addInitScript(() => localStorage.setItem('tovrin:khuserId', '1')),
+  )
+  page = road.page
+})
+
+afterAll(() => road?.close())
+
+/** A raw GET of the service, body as sent (no decoding), so the encoding can be checked. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }))
+      response.on('error', reject)
+    }).on('error', reject)
+  })
+}
+
+const homeHeader = 'section.tv-window[data-window="root"] .home-header'
+
+describe('the installed app', () => {
+  it('sends hashed assets cached for good, as Brotli when asked', async () => {
+    const html = (await rawGet(road.service.url, {})).body.toString()
+    const entry = /<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1]
+    expect(entry).toMatch(/^assets\/index-[\w-]+\.js$/)
+    const plain = await rawGet(`${road.service.url}/${entry}`, {})
+    const brotli = await rawGet(`${road.service.url}/${entry}`, { 'accept-encoding': 'br, gzip' })
+    expect(brotli.headers['content-encoding']).toBe('br')
+    expect(brotli.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(brotli.body.length).toBeLessThan(plain.body.length / 2)
+    expect(brotliDecompressSync(brotli.body)).toEqual(plain.body)
+    const index = await rawGet(road.service.url, { 'accept-encoding': 'br' })
+    expect(index.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('installs a service worker that takes the page after the first visit', async () => {
+    await page.goto(road.service.url)
+    await page.locator(homeHeader).waitFor()
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    })
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
+      return (await fetch(link?.href ?? '')).json() as Promise<{ icons: { sizes: string }[] }>
+    })
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    )
+  })
+
+  it('never answers the API from the service worker nor keeps its answers', async () => {
+    const apiAnswers: boolean[] = []
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/api/')) {
+        apiAnswers.push(response.fromServiceWorker())
+      }
+    })
+    await page.evaluate(async () => {
+      await fetch('./api/health')
+      await fetch('./api/health')
+    })
+    expect(apiAnswers).toEqual([false, false])
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url)
+      }
+      return urls.map((url) => new URL(url).pathname)
+    })
+    expect(cached).toContain('/index.html')
+    expect(cached.filter((path) => /^\/(api|files|sandbox)\//.test(path))).toEqual([])
+  })
+
+  it('starts without the network and says so, without blocking the screen', async () => {
+    await road.context.setOffline(true)
+    await page.reload()
+    await page.locator(homeHeader).waitFor()
+    expect(await topWindow(page)).toBe('root')
+    const notice = page.locator('.tv-offline[role="status"]')
+    await expect.poll(() => notice.innerText()).toBe('网络不可用')
+    await shot(page, 'pwa-01-offline')
+    // The notice takes no taps; the request of a screen fails as it would without the worker.
+    expect(await notice.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none')
+    const failed = await page.evaluate(() =>
+      fetch('./api/health').then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    )
+    expect(failed).toBe('failed')
+  })
+
+  it('drops the notice when the network comes back', async () => {
+    await road.context.setOffline(false)
+    await expect.poll(() => page.locator('.tv-offline').count()).toBe(0)
+  })
+})

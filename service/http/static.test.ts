@@ -1,0 +1,104 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testService, type TestService } from '../testing.ts'
+import { ok } from './envelope.ts'
+import { IMMUTABLE, REVALIDATE } from './static.ts'
+
+const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
+const SCRIPT = `export const words = ${JSON.stringify('派送'.repeat(900))}\n`
+// The build's copies, at its own settings, so an answer compressed on the fly would differ.
+const COPIES = { br: brotliCompressSync(SCRIPT), gzip: gzipSync(SCRIPT, { level: 9 }) }
+
+describe('serving the built app', () => {
+  let service: TestService
+  let appDir: string
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'tovrin-app-'))
+    mkdirSync(join(appDir, 'assets'))
+    const write = (path: string, body: string | Buffer) => writeFileSync(join(appDir, path), body)
+    write('index.html', '<!doctype html><title>Tovrin app</title>')
+    write('sw.js', 'self.addEventListener("fetch", () => {})')
+    write('manifest.webmanifest', '{"name":"Tovrin"}')
+    write('assets/index-Ab12Cd34.js', SCRIPT)
+    write('assets/index-Ab12Cd34.js.br', COPIES.br)
+    write('assets/index-Ab12Cd34.js.gz', COPIES.gzip)
+    service = await testService({ config: { appDir } })
+  })
+  afterAll(async () => {
+    await service.close()
+    rmSync(appDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['br, gzip', 'br', COPIES.br],
+    ['gzip, deflate', 'gzip', COPIES.gzip],
+    ['identity', undefined, Buffer.from(SCRIPT)],
+    [undefined, undefined, Buffer.from(SCRIPT)],
+  ])(
+    'answers Accept-Encoding %s with the %s copy of a hashed asset',
+    async (accepts, encoding, body) => {
+      const response = await service.app.inject({
+        method: 'GET',
+        url: '/assets/index-Ab12Cd34.js',
+        headers: accepts === undefined ? {} : { 'accept-encoding': accepts },
+      })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-type']).toMatch(/javascript/)
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(response.headers['cache-control']).toBe(IMMUTABLE)
+      expect(response.headers.vary).toMatch(/accept-encoding/i)
+      // The copy exactly as the build wrote it: nothing compressed it again on the way.
+      expect(response.rawPayload).toEqual(body)
+    },
+  )
+
+  it.each(['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/orders/12'])(
+    'has %s revalidated on every use',
+    async (url) => {
+      const response = await service.app.inject({ method: 'GET', url, headers: html })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['cache-control']).toBe(REVALIDATE)
+    },
+  )
+})
+
+describe('compressing API answers', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await testService()
+    // A list as long as a real one, beside the small answers of the routes themselves.
+    service.app.get('/api/test/list', () =>
+      ok(Array.from({ length: 200 }, (_, id) => ({ id, name: `车型 ${id}` }))),
+    )
+  })
+  afterAll(async () => {
+    await service.close()
+  })
+
+  it('compresses a large answer with the best encoding the client accepts', async () => {
+    const plain = await service.app.inject({ method: 'GET', url: '/api/test/list' })
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const compressed = await service.app.inject({
+      method: 'GET',
+      url: '/api/test/list',
+      headers: { 'accept-encoding': 'gzip, br' },
+    })
+    expect(compressed.headers['content-encoding']).toBe('br')
+    expect(compressed.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+    expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(plain.body)
+  })
+
+  it('sends a small answer as it is', async () => {
+    const response = await service.app.inject({
+      method: 'GET',
+      url: '/api/health',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
+    expect(response.headers['content-encoding']).toBeUndefined()
+    expect(response.json().data).toEqual({ status: 'up' })
+  })
+})
