@@ -194,11 +194,21 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`
 }
 
+/** The routes the ceiling counts: what the service computes. */
+const COUNTED = /^\/(api|sandbox)(\/|\?|$)/
+
 /**
- * A generous per-address ceiling over every route. Refusals reach the error handler with status
- * 429 and are answered `操作过于频繁，请稍后再试`. A route opts out with `config: { rateLimit: false }`.
+ * A generous per-address ceiling over the API and the sandbox. Refusals reach the error handler
+ * with status 429 and are answered `操作过于频繁，请稍后再试`. A route opts out with
+ * `config: { rateLimit: false }`. The app's own files are not counted: one start fetches dozens,
+ * and many phones can share one address behind a carrier's NAT.
  */
 export async function registerRateLimit(app: FastifyInstance, perMinute: number): Promise<void> {
   if (perMinute === 0) return
-  await app.register(rateLimit, { global: true, max: perMinute, timeWindow: 60_000 })
+  await app.register(rateLimit, {
+    global: true,
+    max: perMinute,
+    timeWindow: 60_000,
+    allowList: (request) => !COUNTED.test(request.url),
+  })
 }

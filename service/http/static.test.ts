@@ -102,3 +102,26 @@ describe('compressing API answers', () => {
     expect(response.json().data).toEqual({ status: 'up' })
   })
 })
+
+describe('the app under the rate limit', () => {
+  it("counts the API's requests but not the app's own files", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'tovrin-app-'))
+    mkdirSync(join(appDir, 'assets'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tovrin app</title>')
+    writeFileSync(join(appDir, 'assets', 'index-Ab12Cd34.js'), SCRIPT)
+    const limited = await testService({ config: { appDir }, env: { TOVRIN_RATE_LIMIT: '2' } })
+    limited.app.get('/api/test/ping', () => ok('pong'))
+    const get = async (url: string) => (await limited.app.inject({ method: 'GET', url })).statusCode
+    const files = []
+    for (let i = 0; i < 5; i++) files.push(await get('/assets/index-Ab12Cd34.js'), await get('/'))
+    const api = [
+      await get('/api/test/ping'),
+      await get('/api/test/ping'),
+      await get('/api/test/ping'),
+    ]
+    await limited.close()
+    rmSync(appDir, { recursive: true, force: true })
+    expect(files).toEqual(Array(10).fill(200))
+    expect(api).toEqual([200, 200, 429])
+  })
+})
