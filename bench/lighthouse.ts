@@ -125,7 +125,22 @@ function read(lhr: LighthouseResult): Audit {
   }
 }
 
+/** Lighthouse now and then loses the trace of a load (NO_NAVSTART and kin); such a run is redone. */
+const AUDIT_ATTEMPTS = 3
+
 async function audit(url: string, port: number): Promise<Audit> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await auditOnce(url, port)
+    } catch (error) {
+      if (attempt >= AUDIT_ATTEMPTS) throw error
+      const message = error instanceof Error ? error.message : String(error)
+      console.log(`  (Lighthouse run redone: ${message})`)
+    }
+  }
+}
+
+async function auditOnce(url: string, port: number): Promise<Audit> {
   const result = await lighthouse(url, {
     port,
     logLevel: 'error',
