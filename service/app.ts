@@ -11,11 +11,13 @@ import Fastify, {
 import { accountRoutes } from './account/routes.ts'
 import { verifyPassword, type ScryptCost } from './account/password.ts'
 import { catalogRoutes } from './catalog/routes.ts'
+import { couponRoutes } from './coupons/routes.ts'
 import type { LogLevel, ServiceConfig, TrustProxy } from './config.ts'
 import type { Database } from './db/index.ts'
 import { userRoute, type Clock, type RandomSource, type UserRouteOptions } from './http/auth.ts'
 import { ok } from './http/envelope.ts'
 import { registerCrossSiteGuard } from './http/cross-site.ts'
+import { errandRoutes } from './errands/routes.ts'
 import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
@@ -168,6 +170,8 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(accountRoutes)
   void api.register(catalogRoutes)
   void api.register(placesRoutes)
+  void api.register(errandRoutes)
+  void api.register(couponRoutes)
   done()
 }
 

@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       servedCities: ['北京市', '上海市', '杭州市', '南京市'],
       smsPerAddressPerHour: 5,
       smsPerDay: 2000,
+      timeZone: 'Asia/Shanghai',
     })
   })
 
@@ -57,6 +58,7 @@ describe('loadConfig', () => {
       TOVRIN_SERVED_CITIES: '苏州市',
       TOVRIN_SMS_PER_ADDRESS_PER_HOUR: '3',
       TOVRIN_SMS_PER_DAY: '0',
+      TOVRIN_TIME_ZONE: 'Europe/Berlin',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -80,6 +82,7 @@ describe('loadConfig', () => {
       servedCities: ['苏州市'],
       smsPerAddressPerHour: 3,
       smsPerDay: 0,
+      timeZone: 'Europe/Berlin',
     })
   })
 
@@ -156,6 +159,7 @@ describe('loadConfig', () => {
     ['TOVRIN_DEMO_PASSWORD', 'abc'],
     ['TOVRIN_SERVED_CITIES', '北京市,,上海市'],
     ['TOVRIN_SERVED_CITIES', ','],
+    ['TOVRIN_TIME_ZONE', 'China/Nanjing'],
   ])('refuses %s=%j with a message naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(
       expect.objectContaining({ name: 'ConfigError', message: expect.stringContaining(name) }),

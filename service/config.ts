@@ -63,6 +63,11 @@ export interface ServiceConfig {
   smsPerAddressPerHour: number
   /** SMS codes the whole service sends within 24 hours; 0 turns it off. */
   smsPerDay: number
+  /**
+   * The IANA time zone of the service's wall clock: the night surcharge, the latest pick-up
+   * time (tomorrow 23:59) and the date in order numbers are read in it.
+   */
+  timeZone: string
 }
 
 export type Env = Readonly<Record<string, string | undefined>>
@@ -150,6 +155,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     servedCities: readServedCities(read('TOVRIN_SERVED_CITIES'), mode, problems),
     smsPerAddressPerHour: integer('TOVRIN_SMS_PER_ADDRESS_PER_HOUR', 5, 0, 100_000),
     smsPerDay: integer('TOVRIN_SMS_PER_DAY', 2000, 0, 10_000_000),
+    timeZone: readTimeZone(read('TOVRIN_TIME_ZONE'), problems),
   }
   if (problems.length > 0) throw new ConfigError(problems)
   return config
@@ -160,6 +166,19 @@ function readMode(text: string | undefined, problems: string[]): ServiceMode {
   if (text === 'production') return 'production'
   problems.push(`TOVRIN_MODE must be "demo" or "production", got "${text}"`)
   return 'demo'
+}
+
+/** Where the service runs unless TOVRIN_TIME_ZONE says otherwise. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+function readTimeZone(text: string | undefined, problems: string[]): string {
+  if (text === undefined) return DEFAULT_TIME_ZONE
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone
+  } catch {
+    problems.push(`TOVRIN_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${text}"`)
+    return DEFAULT_TIME_ZONE
+  }
 }
 
 function readLogLevel(text: string | undefined, problems: string[]): LogLevel {

@@ -57,7 +57,7 @@ async function registered(phone: string, password: string): Promise<void> {
 }
 
 describe('registration', () => {
-  it('creates a customer who is not signed in yet, then logs in and reads their record', async () => {
+  it('creates a customer who is not signed in yet and holds the first-order coupon, then logs in and reads their record', async () => {
     const code = await sendCode(service, PHONE)
     const registration = await register({ phone: PHONE, code, password: 'abc123', pass: 'abc123' })
     expect(registration.json()).toEqual({ meta: { code: 200, msg: '注册成功' }, data: null })
@@ -79,7 +79,7 @@ describe('registration', () => {
         level: 0,
         creditPoints: 0,
         remainingSum: 0,
-        couponMax: 0,
+        couponMax: 1,
         sex: 0,
         birthday: '',
         phone: PHONE,

@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify'
 import type { Kysely } from 'kysely'
+import { grantRegistrationCoupon } from '../coupons/holdings.ts'
 import type { DB } from '../db/index.ts'
 import { bearerToken, endSession, issueSession, notSignedIn } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
@@ -137,8 +138,10 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     if ((await findUserId(db.kysely, phone)) !== undefined) throw refuse('registered')
     const passwordHash = await hash(password)
     await db.kysely.transaction().execute(async (trx) => {
-      if (!(await insertUser(trx, phone, passwordHash, now))) throw refuse('registered')
+      const userId = await insertUser(trx, phone, passwordHash, now)
+      if (userId === undefined) throw refuse('registered')
       if (!(await consumeCode(trx, phone, code, 'register', now))) throw refuse('expiredCode')
+      await grantRegistrationCoupon(trx, userId, now)
     })
     return ok(null, '注册成功')
   })
@@ -215,7 +218,7 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     url: '/user/:id',
     userIdField: 'id',
     handler: async (request, user) => {
-      const record = await findUserRecord(request.server.deps.db.kysely, user.id)
+      const record = await findUserRecord(request.server.deps.db.kysely, user.id, clock())
       if (record === undefined) throw notSignedIn()
       return ok(record)
     },

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { isUniqueViolation, type DB } from '../db/index.ts'
+import { countValidHoldings } from '../coupons/holdings.ts'
 import { fenToYuan } from '../money.ts'
 
 /** What the personal centre shows of a customer. */
@@ -12,7 +13,7 @@ export interface UserRecord {
   creditPoints: number
   /** Balance in yuan. */
   remainingSum: number
-  /** How many coupons the customer holds. */
+  /** How many unused, valid coupons the customer holds. */
   couponMax: number
   /** 0 unknown, 1 male, 2 female. */
   sex: number
@@ -47,21 +48,25 @@ export async function findCredentials(
   return row === undefined ? undefined : { id: row.id, passwordHash: row.password_hash }
 }
 
-/** Creates a customer; false when the phone is registered already (also by a concurrent request). */
+/**
+ * Creates a customer and returns their id; undefined when the phone is registered already (also
+ * by a concurrent request).
+ */
 export async function insertUser(
   db: Kysely<DB>,
   phone: string,
   passwordHash: string,
   now: number,
-): Promise<boolean> {
+): Promise<number | undefined> {
   try {
-    await db
+    const { id } = await db
       .insertInto('users')
       .values({ phone, password_hash: passwordHash, created_at: now })
-      .execute()
-    return true
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
   } catch (error) {
-    if (isUniqueViolation(error)) return false
+    if (isUniqueViolation(error)) return undefined
     throw error
   }
 }
@@ -82,17 +87,11 @@ export async function setPasswordHash(
   return result.numUpdatedRows > 0n
 }
 
-/**
- * The number of coupons a customer holds. There are no coupons yet; this is the one place
- * that counts them once there are.
- */
-export function countCoupons(_db: Kysely<DB>, _userId: number): Promise<number> {
-  return Promise.resolve(0)
-}
-
+/** The customer's record; `couponMax` counts the unused coupons valid at `now`. */
 export async function findUserRecord(
   db: Kysely<DB>,
   userId: number,
+  now: number,
 ): Promise<UserRecord | undefined> {
   const row = await db
     .selectFrom('users')
@@ -106,7 +105,7 @@ export async function findUserRecord(
     level: row.level,
     creditPoints: row.credit_points,
     remainingSum: fenToYuan(row.balance_fen),
-    couponMax: await countCoupons(db, userId),
+    couponMax: await countValidHoldings(db, userId, now),
     sex: row.sex,
     birthday: row.birthday ?? '',
     phone: row.phone,

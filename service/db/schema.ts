@@ -86,6 +86,99 @@ export interface LocationInfoTable {
   created_at: number
 }
 
+/** The price table of one errand type; see the migration for how an errand is priced. */
+export interface ErrandPricesTable {
+  errand_type_id: number
+  base_fare_fen: Fen
+  included_km: number
+  per_km_fen: Fen
+  included_kg: number
+  per_kg_fen: Fen
+  night_fen: Fen
+}
+
+/** 1 errands, 2 freight, 3 agency. */
+export type OrderLine = 1 | 2 | 3
+
+/** An order of any line, with the snapshot of what was ordered. */
+export interface OrdersTable {
+  order_id: Generated<number>
+  line: OrderLine
+  order_number: string
+  user_id: number
+  /** 0 unpaid … 6 evaluated, 7 cancelled. */
+  order_status: Generated<number>
+  kind_id: number
+  kind_name: string
+  city: Generated<string>
+  sender_address_id: number | null
+  sender_name: Generated<string>
+  sender_phone: Generated<string>
+  sender_address: Generated<string>
+  sender_district: Generated<string>
+  sender_position: Generated<string>
+  receiver_address_id: number | null
+  receiver_name: Generated<string>
+  receiver_phone: Generated<string>
+  receiver_address: Generated<string>
+  receiver_district: Generated<string>
+  receiver_position: Generated<string>
+  /** When the courier or vehicle is wanted; null as soon as possible. */
+  wanted_at: number | null
+  distance_m: Generated<number>
+  product_name: Generated<string>
+  product_description: Generated<string>
+  item_weight_g: Generated<number>
+  goods_value_fen: Generated<Fen>
+  remarks: Generated<string>
+  base_fare_fen: Generated<Fen>
+  mileage_fee_fen: Generated<Fen>
+  premium_fen: Generated<Fen>
+  tip_fen: Generated<Fen>
+  discount_fen: Generated<Fen>
+  pay_fen: Fen
+  paid_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  /** null for the creation. */
+  from_status: number | null
+  to_status: number
+  at: number
+}
+
+/** 1 first order, 2 direct reduction, 3 spend and save. */
+export type CouponType = 1 | 2 | 3
+
+export interface CouponsTable {
+  id: Generated<number>
+  name: string
+  type: CouponType
+  face_value_fen: Fen
+  min_spend_fen: Generated<Fen>
+  /** Days a holding is valid from when it is given; null without end. */
+  valid_days: number | null
+  /** 1 for the one coupon every new customer is given. */
+  on_register: Generated<number>
+}
+
+/** A customer's holding of a coupon. */
+export interface UserCouponsTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number
+  starts_at: number
+  /** null: valid without end. */
+  ends_at: number | null
+  used_order_id: number | null
+  used_at: number | null
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -100,6 +193,11 @@ export interface DB {
   vehicle_types: VehicleTypesTable
   agency_types: AgencyTypesTable
   location_info: LocationInfoTable
+  errand_prices: ErrandPricesTable
+  orders: OrdersTable
+  order_events: OrderEventsTable
+  coupons: CouponsTable
+  user_coupons: UserCouponsTable
   schema_migrations: SchemaMigrationsTable
 }
 
@@ -174,6 +272,79 @@ export const COLUMNS = {
     district: 'text default',
     detailed_address: 'text',
     is_default: 'integer default',
+    created_at: 'integer',
+  },
+  errand_prices: {
+    errand_type_id: 'integer',
+    base_fare_fen: 'integer',
+    included_km: 'integer',
+    per_km_fen: 'integer',
+    included_kg: 'integer',
+    per_kg_fen: 'integer',
+    night_fen: 'integer',
+  },
+  orders: {
+    order_id: 'integer default',
+    line: 'integer',
+    order_number: 'text',
+    user_id: 'integer',
+    order_status: 'integer default',
+    kind_id: 'integer',
+    kind_name: 'text',
+    city: 'text default',
+    sender_address_id: 'integer null',
+    sender_name: 'text default',
+    sender_phone: 'text default',
+    sender_address: 'text default',
+    sender_district: 'text default',
+    sender_position: 'text default',
+    receiver_address_id: 'integer null',
+    receiver_name: 'text default',
+    receiver_phone: 'text default',
+    receiver_address: 'text default',
+    receiver_district: 'text default',
+    receiver_position: 'text default',
+    wanted_at: 'integer null',
+    distance_m: 'integer default',
+    product_name: 'text default',
+    product_description: 'text default',
+    item_weight_g: 'integer default',
+    goods_value_fen: 'integer default',
+    remarks: 'text default',
+    base_fare_fen: 'integer default',
+    mileage_fee_fen: 'integer default',
+    premium_fen: 'integer default',
+    tip_fen: 'integer default',
+    discount_fen: 'integer default',
+    pay_fen: 'integer',
+    paid_at: 'integer null',
+    created_at: 'integer',
+    updated_at: 'integer',
+  },
+  order_events: {
+    id: 'integer default',
+    order_id: 'integer',
+    from_status: 'integer null',
+    to_status: 'integer',
+    at: 'integer',
+  },
+  coupons: {
+    id: 'integer default',
+    name: 'text',
+    type: 'integer',
+    face_value_fen: 'integer',
+    min_spend_fen: 'integer default',
+    valid_days: 'integer null',
+    on_register: 'integer default',
+  },
+  user_coupons: {
+    id: 'integer default',
+    user_id: 'integer',
+    coupon_id: 'integer',
+    starts_at: 'integer',
+    ends_at: 'integer null',
+    used_order_id: 'integer null',
+    used_at: 'integer null',
     created_at: 'integer',
   },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },

@@ -142,6 +142,8 @@ export type FieldValues<S extends Record<string, FieldKind<unknown>>> = {
 
 /** Any C0 or C1 control character, NUL included. */
 const CONTROL = /\p{Cc}/u
+/** A control character other than a line break or a tab, which text of several lines holds. */
+const CONTROL_BUT_LINES = /[^\P{Cc}\n\t]/u
 /** Characters nobody sees: blanks, zero-width and other format characters, fillers. */
 const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}]+$/u
 /** A high surrogate without its low half, or a low one without its high half. */
@@ -155,11 +157,11 @@ const rawCeiling = (max: number): number => max * 8 + 64
  * or holds control characters, NUL, lone surrogates or nothing but invisible characters.
  * An absent value is `''`.
  */
-export function cleanText(raw: unknown, max: number): string {
+export function cleanText(raw: unknown, max: number, control: RegExp = CONTROL): string {
   if (Array.isArray(raw)) throw invalidParams()
   const text = scalarText(raw)
   if (text === undefined || text === '') return ''
-  if (text.length > rawCeiling(max) || LONE_SURROGATE.test(text) || CONTROL.test(text)) {
+  if (text.length > rawCeiling(max) || LONE_SURROGATE.test(text) || control.test(text)) {
     throw invalidParams()
   }
   const normal = text.normalize('NFC')
@@ -173,6 +175,18 @@ export function cleanText(raw: unknown, max: number): string {
 export const field = {
   /** Text of at most `max` characters; `''` when absent or empty. */
   text: (max: number): FieldKind<string> => ({ read: (raw) => cleanText(raw, max) }),
+  /**
+   * Like {@link field.text} but of several lines: line breaks (CR LF and CR read as LF) and
+   * tabs are kept; other control characters are refused all the same.
+   */
+  lines: (max: number): FieldKind<string> => ({
+    read: (raw) =>
+      cleanText(
+        typeof raw === 'string' ? raw.replace(/\r\n?/g, '\n') : raw,
+        max,
+        CONTROL_BUT_LINES,
+      ),
+  }),
   /** A whole number from `min` to `max`; undefined when absent or empty. */
   int: (min: number, max: number): FieldKind<number | undefined> => ({
     read: (raw) => {

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import { isMobile } from '../account/rules.ts'
 import type { DB } from '../db/index.ts'
+import type { LocationInfoTable } from '../db/schema.ts'
 import { field, type FieldValues } from '../http/forms.ts'
 import { refuse } from './refusals.ts'
 
@@ -106,6 +107,17 @@ export interface SavedAddress {
   detailedAddress: string
 }
 
+const toSavedAddress = (row: Selectable<LocationInfoTable>): SavedAddress => ({
+  id: row.id,
+  userId: row.user_id,
+  name: row.name,
+  phone: row.phone,
+  city: row.city,
+  district: row.district,
+  isTacitlyApprove: row.is_default,
+  detailedAddress: row.detailed_address,
+})
+
 /** A customer's addresses, the default first, then the newest first. */
 export async function listAddresses(db: Kysely<DB>, userId: number): Promise<SavedAddress[]> {
   const rows = await db
@@ -116,16 +128,22 @@ export async function listAddresses(db: Kysely<DB>, userId: number): Promise<Sav
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  return rows.map((row) => ({
-    id: row.id,
-    userId: row.user_id,
-    name: row.name,
-    phone: row.phone,
-    city: row.city,
-    district: row.district,
-    isTacitlyApprove: row.is_default,
-    detailedAddress: row.detailed_address,
-  }))
+  return rows.map(toSavedAddress)
+}
+
+/** The customer's address `id`; undefined when they have no such address. */
+export async function findAddress(
+  db: Kysely<DB>,
+  userId: number,
+  id: number,
+): Promise<SavedAddress | undefined> {
+  const row = await db
+    .selectFrom('location_info')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row === undefined ? undefined : toSavedAddress(row)
 }
 
 /** The table row of a new address. */

@@ -12,6 +12,28 @@ export const ERRAND_TYPES = [
   { id: 2, type_name: '帮我买', sort_order: 2 },
 ]
 
+/** One price table per errand type above, in fen; buying costs more for the shopping. */
+export const ERRAND_PRICES = [
+  {
+    errand_type_id: 1,
+    base_fare_fen: fen(800),
+    included_km: 3,
+    per_km_fen: fen(200),
+    included_kg: 5,
+    per_kg_fen: fen(100),
+    night_fen: fen(500),
+  },
+  {
+    errand_type_id: 2,
+    base_fare_fen: fen(1000),
+    included_km: 3,
+    per_km_fen: fen(200),
+    included_kg: 5,
+    per_kg_fen: fen(100),
+    night_fen: fen(500),
+  },
+]
+
 /** Typical same-city freight vehicles; fares in fen, sizes of the cargo space in millimetres. */
 export const VEHICLE_TYPES = [
   {
@@ -110,6 +132,11 @@ export async function seedCatalog(db: Database, dataDir: string): Promise<void> 
       .insertInto('errand_types')
       .values(ERRAND_TYPES)
       .onConflict((conflict) => conflict.column('id').doNothing())
+      .execute()
+    await trx
+      .insertInto('errand_prices')
+      .values(ERRAND_PRICES)
+      .onConflict((conflict) => conflict.column('errand_type_id').doNothing())
       .execute()
     await trx
       .insertInto('vehicle_types')

@@ -4,6 +4,7 @@ import type { Database } from '../db/index.ts'
 import { fen } from '../money.ts'
 import { seedDemoAddresses } from './addresses.ts'
 import { seedCatalog } from './catalog.ts'
+import { seedDemoCoupons } from './coupons.ts'
 
 export const DEMO_CUSTOMER = {
   name: '演示用户',
@@ -26,8 +27,9 @@ export interface SeedResult {
 /**
  * Fills a demo database with what a visitor needs to try the app: the catalogue of errand
  * types, vehicles and agency services, and a customer who can sign in with the configured demo
- * phone and password, has ¥200.00 to spend and two saved addresses in 南京市 (given again only
- * when their address book is empty). Running it again changes nothing, and in production mode
+ * phone and password, has ¥200.00 to spend, two saved addresses in 南京市 (given again only
+ * when their address book is empty) and coupons of every type, two of them expired (given again
+ * only when they hold none). Running it again changes nothing, and in production mode
  * it does nothing at all.
  */
 export async function seedDemo(
@@ -60,6 +62,9 @@ export async function seedDemo(
     customerCreated = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0
     customer = await findCustomer()
   }
-  if (customer !== undefined) await seedDemoAddresses(db, customer.id, clock())
+  if (customer !== undefined) {
+    await seedDemoAddresses(db, customer.id, clock())
+    await seedDemoCoupons(db, customer.id, clock())
+  }
   return { customerCreated }
 }

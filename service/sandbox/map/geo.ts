@@ -1,16 +1,10 @@
+import { distanceM, EARTH_RADIUS_M } from '../../places/distance.ts'
+
 import type { Point } from './gazetteer.ts'
 
-const EARTH_RADIUS_M = 6_371_000
-const RAD = Math.PI / 180
+export { distanceM }
 
-/** Great-circle distance in metres. */
-export function distanceM(a: Point, b: Point): number {
-  const dLat = (b[1] - a[1]) * RAD
-  const dLng = (b[0] - a[0]) * RAD
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a[1] * RAD) * Math.cos(b[1] * RAD) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
-}
+const RAD = Math.PI / 180
 
 /** Metres east and north of `origin`; close enough over a city's extent. */
 function toLocal(origin: Point, p: Point): [number, number] {

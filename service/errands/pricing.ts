@@ -1,0 +1,114 @@
+import { fen, fenToYuan, type Fen } from '../money.ts'
+import { wallTime } from '../zone.ts'
+
+/** One errand type's price table, in fen; see `errand_prices`. */
+export interface ErrandPriceTable {
+  baseFareFen: Fen
+  /** Kilometres the base fare covers. */
+  includedKm: number
+  /** For every started kilometre beyond the included ones. */
+  perKmFen: Fen
+  /** Kilograms the base fare covers. */
+  includedKg: number
+  /** For every started kilogram beyond the included ones. */
+  perKgFen: Fen
+  /** When ordered at night (see {@link isNight}). */
+  nightFen: Fen
+}
+
+export interface ErrandInputs {
+  /** The distance in hundredths of a kilometre, as the app writes it with two decimals. */
+  centiKm: number
+  weightG: number
+  /** Whether the order is placed at night. */
+  night: boolean
+  tipFen: Fen
+}
+
+/** The parts of an errand's price before any coupon. */
+export interface ErrandPrice {
+  baseFareFen: Fen
+  /** 超额公里费: the kilometres beyond the included ones. */
+  mileageFeeFen: Fen
+  /** 溢价金额: the weight and night surcharges. */
+  premiumFen: Fen
+  tipFen: Fen
+  totalFen: Fen
+}
+
+/** The night surcharge applies from 22:00 until 06:00 on the service's clock. */
+export const NIGHT_FROM_HOUR = 22
+export const NIGHT_UNTIL_HOUR = 6
+
+/** The least an order costs, whatever its coupon takes off: ¥0.01. */
+export const MIN_COST_FEN = fen(1)
+
+/** How many whole units of `step` it takes to cover `amount` beyond `included`. */
+const startedBeyond = (amount: number, included: number, step: number): number =>
+  Math.max(0, Math.ceil((amount - included) / step))
+
+/** Whether `ms` falls in the night surcharge hours in `timeZone`. */
+export function isNight(ms: number, timeZone: string): boolean {
+  const { hour } = wallTime(ms, timeZone)
+  return hour >= NIGHT_FROM_HOUR || hour < NIGHT_UNTIL_HOUR
+}
+
+/** An errand's price by its type's table. */
+export function priceErrand(table: ErrandPriceTable, inputs: ErrandInputs): ErrandPrice {
+  const extraKm = startedBeyond(inputs.centiKm, table.includedKm * 100, 100)
+  const extraKg = startedBeyond(inputs.weightG, table.includedKg * 1000, 1000)
+  const mileageFeeFen = fen(extraKm * table.perKmFen)
+  const premiumFen = fen(extraKg * table.perKgFen + (inputs.night ? table.nightFen : 0))
+  return {
+    baseFareFen: table.baseFareFen,
+    mileageFeeFen,
+    premiumFen,
+    tipFen: inputs.tipFen,
+    totalFen: fen(table.baseFareFen + mileageFeeFen + premiumFen + inputs.tipFen),
+  }
+}
+
+/** What a coupon of `faceValueFen` leaves to pay of `totalFen`: never below {@link MIN_COST_FEN}. */
+export function afterDiscount(
+  totalFen: Fen,
+  faceValueFen: Fen,
+): { costFen: Fen; discountFen: Fen } {
+  const costFen = fen(Math.max(MIN_COST_FEN, totalFen - faceValueFen))
+  return { costFen, discountFen: fen(Math.max(0, totalFen - costFen)) }
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char]!,
+  )
+
+const yuan = (amount: Fen): string => `${fenToYuan(amount)}元`
+const hour = (h: number): string => `${String(h).padStart(2, '0')}:00`
+
+/**
+ * The pricing rules article (article 3), written from the same tables that price the orders,
+ * so the two cannot disagree: one section per errand type, as HTML.
+ */
+export function pricingRulesHtml(
+  types: readonly { name: string; table: ErrandPriceTable }[],
+): string {
+  const sections = types.map(({ name, table }) => {
+    const lines = [
+      `起步价${yuan(table.baseFareFen)}，含${table.includedKm}公里；超出${table.includedKm}公里后每公里${yuan(table.perKmFen)}，不足1公里按1公里计算。`,
+      `物品重量${table.includedKg}公斤以内不加价，超出部分每公斤${yuan(table.perKgFen)}，不足1公斤按1公斤计算。`,
+      table.nightFen > 0
+        ? `夜间（${hour(NIGHT_FROM_HOUR)}至次日${hour(NIGHT_UNTIL_HOUR)}）下单加收${yuan(table.nightFen)}。`
+        : `夜间下单不加价。`,
+    ]
+    return `<h3>${escapeHtml(name)}</h3>\n${lines.map((line) => `<p>${line}</p>`).join('\n')}`
+  })
+  const common = [
+    '超重费与夜间加价合计为溢价金额。',
+    '小费可选1至10元，计入订单金额。',
+    '优惠券满足使用条件时可抵扣订单金额，每单限用一张，实付金额最低0.01元。',
+  ]
+  return [...sections, `<h3>说明</h3>\n${common.map((line) => `<p>${line}</p>`).join('\n')}`].join(
+    '\n',
+  )
+}

@@ -1,0 +1,204 @@
+import type { FastifyPluginCallback } from 'fastify'
+import { refuse as refuseCoupon } from '../coupons/refusals.ts'
+import { takeHolding } from '../coupons/holdings.ts'
+import { ok } from '../http/envelope.ts'
+import { invalidParams } from '../http/errors.ts'
+import { field, readFields } from '../http/forms.ts'
+import { fenToYuan } from '../money.ts'
+import { insertOrder, LINES } from '../orders/orders.ts'
+import { findAddress, parsePosition, type SavedAddress } from '../places/addresses.ts'
+import { centiKmOf, distanceM } from '../places/distance.ts'
+import { refuse as refusePlace } from '../places/refusals.ts'
+import {
+  checkProductName,
+  checkRemark,
+  isDistanceShort,
+  MAX_DISTANCE_KM,
+  PRODUCT_NAME_MAX,
+  readDistance,
+  readGoodsValue,
+  readPickupTime,
+  readTip,
+  readWeight,
+  REMARK_MAX,
+} from './inputs.ts'
+import { quoteErrand } from './quote.ts'
+import { refuse } from './refusals.ts'
+
+const NUMBER_TEXT = field.text(24)
+
+const QUOTE_FIELDS = {
+  purchasingType: field.id(),
+  distance: NUMBER_TEXT,
+  itemWeight: NUMBER_TEXT,
+  couponId: field.id(),
+  curid: field.id(),
+  tip: NUMBER_TEXT,
+}
+
+/** Ceilings far above the rules' limits, which are answered with their own messages. */
+const ORDER_FIELDS = {
+  ...QUOTE_FIELDS,
+  purchasingId: field.id(),
+  saddressId: field.id(),
+  raddressId: field.id(),
+  detailedAddress: field.text(24),
+  productName: field.text(PRODUCT_NAME_MAX * 4),
+  commodityPrices: NUMBER_TEXT,
+  remarks: field.lines(REMARK_MAX * 4),
+  city: field.text(60),
+}
+
+/** The position of a saved address, longitude first. */
+function lngLatOf(address: SavedAddress): readonly [number, number] {
+  const position = parsePosition(address.detailedAddress)
+  if (position === undefined) throw refuse('badPosition')
+  return [position.longitude, position.latitude]
+}
+
+/** The snapshot of an address as an order keeps it. */
+const snapshot = (address: SavedAddress) => ({
+  address_id: address.id,
+  name: address.name,
+  phone: address.phone,
+  address: address.city,
+  district: address.district,
+  position: address.detailedAddress,
+})
+
+/**
+ * Errand quotes and errand orders. The service prices both itself, from the errand type's
+ * table; an order is priced on the distance between its two saved addresses as the service
+ * measures it, and a client amount is never read.
+ */
+export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
+  api.userRoute({
+    method: 'POST',
+    url: '/purchasingorder/pricepurchasingorder',
+    handler: async (request, user) => {
+      const { db, clock, config } = request.server.deps
+      const values = readFields(request, QUOTE_FIELDS)
+      const weightG = readWeight(values.itemWeight)
+      const quote = await quoteErrand(db.kysely, {
+        userId: user.id,
+        typeId: values.purchasingType,
+        centiKm: readDistance(values.distance),
+        weightG,
+        tipFen: readTip(values.tip),
+        couponId: values.couponId,
+        holdingId: values.curid,
+        now: clock(),
+        timeZone: config.timeZone,
+      })
+      return ok({
+        cost: fenToYuan(quote.costFen),
+        premium: fenToYuan(quote.price.premiumFen),
+        mileageFee: fenToYuan(quote.price.mileageFeeFen),
+        itemWeight: weightG / 1000,
+      })
+    },
+  })
+
+  api.userRoute({
+    method: 'POST',
+    url: '/purchasingorder/addpurchasingorder',
+    userIdField: ['userid'],
+    handler: async (request, user) => {
+      const { db, clock, config, random } = request.server.deps
+      const values = readFields(request, ORDER_FIELDS)
+      if (values.purchasingId !== undefined && values.purchasingId !== values.purchasingType)
+        throw invalidParams()
+      const { saddressId, raddressId, productName } = values
+      if (
+        saddressId === undefined ||
+        raddressId === undefined ||
+        productName === '' ||
+        values.itemWeight === '' ||
+        values.commodityPrices === ''
+      )
+        throw refuse('missing')
+      const now = clock()
+      const wantedAt = readPickupTime(values.detailedAddress, now, config.timeZone)
+      const weightG = readWeight(values.itemWeight)
+      const goodsValueFen = readGoodsValue(values.commodityPrices)
+      const tipFen = readTip(values.tip)
+      checkProductName(productName)
+      const remarks = checkRemark(values.remarks)
+      const clientCentiKm = values.distance === '' ? undefined : readDistance(values.distance)
+
+      const created = await db.kysely.transaction().execute(async (trx) => {
+        const [sender, receiver] = await Promise.all([
+          findAddress(trx, user.id, saddressId),
+          findAddress(trx, user.id, raddressId),
+        ])
+        if (sender === undefined || receiver === undefined) throw refusePlace('unknownAddress')
+        const ownMetres = distanceM(lngLatOf(sender), lngLatOf(receiver))
+        if (clientCentiKm !== undefined && isDistanceShort(clientCentiKm, ownMetres))
+          throw refuse('badDistance')
+        // A longer client distance (a road rather than a straight line) is what the customer
+        // was quoted, and charging it is never to their disadvantage unasked.
+        const centiKm = Math.max(centiKmOf(ownMetres), clientCentiKm ?? 0)
+        if (centiKm > MAX_DISTANCE_KM * 100) throw refuse('tooFar')
+        const quote = await quoteErrand(trx, {
+          userId: user.id,
+          typeId: values.purchasingType,
+          centiKm,
+          weightG,
+          tipFen,
+          couponId: values.couponId,
+          holdingId: values.curid,
+          now,
+          timeZone: config.timeZone,
+        })
+        const from = snapshot(sender)
+        const to = snapshot(receiver)
+        const order = await insertOrder(
+          trx,
+          {
+            line: LINES.errand,
+            user_id: user.id,
+            kind_id: quote.type.id,
+            kind_name: quote.type.name,
+            city: values.city,
+            sender_address_id: from.address_id,
+            sender_name: from.name,
+            sender_phone: from.phone,
+            sender_address: from.address,
+            sender_district: from.district,
+            sender_position: from.position,
+            receiver_address_id: to.address_id,
+            receiver_name: to.name,
+            receiver_phone: to.phone,
+            receiver_address: to.address,
+            receiver_district: to.district,
+            receiver_position: to.position,
+            wanted_at: wantedAt,
+            distance_m: Math.round(ownMetres),
+            product_name: productName,
+            item_weight_g: weightG,
+            goods_value_fen: goodsValueFen,
+            remarks,
+            base_fare_fen: quote.price.baseFareFen,
+            mileage_fee_fen: quote.price.mileageFeeFen,
+            premium_fen: quote.price.premiumFen,
+            tip_fen: quote.price.tipFen,
+            discount_fen: quote.discountFen,
+            pay_fen: quote.costFen,
+          },
+          random,
+          now,
+          config.timeZone,
+        )
+        if (
+          quote.holding !== undefined &&
+          !(await takeHolding(trx, user.id, quote.holding.id, order.orderId, now))
+        )
+          throw refuseCoupon('used')
+        return { orderNumber: order.orderNumber, costFen: quote.costFen }
+      })
+      return ok({ orderNumber: created.orderNumber, money: fenToYuan(created.costFen) }, '提交成功')
+    },
+  })
+
+  done()
+}
