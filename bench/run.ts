@@ -1,12 +1,13 @@
-// The benchmarks: `npm run bench` runs them all; `npm run bench -- bundle|startup|service|places`
+// The benchmarks: `npm run bench` runs them all; `npm run bench -- bundle|startup|service|places|errands`
 // one or more.
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
 import { BenchError, cleanUp, ms, ratio, table } from './lib.ts'
+import { benchErrands } from './errands.ts'
 import { benchPlaces } from './places.ts'
 import { benchService } from './service.ts'
 import { benchStartup } from './startup.ts'
 
-const PARTS = ['bundle', 'startup', 'service', 'places'] as const
+const PARTS = ['bundle', 'startup', 'service', 'places', 'errands'] as const
 type Part = (typeof PARTS)[number]
 
 interface Verdict {
@@ -65,6 +66,22 @@ async function main(): Promise<number> {
           value: result.contentfulPaintRatio,
           target: '(figure only)',
           met: true,
+        })
+      } else if (part === 'errands') {
+        const result = await benchErrands(await needBuilds())
+        verdicts.push({
+          figure: 'errands receiver chosen→price shown (4× CPU, median)',
+          value: result.median,
+          target: '≤ 300 ms',
+          met: result.median <= 300,
+          unit: 'ms',
+        })
+        verdicts.push({
+          figure: 'errands receiver chosen→price shown (4× CPU, max)',
+          value: result.max,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
         })
       } else if (part === 'places') {
         const result = await benchPlaces(await needBuilds())
