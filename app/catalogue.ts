@@ -9,17 +9,16 @@ const PLACEHOLDER_WINDOWS: Record<string, string> = {
   customer_win: '客服中心',
   mydata_win: '个人资料',
   my_purse_win: '我的钱包',
-  coupon_win: '我的优惠券',
   order_win: '我的订单',
   friends_win: '邀请好友',
   join_us_win: '加入我们',
   pwdEdit_win: '修改密码',
   about_win: '关于我们',
+  artical_win: '帮助中心',
 }
 
 /** The order forms of the home screen's frame groups that are not built yet. */
 const PLACEHOLDER_FORMS = [
-  'helptake_frm0',
   'helptake_frm1',
   'service_frm0',
   'service_frm1',
@@ -80,4 +79,19 @@ export const catalogue: ScreenCatalogue = {
   address_frm: () => import('./places/address-book/address-frm').then(as),
   address_add_win: () => import('./places/address-book/address-add-win').then(as),
   address_add_frm: () => import('./places/address-book/address-add-frm').then(as),
+  helptake_frm0: () => import('./errands/send-take/helptake-frm0').then(as),
+  goodsinfo_win: () => import('./errands/goods/goodsinfo-win').then(as),
+  goodsinfo_frm: () => import('./errands/goods/goodsinfo-frm').then(as),
+  remark_win: () => import('./errands/remark/remark-win').then(as),
+  remark_frm: () => import('./errands/remark/remark-frm').then(as),
+  price_detail_win: () => import('./errands/price-detail/price-detail-win').then(as),
+  price_detail_frm: () => import('./errands/price-detail/price-detail-frm').then(as),
+  useCoupon_win: () => import('./errands/coupons/use-coupon/use-coupon-win').then(as),
+  useCoupon_frm: () => import('./errands/coupons/use-coupon/use-coupon-frm').then(as),
+  coupon_win: () => import('./errands/coupons/wallet/coupon-win').then(as),
+  coupon_frm: () => import('./errands/coupons/wallet/coupon-frm').then(as),
+  coupon_guoqi_win: () => import('./errands/coupons/wallet/coupon-guoqi-win').then(as),
+  coupon_guoqi_frm: () => import('./errands/coupons/wallet/coupon-guoqi-frm').then(as),
+  pay_win: () => import('./payment/pay/pay-win').then(as),
+  pay_frm: () => import('./payment/pay/pay-frm').then(as),
 }

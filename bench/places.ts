@@ -106,7 +106,7 @@ interface Figures {
   open: { median: number; max: number }
 }
 
-async function logIn(base: string): Promise<{ uid: number; token: string }> {
+export async function logIn(base: string): Promise<{ uid: number; token: string }> {
   const response = await fetch(`${base}/api/account/login`, {
     method: 'POST',
     body: new URLSearchParams(DEMO),
@@ -124,7 +124,7 @@ async function logIn(base: string): Promise<{ uid: number; token: string }> {
   return { uid, token }
 }
 
-async function phonePage(
+export async function phonePage(
   context: BrowserContext,
   session: { uid: number; token: string },
 ): Promise<Page> {

@@ -1,14 +1,14 @@
 // The benchmarks: `npm run bench` runs them all;
-// `npm run bench -- bundle|startup|lighthouse|service|places`
-// one or more.
+// `npm run bench -- bundle|startup|lighthouse|service|places|errands` one or more.
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
+import { benchErrands } from './errands.ts'
 import { BenchError, cleanUp, ms, ratio, table } from './lib.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchPlaces } from './places.ts'
 import { benchService } from './service.ts'
 import { benchStartup } from './startup.ts'
 
-const PARTS = ['bundle', 'startup', 'lighthouse', 'service', 'places'] as const
+const PARTS = ['bundle', 'startup', 'lighthouse', 'service', 'places', 'errands'] as const
 type Part = (typeof PARTS)[number]
 
 interface Verdict {
@@ -121,6 +121,22 @@ async function main(): Promise<number> {
         verdicts.push({
           figure: 'app first start (interactive)',
           value: result.starts.app.first,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
+        })
+      } else if (part === 'errands') {
+        const result = await benchErrands(await needBuilds())
+        verdicts.push({
+          figure: 'errands receiver chosen→price shown (4× CPU, median)',
+          value: result.median,
+          target: '≤ 300 ms',
+          met: result.median <= 300,
+          unit: 'ms',
+        })
+        verdicts.push({
+          figure: 'errands receiver chosen→price shown (4× CPU, max)',
+          value: result.max,
           target: '(figure only)',
           met: true,
           unit: 'ms',

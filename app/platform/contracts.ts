@@ -58,7 +58,14 @@ export interface CascadePickerOptions {
   columns: PickerNode[]
   /** The chosen texts of the levels opened first. */
   selected?: string[]
+  /** The confirm button's text; "确定" when left out. */
+  confirmText?: string
+  /** A second button in place of the cancel button; its press answers `'second'`. */
+  secondText?: string
 }
+
+/** The chosen texts, one per level; `'second'` for the second button; null when closed otherwise. */
+export type CascadeAnswer = string[] | 'second' | null
 
 export interface SingleChoiceOptions {
   title?: string
@@ -107,8 +114,7 @@ export interface Ui {
   /** The index of the chosen button, or null when cancelled. */
   actionSheet(options: ActionSheetOptions): Promise<number | null>
   datePicker(options: DatePickerOptions): Promise<string | null>
-  /** The chosen texts, one per level, or null when cancelled. */
-  cascadePicker(options: CascadePickerOptions): Promise<string[] | null>
+  cascadePicker(options: CascadePickerOptions): Promise<CascadeAnswer>
   singleChoice(options: SingleChoiceOptions): Promise<number | null>
   /** The three-level region picker, opening on the given GB/T 2260 codes. */
   regionPicker(initialCodes: [string, string, string]): Promise<RegionChoice | null>

@@ -36,3 +36,11 @@ export const quotedPrice = (amount: YuanText, options: SignOptions = {}): string
 /** A face value (balance, coupon, recharge) or a goods value: half-width "¥". */
 export const faceValue = (amount: YuanText, options: SignOptions = {}): string =>
   signed(FACE_SIGN, amount, options)
+
+/** An amount written with exactly two decimals, as the detail screens show it ("12.5" → "12.50"). */
+export function twoDecimals(amount: YuanText): YuanText {
+  const [whole = '0', fraction = ''] = amount.split('.')
+  const written =
+    fraction.length <= 2 ? `${whole}.${fraction.padEnd(2, '0')}` : Number(amount).toFixed(2)
+  return written as YuanText
+}

@@ -1,6 +1,7 @@
 import type {
   ActionSheetOptions,
   AlertOptions,
+  CascadeAnswer,
   CascadePickerOptions,
   ConfirmOptions,
   Contact,
@@ -146,8 +147,8 @@ export class FakeUi implements Ui {
   datePicker(options: DatePickerOptions): Promise<string | null> {
     return this.open('datePicker', options) as Promise<string | null>
   }
-  cascadePicker(options: CascadePickerOptions): Promise<string[] | null> {
-    return this.open('cascadePicker', options) as Promise<string[] | null>
+  cascadePicker(options: CascadePickerOptions): Promise<CascadeAnswer> {
+    return this.open('cascadePicker', options) as Promise<CascadeAnswer>
   }
   singleChoice(options: SingleChoiceOptions): Promise<number | null> {
     return this.open('singleChoice', options) as Promise<number | null>

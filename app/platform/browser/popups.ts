@@ -1,6 +1,7 @@
 import { defineAsyncComponent, defineComponent, h, shallowReactive } from 'vue'
 import type {
   ActionSheetOptions,
+  CascadeAnswer,
   CascadePickerOptions,
   CityListOptions,
   CityListSelection,
@@ -37,7 +38,7 @@ export type PopupRequest =
       id: number
       kind: 'cascadePicker'
       options: CascadePickerOptions
-      resolve: (v: string[] | null) => void
+      resolve: (v: CascadeAnswer) => void
     }
   | {
       id: number

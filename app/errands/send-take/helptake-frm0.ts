@@ -1,0 +1,339 @@
+import { computed, reactive } from 'vue'
+import type { LngLat } from '../../platform/contracts'
+import { passes } from '../../shell/checks'
+import { fixedBody, looseBody, TOAST_MS, toastmid, window_open } from '../../shell/helpers'
+import { definePage, type PageContext } from '../../shell/host/types'
+import { FACE_SIGN, quotedPrice, readYuan, type YuanText } from '../../shell/money'
+import { fieldsOf, text } from '../../shell/read'
+import {
+  request,
+  showDescription,
+  showMessage,
+  submitOnce,
+  type RequestSpec,
+} from '../../shell/request'
+import { timePicker, type TimeRow } from '../time-picker/time-picker'
+import { kilometres, quoteRequest, type QuoteInput } from './quote'
+
+export const FORM_TEXT = {
+  senderPlaceholder: '请选择发货地址',
+  receiverPlaceholder: '请选择收货地址',
+  noTip: '小哥辛苦了，一点小心意咯',
+  notGeocoded: '您选择地址没有解析到结果!',
+  priceFirst: '请先输入地址，物品信息，再查询可用优惠券',
+  incomplete: '请填写相关信息',
+  noTime: '请选择取货时间',
+  submitted: '提交成功',
+} as const
+
+/** The immediate choice of this form's time picker. */
+export const IMMEDIATE_PICKUP = '立即取货'
+
+/** The tip amounts on offer, whole yuan. */
+export const TIP_AMOUNTS = ['1', '3', '5', '7', '9', '10'] as const
+
+/** The home screen reloads this form so long after the payment screen opened. */
+export const RELOAD_AFTER_MS = 1000
+
+/** The frame group and position of this form in `root`. */
+const GROUP = 'paotui'
+const INDEX = 0
+const FRAME = 'helptake_frm0'
+
+export type End = 'sender' | 'receiver'
+
+/** The tags by which the address screens route their result back to this form's ends. */
+const POINTNAME: Record<End, string> = { sender: 'fahuo', receiver: 'shouhuo' }
+
+interface AddressEnd {
+  id: string
+  text: string
+  point?: LngLat
+}
+
+export interface SendTakeForm {
+  sender: AddressEnd
+  receiver: AddressEnd
+  distance: string
+  productName: string
+  itemWeight: string
+  commodityPrices: string
+  couponId: string
+  curid: string
+  /** The coupon's face value as handed over. */
+  couponValue: string
+  tip: string
+  remarks: string
+  /** The last quoted cost. */
+  price: YuanText | ''
+}
+
+/** The reply of a created order. */
+export interface CreatedOrder {
+  orderNumber: string
+  money: YuanText | string
+}
+
+export function readCreatedOrder(data: unknown): CreatedOrder | undefined {
+  const fields = fieldsOf(data)
+  const orderNumber = text()(fields.orderNumber)
+  if (orderNumber === '') return undefined
+  return { orderNumber, money: readYuan(fields.money) ?? text()(fields.money) }
+}
+
+export interface SendTakeModel {
+  form: SendTakeForm
+  time: TimeRow
+  tipPopup: { open: boolean; chosen: number }
+  readonly rows: {
+    goods: string
+    coupon: string
+    /** The tip row: the grey default, or "+ " and the amount. */
+    tip: { text: string; set: boolean }
+    price: string
+  }
+  tipAmounts: readonly string[]
+  inputAddress(end: End): void
+  openAddressBook(end: End): void
+  openGoods(): void
+  selectTime(): Promise<void>
+  openUseCoupon(): void
+  openTip(): void
+  chooseTip(index: number): void
+  confirmTip(): void
+  noTip(): void
+  closeTip(): void
+  openRemark(): void
+  openPriceDetail(): void
+  funAjaxBS(): Promise<void>
+  entries: {
+    bs_fa_setaddress(addressId: string, str: string, full: string): void
+    bs_shou_setaddress(addressId: string, str: string, full: string): void
+    bsFunNameWeight(name: string, weight: string, price: string): void
+    setCouponId(curid: string, couponId: string, num: string): void
+    addbeizhu(str: string): void
+  }
+}
+
+/** The order creation request: every field the form holds, in the service's order. */
+export function orderRequest(
+  ctx: Pick<PageContext, 'store'>,
+  typeId: string,
+  form: SendTakeForm,
+  time: string,
+): RequestSpec<CreatedOrder> {
+  return {
+    method: 'POST',
+    path: '/purchasingorder/addpurchasingorder',
+    values: {
+      purchasingType: typeId,
+      purchasingId: typeId,
+      userid: ctx.store.get('khuserId'),
+      saddressId: form.sender.id,
+      raddressId: form.receiver.id,
+      detailedAddress: time,
+      distance: form.distance,
+      productName: form.productName,
+      itemWeight: form.itemWeight,
+      commodityPrices: form.commodityPrices,
+      couponId: form.couponId,
+      curid: form.curid,
+      remarks: form.remarks,
+      tip: form.tip,
+      city: ctx.store.get('userCity'),
+      orderlon: form.sender.point ? String(form.sender.point.lng) : '',
+      orderlat: form.sender.point ? String(form.sender.point.lat) : '',
+    },
+    read: readCreatedOrder,
+    progress: { blocking: true },
+    transport: showDescription('top'),
+    refusal: showMessage('top', TOAST_MS),
+  }
+}
+
+/** The send-and-take order form, frame 0 of the errand group of `root`. */
+export default definePage({
+  name: FRAME,
+  setup(ctx: PageContext): SendTakeModel {
+    const typeId = text()(ctx.params.id)
+    const form = reactive<SendTakeForm>({
+      sender: { id: '', text: '' },
+      receiver: { id: '', text: '' },
+      distance: '',
+      productName: '',
+      itemWeight: '',
+      commodityPrices: '',
+      couponId: '',
+      curid: '',
+      couponValue: '',
+      tip: '',
+      remarks: '',
+      price: '',
+    })
+    const picker = timePicker(ctx, IMMEDIATE_PICKUP)
+    const tipPopup = reactive({ open: false, chosen: 0 })
+    let closed = false
+    ctx.onDispose(() => (closed = true))
+    const run = (work: Promise<unknown>) => void work.catch((error) => ctx.reportError(error))
+
+    const quoteInput = (): QuoteInput => ({
+      purchasingType: typeId,
+      distance: form.distance,
+      itemWeight: form.itemWeight,
+      couponId: form.couponId,
+      curid: form.curid,
+      tip: form.tip,
+    })
+
+    /** Every reply that comes is shown as it comes: the last one to arrive wins. */
+    async function calculatingPrice() {
+      if (form.distance === '' || form.itemWeight === '') return
+      const reply = await request(ctx, {
+        ...quoteRequest(quoteInput()),
+        // A reply for a form that has been reloaded since belongs to no one.
+        wanted: () => !closed,
+      })
+      if (reply.ok) form.price = reply.data.cost
+    }
+
+    async function measureDistance() {
+      const from = form.sender.point
+      const to = form.receiver.point
+      if (!from || !to) return
+      if (ctx.device.systemType === 'ios' && from.lng === to.lng && from.lat === to.lat) {
+        form.distance = kilometres(0)
+        return calculatingPrice()
+      }
+      const metres = await ctx.map.distance(from, to)
+      if (closed || !metres.ok) return
+      form.distance = kilometres(metres.value)
+      await calculatingPrice()
+    }
+
+    async function setAddress(end: End, addressId: string, str: string, full: string) {
+      const at = form[end]
+      at.id = addressId
+      at.text = str
+      const point = await ctx.map.geocode(full + str)
+      if (closed) return
+      if (!point.ok) return toastmid(ctx, FORM_TEXT.notGeocoded)
+      at.point = point.value
+      await measureDistance()
+    }
+
+    const funAjaxBS = submitOnce(ctx, async () => {
+      const complete = passes(ctx, [
+        {
+          fails: () =>
+            [
+              form.sender.id,
+              form.receiver.id,
+              form.productName,
+              form.itemWeight,
+              form.commodityPrices,
+            ].some((value) => value === ''),
+          text: FORM_TEXT.incomplete,
+          position: 'top',
+        },
+        { fails: () => picker.row.value === '', text: FORM_TEXT.noTime, position: 'middle' },
+      ])
+      if (!complete) return
+      const reply = await request(ctx, orderRequest(ctx, typeId, form, picker.sent()))
+      if (!reply.ok) return
+      toastmid(ctx, FORM_TEXT.submitted)
+      ctx.host.openWindow({
+        name: 'pay_win',
+        params: { orderNumber: reply.data.orderNumber, money: reply.data.money },
+      })
+      ctx.later(RELOAD_AFTER_MS, () =>
+        ctx.host.crossScreenCall({ window: 'root', entry: 'setreloadfrm', args: [GROUP, INDEX] }),
+      )
+    })
+
+    function closeTip() {
+      tipPopup.open = false
+      looseBody(ctx)
+    }
+
+    const rows = computed(() => ({
+      goods:
+        form.productName === ''
+          ? ''
+          : `${form.productName} ${form.itemWeight}kg  ${FACE_SIGN}${form.commodityPrices}`,
+      coupon: form.couponValue === '' ? '' : `-${form.couponValue}`,
+      tip:
+        form.tip === ''
+          ? { text: FORM_TEXT.noTip, set: false }
+          : { text: `+ ${form.tip}`, set: true },
+      price: form.price === '' ? '' : quotedPrice(form.price),
+    }))
+
+    const openForRoot = (window: string, end: End) =>
+      ctx.host.openWindow({ name: window, params: { winname: 'root', pointname: POINTNAME[end] } })
+
+    return {
+      form,
+      time: picker.row,
+      tipPopup,
+      get rows() {
+        return rows.value
+      },
+      tipAmounts: TIP_AMOUNTS,
+      inputAddress: (end) => openForRoot('address_fahuo_win', end),
+      openAddressBook: (end) => openForRoot('address_win', end),
+      openGoods: () => window_open(ctx, 'goodsinfo_win', 'bangsong'),
+      selectTime: picker.select,
+      openUseCoupon() {
+        if (form.price === '') return toastmid(ctx, FORM_TEXT.priceFirst)
+        ctx.host.openWindow({
+          name: 'useCoupon_win',
+          params: { frmname: FRAME, price: form.price },
+        })
+      },
+      openTip() {
+        fixedBody(ctx)
+        tipPopup.open = true
+      },
+      chooseTip(index) {
+        tipPopup.chosen = index
+      },
+      confirmTip() {
+        form.tip = TIP_AMOUNTS[tipPopup.chosen] ?? ''
+        closeTip()
+        run(calculatingPrice())
+      },
+      noTip() {
+        closeTip()
+        form.tip = ''
+        run(calculatingPrice())
+      },
+      closeTip,
+      openRemark: () => window_open(ctx, 'remark_win', 'bangsong'),
+      openPriceDetail() {
+        const { purchasingType, distance, couponId, curid, itemWeight, tip } = quoteInput()
+        ctx.host.openWindow({
+          name: 'price_detail_win',
+          params: { purchasingType, distance, couponId, curid, tip, itemWeight },
+        })
+      },
+      funAjaxBS,
+      entries: {
+        bs_fa_setaddress: (addressId, str, full) => run(setAddress('sender', addressId, str, full)),
+        bs_shou_setaddress: (addressId, str, full) =>
+          run(setAddress('receiver', addressId, str, full)),
+        bsFunNameWeight(name, weight, price) {
+          Object.assign(form, { productName: name, itemWeight: weight, commodityPrices: price })
+          run(calculatingPrice())
+        },
+        setCouponId(curid, couponId, num) {
+          Object.assign(form, { curid, couponId, couponValue: num })
+          run(calculatingPrice())
+        },
+        addbeizhu(str) {
+          form.remarks = str
+        },
+      },
+    }
+  },
+  view: () => import('./SendTakeForm.vue'),
+})
