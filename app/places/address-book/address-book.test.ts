@@ -214,7 +214,7 @@ describe('the new-address screen', () => {
   })
 
   it.each([
-    ['a 9 in second place', { ...filled, phone: '19912345678' }, '请输入正确的手机号', 'bottom'],
+    ['a 2 in second place', { ...filled, phone: '12912345678' }, '请输入正确的手机号', 'bottom'],
     ['a missing name', { ...filled, name: '' }, '请填写相关信息', 'middle'],
     ['no region', { ...filled, region: '请选择地区' }, '请填写相关信息', 'middle'],
     ['no detailed address', { ...filled, detail: '' }, '请填写相关信息', 'middle'],
@@ -225,6 +225,16 @@ describe('the new-address screen', () => {
     expect(t.toasts).toEqual([{ text, position, ms: 2000 }])
     expect(t.log.of('device').filter((d) => d.action === 'map.geocode')).toEqual([])
   })
+
+  it.each(['19912345678', '16612345678'])(
+    'takes the contact %s, as registration and the address entry do',
+    async (phone) => {
+      const { t, add, save } = await newAddress()
+      Object.assign(add().form, { ...filled, phone })
+      await save()
+      expect(t.log.of('device').filter((d) => d.action === 'map.geocode')).toHaveLength(1)
+    },
+  )
 
   it('says so when the address does not geocode', async () => {
     const { t, add, save } = await newAddress()

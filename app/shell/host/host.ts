@@ -170,6 +170,12 @@ export class ScreenHost {
     if (win) this.closeWindowState(win)
   }
 
+  /** Closes every window but `root`, top first, then opens this one over it. */
+  openOverRoot(options: OpenWindowOptions): void {
+    for (const win of [...this.windows].reverse()) this.closeWindowState(win)
+    this.openWindow(options)
+  }
+
   private closeWindowState(win: WindowState): void {
     const at = this.windows.indexOf(win)
     if (at < 0 || win.name === ROOT_WINDOW) return
@@ -481,6 +487,7 @@ export class ScreenHost {
       closeWindow: live((name) =>
         name === undefined ? this.closeWindowState(win) : this.closeWindow(name),
       ),
+      openOverRoot: live((o) => this.openOverRoot(o)),
       openFrame: live((o) => this.openFrame(windowName, o)),
       closeFrame: live((name) => this.closeFrame(windowName, name)),
       openFrameGroup: live((o) => this.openFrameGroup(windowName, o)),
