@@ -151,6 +151,14 @@ describe('a customer finds the city and keeps addresses', () => {
     await settleAnimations(page)
     await shot(page, 'places-05-region-picker')
     await expectAccessible(page, 'region-picker')
+    // The back button closes the picker, not the form under it.
+    await page.goBack()
+    await expect.poll(() => picker.count()).toBe(0)
+    expect(await topWindow(page)).toBe('address_add_win')
+    expect(await add.locator('input[placeholder="联系人"]').inputValue()).toBe('李雷')
+    await add.locator('.new-address-region').tap()
+    await picker.waitFor()
+    await settleAnimations(page)
     await picker.getByRole('button', { name: '确认' }).tap()
     await expect
       .poll(() => add.locator('.new-address-region .van-cell__value').innerText())

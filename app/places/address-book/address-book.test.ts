@@ -213,6 +213,28 @@ describe('the new-address screen', () => {
     expect(add().form.region).toBe('浙江省杭州市西湖区')
   })
 
+  it('reopens the region picker on the last choice, and a cancel keeps it', async () => {
+    const { t, add } = await newAddress()
+    t.ui.script(
+      'regionPicker',
+      { province: '浙江省', city: '杭州市', district: '西湖区', code: '330106' },
+      null,
+      null,
+    )
+    await add().chooseRegion()
+    await add().chooseRegion()
+    await add().chooseRegion()
+    const opened = t.log
+      .of('dialog')
+      .filter((d) => d.dialog === 'regionPicker')
+      .map((d) => d.options)
+    expect(opened.slice(1)).toEqual([
+      { initialCodes: ['330000', '330100', '330106'] },
+      { initialCodes: ['330000', '330100', '330106'] },
+    ])
+    expect(add().form.region).toBe('浙江省杭州市西湖区')
+  })
+
   it.each([
     ['a 2 in second place', { ...filled, phone: '12912345678' }, '请输入正确的手机号', 'bottom'],
     ['a missing name', { ...filled, name: '' }, '请填写相关信息', 'middle'],
