@@ -121,8 +121,18 @@ describe('locating on opening', () => {
   )
 
   it.each([
-    ['android', (t: TestApp) => (t.platform.map.current = NO_ANSWER), ['定位失败请重试'], []],
-    ['ios', (t: TestApp) => (t.platform.device.locateResult = NO_ANSWER), [], ['定位超时']],
+    [
+      'android',
+      (t: TestApp): void => void (t.platform.map.current = NO_ANSWER),
+      ['定位失败请重试'],
+      [],
+    ],
+    [
+      'ios',
+      (t: TestApp): void => void (t.platform.device.locateResult = NO_ANSWER),
+      [],
+      ['定位超时'],
+    ],
   ] as const)(
     'on %s gives up after 20 s without an answer, as on a failure',
     async (system, hang, toasts, alerts) => {
