@@ -189,7 +189,7 @@ describe('locating on opening', () => {
       'fahuo',
       (t) => (t.platform.map.nearbyOf = () => ({ ok: true, value: [] })),
     )
-    m().openSearch()
+    await m().openSearch()
     await t.settle()
     expect(t.host.findWindow('address_keyword_win')!.instance.params).toEqual({
       lon: 118.7923,
