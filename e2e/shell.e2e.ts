@@ -102,6 +102,7 @@ describe('the app shell in a phone browser', () => {
     await first.evaluate((url) => window.location.replace(url), service.url)
     await first.locator('section.tv-window[data-window="root"] .home-header').waitFor()
     await first.goBack()
+    await first.locator('.van-toast', { hasText: '再按一次退出' }).waitFor()
     await first.goBack()
     const exited = first.locator('.tv-exited')
     await exited.waitFor()
