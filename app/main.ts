@@ -48,7 +48,18 @@ window.addEventListener('error', (event) => {
 // draws them at once rather than animating them in.
 host.openWindow({ name: ROOT_WINDOW, page: 'root' })
 const app = createApp({
-  render: () => h(HostView, { host, surfaces }, { overlay: () => h(PopupHost) }),
+  render: () =>
+    h(
+      HostView,
+      {
+        host,
+        surfaces,
+        appName: config.displayName,
+        // Starting again is loading the app anew, from its own address.
+        onRestart: () => window.location.replace(window.location.href),
+      },
+      { overlay: () => h(PopupHost) },
+    ),
 })
 app.provide(
   MAP_CANVAS_KEY,

@@ -47,8 +47,8 @@ describe('a newcomer logs in, looks around and logs out', () => {
     await expect.poll(() => topWindow(page)).toBe('login')
   })
 
-  it('refuses a number with a 6 in second place', async () => {
-    await win('login').locator('input[name="phone"]').fill('16012345678')
+  it('refuses a number with a 2 in second place', async () => {
+    await win('login').locator('input[name="phone"]').fill('12012345678')
     await win('login').locator('input[name="password"]').fill('tovrin123')
     await win('login').getByRole('button', { name: '登录' }).tap()
     await page.locator('.van-toast', { hasText: '请输入正确的手机号' }).waitFor()
@@ -120,6 +120,14 @@ describe('a newcomer logs in, looks around and logs out', () => {
     await settleAnimations(page)
     await shot(page, 'account-05-logout')
     await expectAccessible(page, 'logout-dialog')
+    // The back button closes the dialog first, as "取消" would; the settings stay.
+    await page.goBack()
+    await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false)
+    expect(await topWindow(page)).toBe('set_focus_win')
+    expect(await page.evaluate(() => localStorage.getItem('tovrin:khuserId'))).not.toBeNull()
+    await win('set_focus_win').getByRole('button', { name: '退出登录' }).tap()
+    await page.locator('.van-dialog', { hasText: '确定要退出账户？' }).waitFor()
+    await settleAnimations(page)
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
     await expect
       .poll(() =>
@@ -164,7 +172,7 @@ describe('a newcomer logs in, looks around and logs out', () => {
     await form.getByRole('button', { name: '注册' }).tap()
     await page.locator('.van-toast', { hasText: '注册成功' }).waitFor()
     await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('login')
-    await win('login').locator('input[name="phone"]').fill('13700137000')
+    expect(await win('login').locator('input[name="phone"]').inputValue()).toBe('13700137000')
     await win('login').locator('input[name="password"]').fill('secret88')
     await win('login').getByRole('button', { name: '登录' }).tap()
     await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('root')

@@ -69,6 +69,9 @@ describe('a customer finds the city and keeps addresses', () => {
     await expect
       .poll(() => list.locator('.tv-city-list__current').innerText(), { timeout: 10_000 })
       .toContain('南京市')
+    // The list is shown: no indicator stays over it, and its status bar is white.
+    await expect.poll(() => page.locator('.tv-progress').count()).toBe(0)
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#ffffff')
     await settleAnimations(page)
     await shot(page, 'places-01-city-list')
     await expectAccessible(page, 'city-list')
@@ -79,6 +82,7 @@ describe('a customer finds the city and keeps addresses', () => {
     await list.getByText('杭州市', { exact: true }).first().tap()
     await expect.poll(() => topWindow(page)).toBe('root')
     await expect.poll(() => win('root').locator('.home-city').innerText()).toContain('杭州市')
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#6ab494')
   })
 
   it('enters an address at the located street, moves it on the map and saves it', async () => {
@@ -104,6 +108,27 @@ describe('a customer finds the city and keeps addresses', () => {
       .poll(() => win('address_keyword_win').locator('.leaflet-container').count())
       .toBe(1)
     await settleAnimations(page)
+    // The list lies over the map whole: nothing of the map (tiles, labels, the marker) draws on
+    // it anywhere, and it ends inside the window.
+    const search = win('address_keyword_win')
+    const listBox = (await search.locator('[data-frame="nearbyList"]').boundingBox())!
+    const windowBox = (await search.boundingBox())!
+    expect(listBox.y + listBox.height).toBeLessThanOrEqual(windowBox.y + windowBox.height)
+    const onTop = await page.evaluate((box) => {
+      // Hit-testing skips what takes no taps, as the map's tiles and labels: let it count here.
+      const probe = document.createElement('style')
+      probe.textContent = '.tv-map * { pointer-events: auto !important; }'
+      document.head.append(probe)
+      const hits: boolean[] = []
+      for (const fx of [0.1, 0.5, 0.9])
+        for (const fy of [0.05, 0.3, 0.6, 0.95]) {
+          const at = document.elementFromPoint(box.x + fx * box.width, box.y + fy * box.height)
+          hits.push(at?.closest('[data-frame="nearbyList"]') !== null)
+        }
+      probe.remove()
+      return hits
+    }, listBox)
+    expect(onTop.every(Boolean)).toBe(true)
     await shot(page, 'places-03-address-search')
     await expectAccessible(page, 'address-search')
     const picked = await list.nth(1).locator('.van-cell__title > span').innerText()
@@ -111,6 +136,9 @@ describe('a customer finds the city and keeps addresses', () => {
     await expect.poll(() => topWindow(page)).toBe('address_fahuo_win')
     await expect.poll(() => located.inputValue()).toBe(picked)
 
+    // This browser has no contacts picker: the icon says so.
+    await form.getByRole('button', { name: '通讯录' }).tap()
+    await toast('当前浏览器不支持读取通讯录').waitFor()
     await form.locator('input[placeholder="单元楼层门牌号"]').fill('3栋201')
     await form.locator('input[placeholder="联系人"]').fill('王芳')
     await form.locator('input[placeholder="联系人电话"]').fill('13912340000')
@@ -151,6 +179,14 @@ describe('a customer finds the city and keeps addresses', () => {
     await settleAnimations(page)
     await shot(page, 'places-05-region-picker')
     await expectAccessible(page, 'region-picker')
+    // The back button closes the picker, not the form under it.
+    await page.goBack()
+    await expect.poll(() => picker.count()).toBe(0)
+    expect(await topWindow(page)).toBe('address_add_win')
+    expect(await add.locator('input[placeholder="联系人"]').inputValue()).toBe('李雷')
+    await add.locator('.new-address-region').tap()
+    await picker.waitFor()
+    await settleAnimations(page)
     await picker.getByRole('button', { name: '确认' }).tap()
     await expect
       .poll(() => add.locator('.new-address-region .van-cell__value').innerText())

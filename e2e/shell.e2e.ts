@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectAccessible } from './axe'
 import { openRoad, shot, topWindow, type Road, type RunningService } from './harness'
 
 let road: Road
@@ -91,6 +92,28 @@ describe('the app shell in a phone browser', () => {
     await shot(offline, 'shell-05-offline')
     await offline.close()
     expect(offlineErrors).toEqual([])
+  })
+
+  it('shows the app name and "重新打开" when leaving has no page to go back to', async () => {
+    const first = await context.newPage()
+    const firstErrors: string[] = []
+    first.on('pageerror', (error) => firstErrors.push(error.message))
+    // The app as the tab's first page: nothing before it in the history.
+    await first.evaluate((url) => window.location.replace(url), service.url)
+    await first.locator('section.tv-window[data-window="root"] .home-header').waitFor()
+    await first.goBack()
+    await first.locator('.van-toast', { hasText: '再按一次退出' }).waitFor()
+    await first.goBack()
+    const exited = first.locator('.tv-exited')
+    await exited.waitFor()
+    expect(await exited.locator('h1').innerText()).toBe('Tovrin')
+    await shot(first, 'shell-06-left')
+    await expectAccessible(first, 'left')
+    await exited.getByRole('button', { name: '重新打开' }).tap()
+    await first.locator('section.tv-window[data-window="root"] .home-header').waitFor()
+    expect(await topWindow(first)).toBe('root')
+    await first.close()
+    expect(firstErrors).toEqual([])
   })
 
   it('leaves the app on two presses of the back key within two seconds', async () => {

@@ -191,6 +191,8 @@ export interface Device {
   readonly systemType: SystemType
   /** One position fix in WGS-84. */
   locate(options: LocateOptions): Promise<Outcome<LocationFix, LocationError>>
+  /** Whether the device has a contacts picker at all. */
+  readonly canPickContact: boolean
   /** Null when the user cancels or the device has no contacts picker. */
   pickContact(): Promise<Contact | null>
   takePicture(source: PictureSource): Promise<Picture | null>

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FakeUi, Log } from '../testing/fake-platform'
-import {
-  getLatter,
-  isEmpty,
-  isLoginMobile,
-  isMoblie,
-  isSmsMobile,
-  show_ing,
-  timestampToTimedate,
-} from './helpers'
+import { getLatter, isEmpty, isMoblie, show_ing, timestampToTimedate } from './helpers'
 
 // Local times, so the cases hold in any time zone the tests run in.
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
@@ -65,30 +57,28 @@ describe('isEmpty', () => {
   })
 })
 
-describe('mobile-number rules', () => {
+describe('the mobile-number rule', () => {
   it.each([
-    // number, isMoblie, login rule, SMS-code rule
-    ['13812345678', true, true, true],
-    ['14812345678', true, true, true],
-    ['16612345678', true, false, true],
-    ['17712345678', true, true, true],
-    ['18812345678', true, true, true],
-    ['19912345678', true, true, false],
-    ['12345678901', false, false, false],
-    ['1991234567', false, false, false],
-    ['199123456789', false, false, false],
-    ['1,912345678', false, false, false],
-    ['1991234567a', false, false, false],
-    [' 19912345678', false, false, false],
-    ['199 1234 5678', false, false, false],
-    ['29912345678', false, false, false],
-    ['', false, false, false],
-  ])('%j: isMoblie %s, login %s, SMS %s', (number, moblie, login, sms) => {
-    expect([isMoblie(number), isLoginMobile(number), isSmsMobile(number)]).toEqual([
-      moblie,
-      login,
-      sms,
-    ])
+    // number, accepted
+    ['13812345678', true],
+    ['14812345678', true],
+    ['16612345678', true],
+    ['17712345678', true],
+    ['18812345678', true],
+    ['19912345678', true],
+    ['19112345678', true],
+    ['12345678901', false],
+    ['10012345678', false],
+    ['1991234567', false],
+    ['199123456789', false],
+    ['1,912345678', false],
+    ['1991234567a', false],
+    [' 19912345678', false],
+    ['199 1234 5678', false],
+    ['29912345678', false],
+    ['', false],
+  ])('%j: %s', (number, accepted) => {
+    expect(isMoblie(number)).toBe(accepted)
   })
 })
 

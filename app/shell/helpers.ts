@@ -47,14 +47,12 @@ export function isEmpty(ctx: Pick<PageContext, 'ui'>, value: unknown, message: s
   return empty
 }
 
-const mobileRule = (second: string) => new RegExp(`^1[${second}]\\d{9}$`)
-
-/** A mobile number whose second digit is 3 to 9. */
-export const isMoblie = (text: string): boolean => mobileRule('3-9').test(text)
-/** The login screen's rule: second digit 3, 4, 5, 7, 8 or 9. */
-export const isLoginMobile = (text: string): boolean => mobileRule('345789').test(text)
-/** The rule of the SMS-code requests and the new address: second digit 3 to 8. */
-export const isSmsMobile = (text: string): boolean => mobileRule('3-8').test(text)
+/**
+ * The app's one mobile-number rule, the one registration applies: 1, then 3 to 9, then nine
+ * digits. Login, SMS codes, password reset and contacts check the same, so a number that can
+ * register can do everything else.
+ */
+export const isMoblie = (text: string): boolean => /^1[3-9]\d{9}$/.test(text)
 
 /** Pins the page under a pop-up. */
 export function fixedBody(ctx: Pick<PageContext, 'ui'>): void {

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from './host/types'
-import { request, type RequestSpec } from './request'
+import { request, type RequestContext, type RequestSpec } from './request'
 
 export interface ListState<T> {
   records: T[]
@@ -20,10 +19,7 @@ export interface ListLoader<T> {
  * other refusals and failures keep what was shown (their toasts are the request's). The
  * pull-to-refresh ends once no exchange is under way.
  */
-export function listLoader<T>(
-  ctx: Pick<PageContext, 'ui' | 'service'>,
-  spec: () => RequestSpec<T[]>,
-): ListLoader<T> {
+export function listLoader<T>(ctx: RequestContext, spec: () => RequestSpec<T[]>): ListLoader<T> {
   const state = reactive({ records: [], refreshing: false }) as ListState<T>
   let running = 0
 

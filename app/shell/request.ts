@@ -1,6 +1,7 @@
 import type { ProgressOptions, ToastPosition } from '../platform/contracts'
 import { TOAST_MS } from './helpers'
 import type { PageContext } from './host/types'
+import { endSession, loggedIn, SESSION_ENDED_CODE } from './session'
 import {
   FAILURE_TEXT,
   isFailure,
@@ -76,7 +77,7 @@ export type Outcome<T> =
   | { ok: false; reason: 'transport'; failure: TransportFailure }
   | { ok: false; reason: 'dropped' }
 
-type RequestContext = Pick<PageContext, 'ui' | 'service'>
+export type RequestContext = Pick<PageContext, 'ui' | 'service' | 'store' | 'host'>
 
 /**
  * Sends one request and gives its reaction: the progress indicator, the toast of a refusal or of
@@ -84,6 +85,8 @@ type RequestContext = Pick<PageContext, 'ui' | 'service'>
  */
 export async function request<T>(ctx: RequestContext, spec: RequestSpec<T>): Promise<Outcome<T>> {
   if (spec.progress) ctx.ui.showProgress(spec.progress)
+  // Whose request it is counts, not what is stored when the answer comes.
+  const asUser = loggedIn(ctx)
   let reply: ResponseEnvelope | TransportFailure
   try {
     reply = await ctx.service.send(spec.method, spec.path, spec.values, spec.files)
@@ -92,7 +95,7 @@ export async function request<T>(ctx: RequestContext, spec: RequestSpec<T>): Pro
   }
   if (spec.wanted && !spec.wanted()) return { ok: false, reason: 'dropped' }
   if (isFailure(reply)) return transportFailed(ctx, spec, reply)
-  if (reply.meta.code !== 200) return refused(ctx, spec, reply.meta)
+  if (reply.meta.code !== 200) return refused(ctx, spec, reply.meta, asUser)
   const data = spec.read(reply.data)
   if (data === undefined) {
     return transportFailed(ctx, spec, new TransportFailure(FAILURE_TEXT.unreadable, 200))
@@ -108,14 +111,22 @@ function refused<T>(
   ctx: RequestContext,
   spec: RequestSpec<T>,
   meta: ResponseEnvelope['meta'],
+  asUser: boolean,
 ): Outcome<T> {
   if (spec.empty && meta.code === EMPTY_LIST_CODE) return { ok: false, reason: 'empty' }
+  const refusal = { ok: false, reason: 'refused', code: meta.code, msg: meta.msg } as const
+  // A user's ended session is the app's to answer, once, whichever screen asked: no screen's
+  // own toast.
+  if (asUser && meta.code === SESSION_ENDED_CODE) {
+    endSession(ctx)
+    return refusal
+  }
   const reaction = spec.refusal
   if (reaction.show !== 'nothing') {
     const text = reaction.show === 'message' ? meta.msg : reaction.text
     ctx.ui.toast(text, reaction.position, reaction.ms ?? TOAST_MS)
   }
-  return { ok: false, reason: 'refused', code: meta.code, msg: meta.msg }
+  return refusal
 }
 
 function transportFailed<T>(

@@ -204,12 +204,16 @@ export class MemoryStore {
 
 const notScripted = { message: 'not scripted' }
 
+/** A device or map call scripted with this never answers (a permission prompt left open, say). */
+export const NO_ANSWER = 'no answer' as const
+
 export class FakeDevice implements Device {
-  locateResult: Outcome<LocationFix, LocationError> = {
+  locateResult: Outcome<LocationFix, LocationError> | typeof NO_ANSWER = {
     ok: false,
     error: { code: 2, message: 'not scripted' },
   }
   contact: Contact | null = null
+  canPickContact = true
   picture: Picture | null = null
   constructor(
     private readonly log: Log,
@@ -217,7 +221,8 @@ export class FakeDevice implements Device {
   ) {}
   locate(options: { accuracy?: number }): Promise<Outcome<LocationFix, LocationError>> {
     this.log.add({ kind: 'device', action: 'locate', detail: options })
-    return Promise.resolve(this.locateResult)
+    const result = this.locateResult
+    return result === NO_ANSWER ? new Promise(() => undefined) : Promise.resolve(result)
   }
   pickContact(): Promise<Contact | null> {
     this.log.add({ kind: 'device', action: 'pickContact' })
@@ -263,7 +268,7 @@ export class FakeMapView implements MapView {
 
 export class FakeMap implements MapService {
   readonly views: FakeMapView[] = []
-  current: Outcome<LngLat, MapError> = { ok: false, error: notScripted }
+  current: Outcome<LngLat, MapError> | typeof NO_ANSWER = { ok: false, error: notScripted }
   reverse: (p: LngLat) => Outcome<ReverseGeocode, MapError> = () => ({
     ok: false,
     error: notScripted,
@@ -293,7 +298,8 @@ export class FakeMap implements MapService {
   }
   currentLocation(): Promise<Outcome<LngLat, MapError>> {
     this.log.add({ kind: 'device', action: 'map.currentLocation' })
-    return Promise.resolve(this.current)
+    const current = this.current
+    return current === NO_ANSWER ? new Promise(() => undefined) : Promise.resolve(current)
   }
   reverseGeocode(point: LngLat): Promise<Outcome<ReverseGeocode, MapError>> {
     this.log.add({ kind: 'device', action: 'map.reverseGeocode', detail: point })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { passes } from '../../shell/checks'
-import { isLoginMobile, TOAST_MS } from '../../shell/helpers'
+import { isMoblie, TOAST_MS } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { agreementLinks, type AgreementLinks } from '../agreement/agreement-links'
 import { scalar, shape, text } from '../../shell/read'
@@ -52,7 +52,7 @@ export interface LoginFrameModel extends AgreementLinks {
   form: { phone: string; password: string }
   login(): Promise<void>
   forgotPassword(): void
-  entries: Record<string, never>
+  entries: { setPhone(phone: string): void }
 }
 
 export default definePage({
@@ -70,7 +70,7 @@ export default definePage({
       const { phone, password } = form
       const checked = passes(ctx, [
         { fails: () => phone === '' || password === '', text: LOGIN_TEXT.missing, position: 'top' },
-        { fails: () => !isLoginMobile(phone), text: LOGIN_TEXT.badPhone, position: 'middle' },
+        { fails: () => !isMoblie(phone), text: LOGIN_TEXT.badPhone, position: 'middle' },
         { fails: () => /\s/.test(password), text: LOGIN_TEXT.blankInPassword, position: 'bottom' },
       ])
       if (!checked) return
@@ -82,6 +82,7 @@ export default definePage({
       // The id and the token come and go together.
       if (reply.data.token) ctx.store.set('khtoken', reply.data.token)
       else ctx.store.remove('khtoken')
+      ctx.host.crossScreenCall({ window: 'root', entry: 'userlogin' })
       ctx.ui.toast(LOGIN_TEXT.done, 'middle', TOAST_MS)
       ctx.later(CLOSE_AFTER_LOGIN_MS, () => ctx.host.closeWindow())
     })
@@ -91,7 +92,12 @@ export default definePage({
       login,
       forgotPassword: () => ctx.host.openWindow({ name: 'findPwd' }),
       ...agreementLinks(ctx),
-      entries: {},
+      entries: {
+        // A new account's number, handed over by the registration screen.
+        setPhone: (phone) => {
+          form.phone = phone
+        },
+      },
     }
   },
   view: () => import('./LoginFrame.vue'),

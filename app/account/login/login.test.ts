@@ -22,7 +22,7 @@ describe('login checks, in order', () => {
   it.each([
     ['only the mobile filled', '13800138000', '', '请填写相关信息', 'top'],
     ['only the password filled', '', 'secret1', '请填写相关信息', 'top'],
-    ['a 6 in second place', '16012345678', 'secret1', '请输入正确的手机号', 'middle'],
+    ['a 2 in second place', '12012345678', 'secret1', '请输入正确的手机号', 'middle'],
     ['ten digits', '1380013800', 'secret1', '请输入正确的手机号', 'middle'],
     ['a password beginning with a blank', '13800138000', ' secret1', '密码不能包含空格', 'bottom'],
     ['a blank inside the password', '13800138000', 'sec ret', '密码不能包含空格', 'bottom'],
@@ -37,6 +37,26 @@ describe('login checks, in order', () => {
 })
 
 describe('the login request', () => {
+  it.each(['16612345678', '19912345678', '19112345678'])(
+    'sends %s, a number registration accepts',
+    async (phone) => {
+      const { t, frame } = await loginScreen()
+      fill(frame(), phone, 'secret1')
+      await frame().login()
+      expect(t.requests.filter((r) => r.path === '/account/login').map((r) => r.values)).toEqual([
+        { phone, password: 'secret1' },
+      ])
+    },
+  )
+
+  it('removes an older token when the reply brings none', async () => {
+    const { t, frame } = await loginScreen({ khtoken: 'old-token' })
+    t.service.on('POST /account/login', ok({ uid: 42 }))
+    fill(frame(), '13800138000', 'tovrin123')
+    await frame().login()
+    expect([t.store.get('khuserId'), t.store.get('khtoken')]).toEqual([42, undefined])
+  })
+
   it('stores the id and the token, says so, and closes the window a second later', async () => {
     const { t, frame } = await loginScreen()
     t.store.remove('khuserId')

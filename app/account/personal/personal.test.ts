@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hang, offline, ok, refuse, testApp } from '../../testing/test-app'
-import type { PersonalModel } from './personal-frm'
+import { ALL_ORDERS_STAT, type PersonalModel } from './personal-frm'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -83,6 +83,15 @@ describe('pull-to-refresh', () => {
     expect(m().user.remainingSum).toBe('5')
     expect(t.requests.filter((r) => r.path === '/user/123')).toHaveLength(2)
   })
+
+  it('shows a balance that went from 5 to 0', async () => {
+    const { t, m } = await personal(ok({ remainingSum: 5 }))
+    expect(m().user.remainingSum).toBe('5')
+    t.service.on('GET /user/123', ok({ remainingSum: 0 }))
+    m().refresh()
+    await t.settle()
+    expect(m().user.remainingSum).toBe('0')
+  })
 })
 
 describe('navigation', () => {
@@ -92,9 +101,11 @@ describe('navigation', () => {
     ['进行中', 3],
     ['已完成', 4],
     ['已取消', 5],
-  ])('"%s" opens the order list with stat %i', async (_, stat) => {
+  ])('"%s" opens the order list with stat %i', async (label, stat) => {
     const { t, m } = await personal(ok({}))
-    m().openOrders(stat)
+    // The control as the screen draws it: the "全部订单" link and the four status buttons.
+    const controls = [{ text: '全部订单', stat: ALL_ORDERS_STAT }, ...m().statusButtons]
+    m().openOrders(controls.find((c) => c.text === label)!.stat)
     await t.settle()
     expect(t.windows.at(-1)).toBe('order_win')
     expect(t.host.findWindow('order_win')!.instance.params).toEqual({ stat })

@@ -11,4 +11,12 @@ export default defineSmsFormPage({
   submitText: '注册',
   agreement: true,
   transport: showText(SHARED_TEXT.contactAdmin, 'middle'),
+  // Back on the login screen, the new account's number is filled in.
+  done: (ctx, phone) =>
+    ctx.host.crossScreenCall({
+      window: 'login',
+      frame: 'login_frame',
+      entry: 'setPhone',
+      args: [phone],
+    }),
 })

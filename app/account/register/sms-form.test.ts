@@ -22,8 +22,8 @@ async function open(window: string, page: string, frame: string) {
 describe.each(SCREENS)('the code button of the $screen', ({ window, page, frame }) => {
   it.each([
     ['an empty number', '', '请输入手机号'],
-    ['a 9 in second place, which only the login rule takes', '19912345678', '请输入正确的手机号'],
     ['a 2 in second place', '12345678901', '请输入正确的手机号'],
+    ['ten digits', '1991234567', '请输入正确的手机号'],
   ])('refuses %s', async (_, phone, text) => {
     const { t, m } = await open(window, page, frame)
     m.form.phone = phone
@@ -31,6 +31,19 @@ describe.each(SCREENS)('the code button of the $screen', ({ window, page, frame 
     expect(t.toasts).toEqual([{ text, position: 'middle', ms: 2000 }])
     expect(t.requests.filter((r) => r.path === '/account/send')).toEqual([])
   })
+
+  it.each(['19912345678', '19112345678', '16612345678'])(
+    'asks a code for %s, as registration and login take it',
+    async (phone) => {
+      const { t, m } = await open(window, page, frame)
+      t.service.on('POST /account/send', ok(null))
+      m.form.phone = phone
+      await m.requestCode()
+      expect(t.requests.filter((r) => r.path === '/account/send').map((r) => r.values)).toEqual([
+        { phone },
+      ])
+    },
+  )
 
   it('counts down from 60 at once, ignores taps meanwhile, then sends again', async () => {
     const { t, m } = await open(window, page, frame)
@@ -160,6 +173,16 @@ describe('submitting', () => {
       expect([...t.platform.store.values.keys()]).toEqual(['khuserId'])
     },
   )
+
+  it('leaves the new number filled in on the login screen after registering', async () => {
+    const { t, m } = await open('register_win', 'register_win', 'register_frame')
+    t.service.on('POST /account/register', ok(null))
+    Object.assign(m.form, { ...filled, phone: '19912345678' })
+    await m.submit()
+    await vi.advanceTimersByTimeAsync(1000)
+    const login = t.window('login').frame('login_frame').model<{ form: { phone: string } }>()
+    expect([t.windows, login.form.phone]).toEqual([['root', 'login'], '19912345678'])
+  })
 
   it.each([
     [

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { passes } from '../../shell/checks'
-import { isSmsMobile, TOAST_MS } from '../../shell/helpers'
+import { isMoblie, TOAST_MS } from '../../shell/helpers'
 import { definePage, type PageDefinition, type PageContext } from '../../shell/host/types'
 import {
   request,
@@ -41,6 +41,8 @@ export interface SmsFormScreen {
   agreement?: boolean
   /** What a transport failure toasts before the alert with its details. */
   transport: TransportReaction
+  /** Runs after the success toast, with the number the screen proved. */
+  done?: (ctx: PageContext, phone: string) => void
 }
 
 export interface SmsForm {
@@ -101,7 +103,7 @@ export function defineSmsFormPage(screen: SmsFormScreen): PageDefinition<SmsForm
         const { phone } = form
         const checked = passes(ctx, [
           { fails: () => phone === '', text: SMS_TEXT.enterPhone, position: 'middle' },
-          { fails: () => !isSmsMobile(phone), text: SMS_TEXT.badPhone, position: 'middle' },
+          { fails: () => !isMoblie(phone), text: SMS_TEXT.badPhone, position: 'middle' },
         ])
         if (!checked) return
         const reply = await request(ctx, {
@@ -146,6 +148,7 @@ export function defineSmsFormPage(screen: SmsFormScreen): PageDefinition<SmsForm
           return
         }
         ctx.ui.toast(screen.successText, 'middle', TOAST_MS)
+        screen.done?.(ctx, phone)
         ctx.later(1000, () => ctx.host.closeWindow())
       })
 

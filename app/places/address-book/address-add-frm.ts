@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { passes } from '../../shell/checks'
-import { isSmsMobile, toastmid } from '../../shell/helpers'
+import { isMoblie, toastmid } from '../../shell/helpers'
 import { definePage, type PageContext } from '../../shell/host/types'
 import { request, SHARED_TEXT, showMessage, SILENT, submitOnce } from '../../shell/request'
 import { joinArea, positionText } from '../area'
@@ -54,7 +54,7 @@ export default definePage({
 
     const addAddress = submitOnce(ctx, async () => {
       const checked = passes(ctx, [
-        { fails: () => !isSmsMobile(form.phone), text: ADD_TEXT.badPhone, position: 'bottom' },
+        { fails: () => !isMoblie(form.phone), text: ADD_TEXT.badPhone, position: 'bottom' },
         {
           fails: () =>
             !form.name || !form.phone || form.region === ADD_TEXT.noRegion || !form.detail,

@@ -213,8 +213,30 @@ describe('the new-address screen', () => {
     expect(add().form.region).toBe('浙江省杭州市西湖区')
   })
 
+  it('reopens the region picker on the last choice, and a cancel keeps it', async () => {
+    const { t, add } = await newAddress()
+    t.ui.script(
+      'regionPicker',
+      { province: '浙江省', city: '杭州市', district: '西湖区', code: '330106' },
+      null,
+      null,
+    )
+    await add().chooseRegion()
+    await add().chooseRegion()
+    await add().chooseRegion()
+    const opened = t.log
+      .of('dialog')
+      .filter((d) => d.dialog === 'regionPicker')
+      .map((d) => d.options)
+    expect(opened.slice(1)).toEqual([
+      { initialCodes: ['330000', '330100', '330106'] },
+      { initialCodes: ['330000', '330100', '330106'] },
+    ])
+    expect(add().form.region).toBe('浙江省杭州市西湖区')
+  })
+
   it.each([
-    ['a 9 in second place', { ...filled, phone: '19912345678' }, '请输入正确的手机号', 'bottom'],
+    ['a 2 in second place', { ...filled, phone: '12912345678' }, '请输入正确的手机号', 'bottom'],
     ['a missing name', { ...filled, name: '' }, '请填写相关信息', 'middle'],
     ['no region', { ...filled, region: '请选择地区' }, '请填写相关信息', 'middle'],
     ['no detailed address', { ...filled, detail: '' }, '请填写相关信息', 'middle'],
@@ -225,6 +247,16 @@ describe('the new-address screen', () => {
     expect(t.toasts).toEqual([{ text, position, ms: 2000 }])
     expect(t.log.of('device').filter((d) => d.action === 'map.geocode')).toEqual([])
   })
+
+  it.each(['19912345678', '16612345678'])(
+    'takes the contact %s, as registration and the address entry do',
+    async (phone) => {
+      const { t, add, save } = await newAddress()
+      Object.assign(add().form, { ...filled, phone })
+      await save()
+      expect(t.log.of('device').filter((d) => d.action === 'map.geocode')).toHaveLength(1)
+    },
+  )
 
   it('says so when the address does not geocode', async () => {
     const { t, add, save } = await newAddress()

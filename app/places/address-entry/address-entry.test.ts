@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ReverseGeocode, SystemType } from '../../platform/contracts'
-import { offline, ok, recordingPage, refuse, testApp, type TestApp } from '../../testing/test-app'
+import {
+  NO_ANSWER,
+  offline,
+  ok,
+  recordingPage,
+  refuse,
+  testApp,
+  type TestApp,
+} from '../../testing/test-app'
 import type { AddressEntryModel } from './address-fahuo-frm'
 
 const NANJING: ReverseGeocode = {
@@ -63,7 +71,8 @@ describe('locating on opening', () => {
     expect(m().area.pcd).toBe('江苏省南京市雨花台区')
     expect(m().position).toEqual({ ...POINT, city: '南京市' })
     expect(t.log.of('progress').slice(-2)).toEqual([
-      { kind: 'progress', shown: true, blocking: true },
+      // Blocking nothing: the back button and the fields work while the device locates.
+      { kind: 'progress', shown: true, blocking: false },
       { kind: 'progress', shown: false },
     ])
     expect(t.log.of('device').map((d) => d.action)).toEqual([
@@ -111,12 +120,65 @@ describe('locating on opening', () => {
     },
   )
 
-  it('answers the map icon with "定位失败请重试" when there is no position', async () => {
-    const { t, m } = await entryForm(
-      'fahuo',
-      (t) => (t.platform.map.current = { ok: false, error: { message: 'x' } }),
-    )
-    m().openSearch()
+  it.each([
+    [
+      'android',
+      (t: TestApp): void => void (t.platform.map.current = NO_ANSWER),
+      ['定位失败请重试'],
+      [],
+    ],
+    [
+      'ios',
+      (t: TestApp): void => void (t.platform.device.locateResult = NO_ANSWER),
+      [],
+      ['定位超时'],
+    ],
+  ] as const)(
+    'on %s gives up after 20 s without an answer, as on a failure',
+    async (system, hang, toasts, alerts) => {
+      const { t, m } = await entryForm('fahuo', hang, system)
+      await vi.advanceTimersByTimeAsync(19_999)
+      expect([t.ui.progressShown, t.toasts]).toEqual([true, []])
+      await vi.advanceTimersByTimeAsync(1)
+      await t.settle()
+      expect(t.toasts.map((x) => x.text)).toEqual(toasts)
+      expect(t.log.of('dialog').map((d) => (d.options as { message: string }).message)).toEqual(
+        alerts,
+      )
+      expect([t.ui.progressShown, m().form.located]).toEqual([false, ''])
+    },
+  )
+
+  it('without a position opens the search at the centre of the current city', async () => {
+    const { t, m } = await entryForm('fahuo', (t) => {
+      t.platform.map.current = { ok: false, error: { message: 'x' } }
+      t.platform.map.forward = (address) =>
+        address === '南京市'
+          ? { ok: true, value: { lng: 118.7969, lat: 32.0603 } }
+          : { ok: false, error: { message: 'x' } }
+      t.platform.map.nearbyOf = () => ({ ok: true, value: [] })
+    })
+    await m().openSearch()
+    await t.settle()
+    expect(t.host.findWindow('address_keyword_win')!.instance.params).toEqual({
+      lon: 118.7969,
+      lat: 32.0603,
+      cityName: '南京市',
+    })
+  })
+
+  it.each([
+    ['no city is known', (t: TestApp) => t.store.remove('userCity')],
+    [
+      'the city does not geocode',
+      (t: TestApp) => (t.platform.map.forward = () => ({ ok: false, error: { message: 'x' } })),
+    ],
+  ])('answers the map icon with "定位失败请重试" without a position when %s', async (_, more) => {
+    const { t, m } = await entryForm('fahuo', (t) => {
+      t.platform.map.current = { ok: false, error: { message: 'x' } }
+      more(t)
+    })
+    await m().openSearch()
     await t.settle()
     expect(t.toasts.at(-1)).toEqual({ text: '定位失败请重试', position: 'bottom', ms: 2000 })
     expect(t.windows.at(-1)).toBe('address_fahuo_win')
@@ -127,7 +189,7 @@ describe('locating on opening', () => {
       'fahuo',
       (t) => (t.platform.map.nearbyOf = () => ({ ok: true, value: [] })),
     )
-    m().openSearch()
+    await m().openSearch()
     await t.settle()
     expect(t.host.findWindow('address_keyword_win')!.instance.params).toEqual({
       lon: 118.7923,
@@ -143,6 +205,14 @@ describe('contacts', () => {
     t.platform.device.contact = { name: '王芳', phone: '+86 138-0013 8000' }
     await m().pickContact()
     expect([m().form.name, m().form.phone]).toEqual(['王芳', '+8613800138000'])
+  })
+
+  it('says why where the browser has no contacts picker, and asks nothing', async () => {
+    const { t, m } = await entryForm('fahuo')
+    t.platform.device.canPickContact = false
+    await m().pickContact()
+    expect(t.toasts).toEqual([{ text: '当前浏览器不支持读取通讯录', position: 'bottom', ms: 2000 }])
+    expect(t.log.of('device').filter((d) => d.action === 'pickContact')).toEqual([])
   })
 
   it('changes nothing when the picker is cancelled', async () => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { passes } from '../../shell/checks'
-import { hide_ing, isMoblie, show_ing, show_toast } from '../../shell/helpers'
+import { hide_ing, isMoblie, show_toast } from '../../shell/helpers'
+import type { LngLat } from '../../platform/contracts'
 import { definePage, type PageContext } from '../../shell/host/types'
 import { shape, text } from '../../shell/read'
 import { request, SHARED_TEXT, showMessage, SILENT, submitOnce } from '../../shell/request'
@@ -13,6 +14,7 @@ export const ENTRY_TEXT = {
   badPhone: '请输入正确的手机号',
   noName: '请输入联系人',
   noAddress: '定位失败，请重新定位',
+  noContacts: '当前浏览器不支持读取通讯录',
 } as const
 
 export interface EntryForm {
@@ -27,7 +29,7 @@ export interface AddressEntryModel {
   /** The place the form points at; empty until located or picked. */
   position: { lng?: number; lat?: number; city: string }
   area: { pcd: string }
-  openSearch(): void
+  openSearch(): Promise<void>
   pickContact(): Promise<void>
   entries: {
     funcGoto(pointname: string): void
@@ -47,7 +49,8 @@ export default definePage({
     const area = reactive({ pcd: '' })
 
     async function locate() {
-      show_ing(ctx)
+      // Locating may take long: its indicator leaves the back button and the fields usable.
+      ctx.ui.showProgress({ blocking: false })
       const found = await findPosition(ctx, { openMapFirst: false })
       if (!found.ok) {
         hide_ing(ctx)
@@ -112,16 +115,29 @@ export default definePage({
       ctx.host.closeWindow()
     })
 
-    function openSearch() {
-      if (position.lng === undefined || position.lat === undefined)
-        return show_toast(ctx, ENTRY_TEXT.locateAgain)
+    /**
+     * The search starts at the form's position; without one (location denied, say) at the centre
+     * of the customer's city, where a keyword search looks too.
+     */
+    async function openSearch() {
+      let at: LngLat | undefined =
+        position.lng === undefined || position.lat === undefined
+          ? undefined
+          : { lng: position.lng, lat: position.lat }
+      const city = position.city || ctx.store.get('userCity') || ''
+      if (!at && city) {
+        const centre = await ctx.map.geocode(city)
+        if (centre.ok) at = centre.value
+      }
+      if (!at) return show_toast(ctx, ENTRY_TEXT.locateAgain)
       ctx.host.openWindow({
         name: 'address_keyword_win',
-        params: { lon: position.lng, lat: position.lat, cityName: position.city },
+        params: { lon: at.lng, lat: at.lat, cityName: city },
       })
     }
 
     async function pickContact() {
+      if (!ctx.device.canPickContact) return show_toast(ctx, ENTRY_TEXT.noContacts)
       const contact = await ctx.device.pickContact()
       if (!contact) return
       form.phone = contact.phone.replace(/-/g, '').replace(/\s+/g, '')

@@ -27,7 +27,7 @@ async function cityList(setup: (t: TestApp) => void, systemType: SystemType = 'a
 }
 
 describe('locating', () => {
-  it('on Android opens the map module invisibly, stores the located city and opens the list', async () => {
+  it('on Android opens the map module invisibly and offers the located city in the list', async () => {
     const t = await cityList(() => undefined)
     expect(t.log.of('device').map((d) => d.action)).toEqual([
       'map.openView',
@@ -39,19 +39,15 @@ describe('locating', () => {
       zoom: 11,
       showUserLocation: true,
     })
-    expect(t.store.get('userCity')).toBe('杭州市')
+    expect(t.store.get('userCity')).toBe('北京市')
     expect(t.ui.cityListShown?.options).toEqual({
       currentCity: '杭州市',
       locationSource: 'GPS',
       hotTitle: '热门城市',
       searchPlaceholder: '输入城市名或首字母查询',
     })
-    expect(t.log.of('progress').at(-1)).toEqual({
-      kind: 'progress',
-      shown: true,
-      blocking: false,
-      title: '加载中...',
-    })
+    // The list is the screen: no indicator is left over it.
+    expect(t.log.of('progress').filter((p) => p.shown && p.title === '加载中...')).toEqual([])
     expect(t.providers.statusBar).toEqual({ color: '#ffffff', text: 'dark' })
   })
 
@@ -86,12 +82,26 @@ describe('locating', () => {
       (t: TestApp) => (t.platform.map.reverse = () => ({ ok: false, error: { message: 'x' } })),
       [{ title: '提示', message: '定位失败' }],
     ],
-  ] as const)('%s, no list, the city unchanged', async (_, system, fail, alerts) => {
-    const t = await cityList(fail, system)
-    expect(t.log.of('dialog').map((d) => d.options)).toEqual(alerts)
-    expect(t.ui.cityListShown).toBeUndefined()
-    expect(t.store.get('userCity')).toBe('北京市')
-  })
+  ] as const)(
+    '%s, and every city still offered, the current entry "定位失败"',
+    async (_, system, fail, alerts) => {
+      const t = await cityList((t) => {
+        fail(t)
+        t.service.on('GET /checkCity', ok(null))
+      }, system)
+      expect(
+        t.log
+          .of('dialog')
+          .filter((d) => d.dialog === 'alert')
+          .map((d) => d.options),
+      ).toEqual(alerts)
+      expect(t.ui.cityListShown?.options.currentCity).toBe('定位失败')
+      expect(t.store.get('userCity')).toBe('北京市')
+      t.ui.cityListShown!.choose({ name: '南京市' })
+      await t.settle()
+      expect([t.store.get('userCity'), t.windows]).toEqual(['南京市', ['root']])
+    },
+  )
 })
 
 describe('choosing', () => {
@@ -127,7 +137,7 @@ describe('choosing', () => {
       t.ui.cityListShown!.choose({ name: '拉萨市' })
       await t.settle()
       expect(t.toasts).toEqual([{ text, position: 'middle', ms: 2000 }])
-      expect(t.store.get('userCity')).toBe('杭州市')
+      expect(t.store.get('userCity')).toBe('北京市')
       expect(t.windows).toEqual(['root', 'citylist'])
       expect(t.ui.progressShown).toBe(false)
     },
@@ -144,10 +154,21 @@ describe('choosing', () => {
     expect(t.requests.length).toBe(sent)
   })
 
-  it('leaves the located city stored when the customer goes back without choosing', async () => {
+  it('keeps the city the customer had when they go back without choosing, and the home status bar', async () => {
     const t = await cityList(() => undefined)
     await t.back()
-    expect(t.store.get('userCity')).toBe('杭州市')
+    expect(t.store.get('userCity')).toBe('北京市')
     expect(t.window('root').model<{ state: { city: string } }>().state.city).toBe('北京市')
+    expect(t.providers.statusBar).toEqual({ color: '#6ab494', text: 'dark' })
+  })
+
+  it('gives the home status bar back after a choice too', async () => {
+    const t = await cityList((t) => t.service.on('GET /checkCity', ok(null)))
+    t.ui.cityListShown!.choose({ located: '杭州市' })
+    await t.settle()
+    expect([t.store.get('userCity'), t.providers.statusBar]).toEqual([
+      '杭州市',
+      { color: '#6ab494', text: 'dark' },
+    ])
   })
 })

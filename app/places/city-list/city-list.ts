@@ -14,12 +14,17 @@ export const WHITE = '#ffffff'
 
 export interface CityListModel {
   header: { title: string }
-  state: { phase: 'locating' | 'list' | 'failed' }
+  state: { phase: 'locating' | 'list' }
   back(): void
   entries: Record<string, never>
 }
 
-/** Locates the device, stores its city, then lets the customer choose a city the service serves. */
+/**
+ * Locates the device and lets the customer choose a city the service serves: the located one
+ * (the current-location entry) or any of the list. Nothing is stored until a choice passes the
+ * service's check, so backing out keeps the city the customer had; locating that fails still
+ * leaves every city of the list to choose from.
+ */
 export default definePage({
   name: 'cityList',
   setup(ctx: PageContext): CityListModel {
@@ -31,24 +36,22 @@ export default definePage({
     async function locate() {
       const position = await findPosition(ctx, { openMapFirst: true })
       if (!position.ok) {
-        state.phase = 'failed'
+        showList('')
         if (position.system === 'ios') await ctx.ui.alert({ message: position.error.message })
         return
       }
       const place = await ctx.map.reverseGeocode(position.point)
       if (!place.ok) {
-        state.phase = 'failed'
+        showList('')
         await ctx.ui.alert({ title: '提示', message: CITY_TEXT.locateFailed })
         return
       }
-      ctx.store.set('userCity', place.value.city)
-      showList()
+      showList(place.value.city)
     }
 
-    function showList() {
+    function showList(located: string) {
       state.phase = 'list'
-      ctx.ui.showProgress({ blocking: false, title: SHARED_TEXT.loading })
-      const current = ctx.store.get('userCity') || CITY_TEXT.locateFailed
+      const current = located || CITY_TEXT.locateFailed
       list = ctx.ui.cityList(
         {
           currentCity: current,
@@ -68,7 +71,6 @@ export default definePage({
         path: '/checkCity',
         values: { cityName: city },
         read: () => true,
-        // Its end also takes down the list's own indicator, which stays up until the first answer.
         progress: { blocking: true, title: SHARED_TEXT.loading },
         transport: showText(SHARED_TEXT.contactAdmin, 'middle'),
         refusal: showText(CITY_TEXT.notServed, 'middle'),

@@ -96,6 +96,8 @@ export function browserDevice(): Device {
   return {
     systemType: systemTypeOf(navigator.userAgent, navigator.maxTouchPoints),
     locate,
+    // The Contact Picker API: Chrome on Android; absent on desktops and iOS.
+    canPickContact: 'contacts' in navigator && 'ContactsManager' in window,
     pickContact,
     takePicture,
     dial(number: string) {

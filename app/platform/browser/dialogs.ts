@@ -1,6 +1,6 @@
 // Vant's dialogs with their styles, loaded the first time the app asks something.
 import 'vant/es/dialog/style/index'
-import { showConfirmDialog as vantConfirm, showDialog as vantDialog } from 'vant'
+import { closeDialog, showConfirmDialog as vantConfirm, showDialog as vantDialog } from 'vant'
 import type { DialogOptions } from 'vant'
 
 // Vant labels its dialog by an id that is really the message text, so the dialog has no name for
@@ -12,3 +12,5 @@ function named(options: DialogOptions): DialogOptions {
 
 export const showDialog = (options: DialogOptions) => vantDialog(named(options))
 export const showConfirmDialog = (options: DialogOptions) => vantConfirm(named(options))
+
+export { closeDialog }

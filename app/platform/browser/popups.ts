@@ -1,4 +1,5 @@
 import { defineAsyncComponent, defineComponent, h, shallowReactive } from 'vue'
+import { openLayer } from './back-layers'
 import type {
   ActionSheetOptions,
   CascadeAnswer,
@@ -79,17 +80,22 @@ export function placePopup<K extends Kind>(
   options: PopupOf<K>['options'],
   answer: (value: Answer<K>) => void,
 ): PopupOf<K> {
+  let forget = () => undefined as void
   const request = {
     id: nextId++,
     kind,
     options,
     resolve: (value: Answer<K>) => {
       const at = popups.indexOf(request as unknown as PopupRequest)
-      if (at >= 0) popups.splice(at, 1)
+      if (at < 0) return
+      popups.splice(at, 1)
+      forget()
       answer(value)
     },
   }
   popups.push(request as unknown as PopupRequest)
+  // The city list is part of its window (the back key closes both); a pop-up closes on its own.
+  if (kind !== 'cityList') forget = openLayer(() => request.resolve(null))
   return request as unknown as PopupOf<K>
 }
 

@@ -2,6 +2,7 @@ import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import type { ProgressOptions, ToastPosition, Ui } from '../contracts'
+import { openLayer } from './back-layers'
 import { lazyControls, openPopup, placePopup, type PopupOf } from './popups'
 import type { UiSurfaces } from './surfaces'
 
@@ -16,6 +17,26 @@ async function loaded(load: () => Promise<unknown>): Promise<boolean> {
     showToast({ message: '加载失败，请稍后重试', position: 'middle' })
     return false
   }
+}
+
+/**
+ * A dialog the back key closes as its cancel does: the answer is `cancelled`, and the dialog goes.
+ */
+function asLayer(
+  dialogs: { closeDialog(): void },
+  cancelled: boolean,
+  ask: () => Promise<boolean>,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const forget = openLayer(() => {
+      dialogs.closeDialog()
+      resolve(cancelled)
+    })
+    void ask().then((answer) => {
+      forget()
+      resolve(answer)
+    })
+  })
 }
 
 /** A progress indicator that blocks nothing shows once its request has run this long. */
@@ -63,26 +84,31 @@ export function browserUi(surfaces: UiSurfaces): Ui {
       const dialogs = await import('./dialogs').catch(() => undefined)
       // Without its chunk (offline, say) the browser's own dialog still tells the user.
       if (!dialogs) return window.alert(options.message)
-      await dialogs.showDialog({
-        title: options.title,
-        message: options.message,
-        confirmButtonText: options.button ?? '确定',
+      await asLayer(dialogs, false, async () => {
+        await dialogs.showDialog({
+          title: options.title,
+          message: options.message,
+          confirmButtonText: options.button ?? '确定',
+        })
+        return true
       })
     },
     async confirm(options) {
       const dialogs = await import('./dialogs').catch(() => undefined)
       if (!dialogs) return window.confirm(options.message)
-      try {
-        await dialogs.showConfirmDialog({
-          title: options.title,
-          message: options.message,
-          cancelButtonText: options.buttons?.[0] ?? '取消',
-          confirmButtonText: options.buttons?.[1] ?? '确定',
-        })
-        return true
-      } catch {
-        return false
-      }
+      return asLayer(dialogs, false, async () => {
+        try {
+          await dialogs.showConfirmDialog({
+            title: options.title,
+            message: options.message,
+            cancelButtonText: options.buttons?.[0] ?? '取消',
+            confirmButtonText: options.buttons?.[1] ?? '确定',
+          })
+          return true
+        } catch {
+          return false
+        }
+      })
     },
     prompt: (options) => openPopup('prompt', options),
     actionSheet: (options) => openPopup('actionSheet', options),

@@ -350,4 +350,34 @@ describe('the first location', () => {
     await t.openWindow('root')
     expect(t.log.of('device')).toEqual([])
   })
+
+  it('finds the city of a new user once the first login succeeds', async () => {
+    const t = testApp({ store: {} })
+    scriptCategories(t)
+    t.platform.map.current = { ok: true, value: { lng: 116.41, lat: 39.92 } }
+    t.platform.map.reverse = () => ({ ok: true, value: PLACE })
+    t.service.on('POST /account/login', ok({ uid: 9, token: 'tok-9' }))
+    await t.openWindow('root')
+    const login = t
+      .window('login')
+      .frame('login_frame')
+      .model<{ form: { phone: string; password: string }; login(): Promise<void> }>()
+    Object.assign(login.form, { phone: '16612345678', password: 'secret1' })
+    await login.login()
+    await t.settle()
+    expect([t.window('root').model<RootModel>().state.city, t.store.get('userCity')]).toEqual([
+      '北京市',
+      '北京市',
+    ])
+  })
+
+  it('keeps the stored city of a user who logs in again', async () => {
+    const t = testApp({ store: { userCity: '上海市' } })
+    scriptCategories(t)
+    await t.openWindow('root')
+    t.store.set('khuserId', 9)
+    await t.window('root').call('userlogin')
+    expect(t.window('root').model<RootModel>().state.city).toBe('上海市')
+    expect(t.log.of('device')).toEqual([])
+  })
 })

@@ -3,6 +3,7 @@ import { TOAST_MS } from '../helpers'
 import { definePage, type PageContext } from '../host/types'
 import { list, record } from '../read'
 import { request, showDescription, showMessage, SILENT } from '../request'
+import { loggedIn as userStored } from '../session'
 import { BRAND_GREEN } from '../window-page'
 
 export const NO_CITY_LABEL = '选择城市'
@@ -87,7 +88,11 @@ export interface RootModel {
   openCityList(): void
   selectCategory(index: number): void
   switchLine(line: ServiceLine): void
-  entries: { citycheck(): void; setreloadfrm(group: string, index: string): void }
+  entries: {
+    citycheck(): void
+    setreloadfrm(group: string, index: string): void
+    userlogin(): void
+  }
 }
 
 /**
@@ -105,10 +110,7 @@ export default definePage({
     })
     let promptedAt: number | undefined
 
-    const loggedIn = () => {
-      const id = ctx.store.get('khuserId')
-      return id !== undefined && id !== ''
-    }
+    const loggedIn = () => userStored(ctx)
 
     function showCity() {
       state.city = ctx.store.get('userCity') || NO_CITY_LABEL
@@ -193,14 +195,15 @@ export default definePage({
       ctx.ui.toast(EXIT_PROMPT + ctx.host.displayName, 'bottom', TOAST_MS)
     }
 
-    // Start-up.
-    if (!loggedIn()) {
-      ctx.host.openWindow({ name: 'login', params: { name: 'root' } })
-    } else if (ctx.store.get('userCity')) {
-      showCity()
-    } else {
-      void locateCity()
+    /** A logged-in user's city: the stored one, else the device's. */
+    function findCity() {
+      if (ctx.store.get('userCity')) showCity()
+      else void locateCity()
     }
+
+    // Start-up.
+    if (!loggedIn()) ctx.host.openWindow({ name: 'login', params: { name: 'root' } })
+    else findCity()
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
     void loadLine('paotui')
     ctx.host.onBackKey(backKey)
@@ -223,6 +226,10 @@ export default definePage({
         citycheck: showCity,
         setreloadfrm(group: string, index: string) {
           ctx.host.setFrameGroupIndex(group, Number(index), true)
+        },
+        // A user who logs in after start-up has their city found then, as at start-up.
+        userlogin: () => {
+          if (loggedIn()) findCity()
         },
       },
     }

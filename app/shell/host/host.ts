@@ -19,6 +19,7 @@ import type {
   PageParams,
   Rect,
   ScreenCatalogue,
+  StatusBarStyle,
   WindowAnimation,
 } from './types'
 
@@ -59,6 +60,8 @@ export interface WindowState {
   instance: PageInstance
   frames: FrameState[]
   groups: GroupState[]
+  /** The status bar this window asked for; a window without one shows the one beneath it. */
+  statusBar?: StatusBarStyle
 }
 
 export interface HostServices {
@@ -92,6 +95,7 @@ export class ScreenHost {
   private readonly internals = new WeakMap<PageInstance, Internals>()
   private readonly definitions = new Map<string, PageDefinition>()
   private readonly listeners: ((event: HostEvent) => void)[] = []
+  private shownStatusBar: StatusBarStyle | undefined
 
   constructor(
     private readonly catalogue: ScreenCatalogue,
@@ -144,6 +148,7 @@ export class ScreenHost {
       this.windows.splice(this.windows.indexOf(open), 1)
       this.windows.push(open)
       this.emit({ type: 'window-front', window: open.name, reload: Boolean(options.reload) })
+      this.showStatusBar()
       if (options.reload) {
         this.disposeWindowContents(open)
         open.instance = this.instantiate(page, options.params ?? open.instance.params, open)
@@ -170,12 +175,27 @@ export class ScreenHost {
     if (win) this.closeWindowState(win)
   }
 
+  /** Closes every window but `root`, top first, then opens this one over it. */
+  openOverRoot(options: OpenWindowOptions): void {
+    for (const win of [...this.windows].reverse()) this.closeWindowState(win)
+    this.openWindow(options)
+  }
+
   private closeWindowState(win: WindowState): void {
     const at = this.windows.indexOf(win)
     if (at < 0 || win.name === ROOT_WINDOW) return
     this.windows.splice(at, 1)
     this.disposeWindowContents(win)
     this.emit({ type: 'window-closed', window: win.name })
+    this.showStatusBar()
+  }
+
+  /** The status bar follows the top window: its own style, or that of the nearest below it. */
+  private showStatusBar(): void {
+    const style = this.windows.findLast((w) => w.statusBar !== undefined)?.statusBar
+    if (!style || style === this.shownStatusBar) return
+    this.shownStatusBar = style
+    this.services.platform.shell.setStatusBar(style)
   }
 
   // ------------------------------------------------------------------ frames
@@ -481,6 +501,7 @@ export class ScreenHost {
       closeWindow: live((name) =>
         name === undefined ? this.closeWindowState(win) : this.closeWindow(name),
       ),
+      openOverRoot: live((o) => this.openOverRoot(o)),
       openFrame: live((o) => this.openFrame(windowName, o)),
       closeFrame: live((name) => this.closeFrame(windowName, name)),
       openFrameGroup: live((o) => this.openFrameGroup(windowName, o)),
@@ -491,7 +512,10 @@ export class ScreenHost {
         internalsOf()!.backHandler = handler
       }),
       exit: live(() => this.exit()),
-      setStatusBar: live((style) => platform.shell.setStatusBar(style)),
+      setStatusBar: live((style) => {
+        win.statusBar = style
+        this.showStatusBar()
+      }),
       windowSize: () => platform.shell.windowSize(),
       systemType: platform.device.systemType,
       displayName: platform.shell.displayName,

@@ -83,6 +83,8 @@ export interface HostControl {
   openWindow(options: OpenWindowOptions): void
   /** Absent name: the page's own window. `root` never closes. */
   closeWindow(name?: string): void
+  /** Closes every window but `root` and opens this one over it. */
+  openOverRoot(options: OpenWindowOptions): void
   openFrame(options: OpenFrameOptions): void
   closeFrame(name: string): void
   openFrameGroup(options: OpenFrameGroupOptions): void

@@ -1,3 +1,4 @@
+import { cancelTopLayer } from '../../platform/browser/back-layers'
 import type { ScreenHost } from '../host/host'
 
 /**
@@ -13,7 +14,8 @@ export function installBackKey(host: ScreenHost, win: Window = window): { leave(
   win.history.pushState(guard, '')
   win.addEventListener('popstate', () => {
     if (leaving) return
-    host.backKey()
+    // An open dialog or picker goes first; the window under it stays.
+    if (!cancelTopLayer()) host.backKey()
     if (!host.state.exited) win.history.pushState(guard, '')
   })
   return {
