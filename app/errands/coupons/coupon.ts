@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/host/types'
 import { readYuan, yuan, type YuanText } from '../../shell/money'
 import { list, scalar, shape, text } from '../../shell/read'
-import { request, type Outcome, type RequestSpec } from '../../shell/request'
+import { request, type Outcome, type RequestContext, type RequestSpec } from '../../shell/request'
 
 /** A coupon as the service describes it. */
 export interface CouponRecord {
@@ -62,7 +61,7 @@ export interface CouponListState {
  * request declares it, shows the empty view; `emptyOnFailure` also shows it for any other failure.
  */
 export function couponList(
-  ctx: Pick<PageContext, 'ui' | 'service'>,
+  ctx: RequestContext,
   spec: () => RequestSpec<CouponUse[]>,
   options: { emptyOnFailure: boolean },
 ): { state: CouponListState; load(): Promise<void> } {
