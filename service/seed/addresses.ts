@@ -1,14 +1,18 @@
 import type { Database } from '../db/index.ts'
 import { addressRow, type NewAddress } from '../places/addresses.ts'
 
-/** Two addresses in 南京市 for the demo customer's book; the first is the default. */
+/**
+ * Two addresses in 南京市 for the demo customer's book; the first is the default. Each sits where
+ * the sandbox map finds its text, as an address saved from the app would: the order forms measure
+ * between the geocoded texts, and the service checks that against the saved positions.
+ */
 export const DEMO_ADDRESSES: readonly NewAddress[] = [
   {
     name: '张三',
     phone: '13912345678',
     city: '软件大道101号',
     district: '江苏省南京市雨花台区',
-    position: { latitude: 31.98091, longitude: 118.7923 },
+    position: { latitude: 31.985924, longitude: 118.772924 },
     isDefault: true,
   },
   {
@@ -16,7 +20,7 @@ export const DEMO_ADDRESSES: readonly NewAddress[] = [
     phone: '13787654321',
     city: '中山南路1号',
     district: '江苏省南京市秦淮区',
-    position: { latitude: 32.043, longitude: 118.784 },
+    position: { latitude: 32.04191, longitude: 118.784503 },
     isDefault: false,
   },
 ]

@@ -8,7 +8,10 @@ import { openDatabase, type Database } from '../db/index.ts'
 import { migrate } from '../db/migrate.ts'
 import { fen } from '../money.ts'
 import { parsePosition } from '../places/addresses.ts'
+import { distanceM } from '../places/distance.ts'
+import { geocode } from '../sandbox/map/lookup.ts'
 import { TEST_COST } from '../testing.ts'
+import { DEMO_ADDRESSES } from './addresses.ts'
 import { seedDemo } from './index.ts'
 
 let db: Database
@@ -103,7 +106,7 @@ describe('seedDemo', () => {
       phone: '13912345678',
       city: '软件大道101号',
       district: '江苏省南京市雨花台区',
-      detailed_address: '{"lng":31.98091,"lat":118.7923}',
+      detailed_address: '{"lng":31.985924,"lat":118.772924}',
     })
     expect(book.map((address) => address.district)).toEqual([
       expect.stringMatching(/^江苏省南京市/),
@@ -165,4 +168,16 @@ describe('seedDemo', () => {
     expect(await addresses()).toEqual([])
     expect(await catalogue()).toEqual({ errands: [], vehicles: [], agency: [] })
   })
+})
+
+describe('the demo address book', () => {
+  it.each(DEMO_ADDRESSES.map((address) => [address.district + address.city, address] as const))(
+    'keeps %s where the sandbox map finds its text, so an order between them is measured alike',
+    (text, address) => {
+      const found = geocode(text)
+      const saved = [address.position.longitude, address.position.latitude] as const
+      expect(found).toBeDefined()
+      expect(distanceM(saved, found?.point ?? [0, 0])).toBeLessThan(5)
+    },
+  )
 })
