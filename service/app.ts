@@ -231,7 +231,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     reply.header('x-request-id', request.id)
   })
 
-  await registerSecurityHeaders(app, config)
+  registerSecurityHeaders(app, config)
   registerCrossSiteGuard(app, config.appOrigins)
   await registerCompression(app)
   await registerRateLimit(app, config.rateLimitPerMinute)

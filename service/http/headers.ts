@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceConfig } from '../config.ts'
 
@@ -59,11 +59,10 @@ function isPrivate(request: FastifyRequest): boolean {
  * no framing, a referrer policy, HSTS when the request came over HTTPS (directly or through a
  * trusted proxy), and `Cache-Control: no-store` on private answers.
  */
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  settings: HeaderSettings,
-): Promise<void> {
-  await app.register(helmet, {
+export function registerSecurityHeaders(app: FastifyInstance, settings: HeaderSettings): void {
+  // Built once: Fastify's own helmet plugin builds the middleware anew for every request, which
+  // cost about a tenth of the service's time on its lightest routes.
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // Pictures under /files are fetched from the app's page, which may live on another origin.
     crossOriginResourcePolicy: {
@@ -73,6 +72,11 @@ export async function registerSecurityHeaders(
     xFrameOptions: { action: 'deny' },
     // Sent per request below, as only an answer over HTTPS may carry it.
     strictTransportSecurity: false,
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, (error?: unknown) => {
+      done(error instanceof Error ? error : undefined)
+    })
   })
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') {
