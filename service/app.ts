@@ -22,6 +22,8 @@ import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
 import { registerRateLimit } from './http/limits.ts'
+import { orderRoutes } from './orders/routes.ts'
+import { paymentRoutes } from './payment/routes.ts'
 import { placesRoutes } from './places/routes.ts'
 import type { Provider, SmsSender } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
@@ -172,6 +174,8 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(placesRoutes)
   void api.register(errandRoutes)
   void api.register(couponRoutes)
+  void api.register(paymentRoutes)
+  void api.register(orderRoutes)
   done()
 }
 
