@@ -106,6 +106,12 @@ async function main(): Promise<number> {
           met: result.ratio >= 0.6,
         })
         verdicts.push({
+          figure: 'service errand quote/bare (requests/s)',
+          value: result.quoteRatio,
+          target: '≥ 0.5',
+          met: result.quoteRatio >= 0.5,
+        })
+        verdicts.push({
           figure: 'service demo logins/s (16 clients)',
           value: result.login.rps,
           target: '(figure only)',

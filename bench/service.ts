@@ -47,9 +47,15 @@ export async function waitFor(child: Child, url: string, what: string): Promise<
   }
 }
 
-async function load(url: string): Promise<Result> {
+interface LoadRequest {
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string
+}
+
+async function load(url: string, request: LoadRequest = {}): Promise<Result> {
   // The warm-up lets the JIT and the connection pools settle; its figures are thrown away.
-  const options = { url, connections: CONNECTIONS, workers: WORKERS }
+  const options = { url, connections: CONNECTIONS, workers: WORKERS, ...request }
   await autocannon({ ...options, duration: WARMUP_S })
   const result = await autocannon({ ...options, duration: DURATION_S })
   const failures = result.errors + result.timeouts + result.non2xx
@@ -76,7 +82,38 @@ export interface ServiceResult {
   envelope: { rps: number; p99: number }
   bare: { rps: number; p99: number }
   ratio: number
+  /** The errand quote of the signed-in demo customer. */
+  quote: { rps: number; p99: number }
+  quoteRatio: number
   login: LoginResult
+}
+
+/** A send-and-take quote of 6.95 km, 8 kg and a ¥3 tip, as the form sends it. */
+const QUOTE_FORM = new URLSearchParams({
+  purchasingType: '1',
+  distance: '6.95',
+  itemWeight: '8',
+  couponId: '',
+  curid: '',
+  tip: '3',
+}).toString()
+
+/** The demo customer's login token, and the request that asks for a quote with it. */
+async function quoteRequest(loginUrl: string, quoteUrl: string): Promise<LoadRequest> {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  const login = await fetch(loginUrl, { method: 'POST', headers: form, body: DEMO_LOGIN })
+  const { data } = (await login.json()) as { data: { token?: string } | null }
+  if (data?.token === undefined) throw new BenchError('the demo customer could not log in')
+  const request = {
+    method: 'POST' as const,
+    headers: { ...form, authorization: `Bearer ${data.token}` },
+    body: QUOTE_FORM,
+  }
+  // autocannon counts HTTP statuses only, and a refused quote is HTTP 200 too.
+  const check = await fetch(quoteUrl, request)
+  const reply = (await check.json()) as { meta: { code: number; msg: string } }
+  if (reply.meta.code !== 200) throw new BenchError(`the quote was refused: ${reply.meta.msg}`)
+  return request
 }
 
 const LOGIN_CLIENTS = 16
@@ -133,7 +170,8 @@ export async function benchService(): Promise<ServiceResult> {
     TOVRIN_DATA_DIR: await tempDir('data'),
     TOVRIN_LOG_LEVEL: logLevel,
   })
-  // Logins run on a service of their own without the per-address ceiling, which they would hit.
+  // Quotes and logins run on a service of their own without the per-address ceiling, which
+  // they would hit.
   const loginPort = await freePort()
   const loginService = startChild(process.execPath, [...tsx, main], {
     ...process.env,
@@ -160,13 +198,17 @@ export async function benchService(): Promise<ServiceResult> {
     if (JSON.stringify(health) !== JSON.stringify(ENVELOPE)) {
       console.warn(`  warning: /api/health answered ${JSON.stringify(health)}`)
     }
+    const quoteUrl = `http://127.0.0.1:${loginPort}/api/purchasingorder/pricepurchasingorder`
     const envelopeRun = await load(healthUrl)
     const bareRun = await load(bareUrl)
+    const quoteRun = await load(quoteUrl, await quoteRequest(loginUrl, quoteUrl))
     const login = await loadLogins(loginUrl)
     const result: ServiceResult = {
       envelope: { rps: envelopeRun.requests.average, p99: envelopeRun.latency.p99 },
       bare: { rps: bareRun.requests.average, p99: bareRun.latency.p99 },
       ratio: envelopeRun.requests.average / bareRun.requests.average,
+      quote: { rps: quoteRun.requests.average, p99: quoteRun.latency.p99 },
+      quoteRatio: quoteRun.requests.average / bareRun.requests.average,
       login,
     }
     console.log(
@@ -176,6 +218,7 @@ export async function benchService(): Promise<ServiceResult> {
           [
             ['service GET /api/health', envelopeRun],
             ['bare Fastify GET /bare', bareRun],
+            ['service POST errand quote', quoteRun],
           ] as const
         ).map(([label, run]) => [
           label,
@@ -187,6 +230,7 @@ export async function benchService(): Promise<ServiceResult> {
       ]),
     )
     console.log(`\nenvelope/bare requests/s ${ratio(result.ratio)}`)
+    console.log(`errand quote/bare requests/s ${ratio(result.quoteRatio)}`)
     console.log(
       `demo login, ${LOGIN_CLIENTS} clients: ${login.rps.toFixed(1)} logins/s, ` +
         `median ${login.p50.toFixed(0)} ms, ${login.refused} refused\n`,
