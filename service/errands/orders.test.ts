@@ -101,7 +101,14 @@ describe('creating an errand order', () => {
     })
     const events = await service.db.kysely.selectFrom('order_events').selectAll().execute()
     expect(events).toEqual([
-      { id: 1, order_id: order!.order_id, from_status: null, to_status: 0, at: service.clock() },
+      {
+        id: 1,
+        order_id: order!.order_id,
+        from_status: null,
+        to_status: 0,
+        at: service.clock(),
+        event: null,
+      },
     ])
   })
 

@@ -31,12 +31,17 @@ import type { GatewayTransport } from './transport.ts'
 
 export const ALIPAY_GATEWAY_URL = 'https://openapi.alipay.com/gateway.do'
 
-export interface AlipaySettings {
-  appId: string
+export interface AlipayKeys {
   /** The merchant's private key; Alipay holds its public half. */
   merchantKey: KeyObject
   /** Alipay's public key, which checks its notifications and replies. */
   alipayPublicKey: KeyObject
+}
+
+export interface AlipaySettings {
+  appId: string
+  /** Read when first needed, so demo keys are made only once payments are used. */
+  keys: () => AlipayKeys
   /** Where the merchant API (refunds) is posted. */
   gatewayUrl: string
   /** Whether these are the demo keys of the sandbox gateway. */
@@ -79,7 +84,8 @@ export class AlipayGateway implements PaymentGateway {
   }
 
   prepare(order: PaymentOrder): Promise<PreparedPayment> {
-    const { appId, merchantKey } = this.#settings
+    const { appId } = this.#settings
+    const { merchantKey } = this.#settings.keys()
     const params = signParams(
       {
         ...commonParams(appId, APP_PAY_METHOD, this.#clock()),
@@ -113,7 +119,7 @@ export class AlipayGateway implements PaymentGateway {
       if (typeof value !== 'string') return { verified: false, reason: 'format' }
       params[name] = value
     }
-    if (!verifyNotificationParams(params, this.#settings.alipayPublicKey))
+    if (!verifyNotificationParams(params, this.#settings.keys().alipayPublicKey))
       return { verified: false, reason: 'signature' }
     if (single(fields, 'app_id') !== this.#settings.appId)
       return { verified: false, reason: 'merchant' }
@@ -146,7 +152,8 @@ export class AlipayGateway implements PaymentGateway {
   }
 
   async refund(request: RefundRequest): Promise<RefundOutcome> {
-    const { appId, merchantKey, alipayPublicKey, gatewayUrl } = this.#settings
+    const { appId, gatewayUrl } = this.#settings
+    const { merchantKey, alipayPublicKey } = this.#settings.keys()
     const params = signParams(
       {
         ...commonParams(appId, REFUND_METHOD, this.#clock()),

@@ -28,6 +28,7 @@ import {
 export const WECHAT_API_BASE = 'https://api.mch.weixin.qq.com'
 export const UNIFIED_ORDER_PATH = '/pay/unifiedorder'
 export const REFUND_PATH = '/secapi/pay/refund'
+export const REFUND_QUERY_PATH = '/pay/refundquery'
 const XML_TYPE = 'text/xml; charset=utf-8'
 
 export interface WechatSettings {
@@ -35,8 +36,8 @@ export interface WechatSettings {
   appId: string
   /** The merchant number (`mch_id`, the app request's `partnerid`). */
   mchId: string
-  /** The merchant API key (v2), shared with WeChat Pay. */
-  apiKey: string
+  /** The merchant API key (v2), shared with WeChat Pay; read when first needed. */
+  apiKey: () => string
   signType: WechatSignType
   /** The merchant API's address, without a trailing slash. */
   apiBase: string
@@ -94,11 +95,11 @@ export class WechatPayGateway implements PaymentGateway {
   }
 
   #sign(fields: WechatFields): WechatFields {
-    return withWechatSign(fields, this.#settings.apiKey, this.#settings.signType)
+    return withWechatSign(fields, this.#settings.apiKey(), this.#settings.signType)
   }
 
   #verified(fields: WechatFields): boolean {
-    return verifyWechatSign(fields, this.#settings.apiKey, this.#settings.signType)
+    return verifyWechatSign(fields, this.#settings.apiKey(), this.#settings.signType)
   }
 
   #base(): Record<string, string> {
@@ -200,9 +201,9 @@ export class WechatPayGateway implements PaymentGateway {
   }
 
   async refund(request: RefundRequest): Promise<RefundOutcome> {
-    let reply: Record<string, string>
     try {
-      reply = await this.#call(this.#transports.certified, REFUND_PATH, {
+      // Asking again with the same refund number refunds once; the query says where it stands.
+      const submitted = await this.#call(this.#transports.certified, REFUND_PATH, {
         ...this.#base(),
         transaction_id: request.gatewayTradeId,
         out_trade_no: request.orderNumber,
@@ -211,16 +212,22 @@ export class WechatPayGateway implements PaymentGateway {
         refund_fee: String(fen(request.amountFen)),
         refund_desc: request.reason,
       })
+      if (submitted.result_code !== WECHAT_SUCCESS) {
+        const why = `${submitted.err_code ?? ''} ${submitted.err_code_des ?? ''}`.trim()
+        return { status: 'refused', reason: why === '' ? 'refused' : why }
+      }
+      const query = await this.#call(this.#transports.api, REFUND_QUERY_PATH, {
+        ...this.#base(),
+        out_refund_no: request.refundNumber,
+      })
+      const refundId = query.refund_id_0 ?? submitted.refund_id ?? request.refundNumber
+      const status = query.result_code === WECHAT_SUCCESS ? query.refund_status_0 : 'PROCESSING'
+      if (status === WECHAT_SUCCESS) return { status: 'refunded', gatewayRefundId: refundId }
+      if (status === 'PROCESSING') return { status: 'pending', gatewayRefundId: refundId }
+      return { status: 'refused', reason: `refund ${status ?? 'unknown'}` }
     } catch (error) {
       if (error instanceof WechatGatewayError) return { status: 'refused', reason: error.message }
       throw error
     }
-    if (reply.result_code !== WECHAT_SUCCESS)
-      return {
-        status: 'refused',
-        reason: `${reply.err_code ?? ''} ${reply.err_code_des ?? ''}`.trim(),
-      }
-    // WeChat Pay accepts a refund and moves the money afterwards; its refund id names it.
-    return { status: 'pending', gatewayRefundId: reply.refund_id ?? request.refundNumber }
   }
 }

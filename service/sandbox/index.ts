@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify'
 import { escapeHtml } from './html.ts'
 import { sandboxMapRoutes } from './map/routes.ts'
+import { sandboxPaymentRoutes } from './payments/routes.ts'
 import { outboxJson, renderOutbox, SandboxSms, type SandboxSmsMessage } from './sms.ts'
 
 export interface SandboxPage {
@@ -16,6 +17,7 @@ export interface SandboxPage {
 export const sandboxPages: SandboxPage[] = [
   { path: '/sms', title: '短信收件箱', description: '演示模式下发出的验证码短信' },
   { path: '/map', title: '演示地图', description: '离线地名表：能查到的城市、街道和地点' },
+  { path: '/payments', title: '模拟支付', description: '支付宝和微信支付的交易、付款通知和退款' },
 ]
 
 export function renderSandboxIndex(pages: readonly SandboxPage[]): string {
@@ -51,5 +53,6 @@ export const sandboxRoutes: FastifyPluginCallback = (sandbox, _options, done) =>
   })
   sandbox.get('/sms.json', () => outboxJson(outbox()))
   void sandbox.register(sandboxMapRoutes, { prefix: '/map' })
+  void sandbox.register(sandboxPaymentRoutes)
   done()
 }
