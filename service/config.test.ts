@@ -30,7 +30,18 @@ describe('loadConfig', () => {
       publicUrl: 'http://127.0.0.1:8080',
       alipay: null,
       wechat: null,
+      unpaidCancelMin: 30,
+      courierStepS: 20,
     })
+  })
+
+  it.each([
+    ['demo', '5', 5],
+    ['demo', '0', 0],
+    ['production', '5', 0],
+  ])('in %s mode reads TOVRIN_SANDBOX_COURIER_STEP_S=%s as %i', (mode, step, seconds) => {
+    const config = loadConfig({ TOVRIN_MODE: mode, TOVRIN_SANDBOX_COURIER_STEP_S: step })
+    expect(config.courierStepS).toBe(seconds)
   })
 
   it('treats empty variables as unset', () => {
@@ -73,6 +84,7 @@ describe('loadConfig', () => {
       TOVRIN_WECHAT_CERT_FILE: '/etc/tovrin/wechat-cert.p12',
       TOVRIN_WECHAT_SIGN_TYPE: 'HMAC-SHA256',
       TOVRIN_WECHAT_API_BASE: 'https://api2.mch.weixin.qq.com',
+      TOVRIN_UNPAID_CANCEL_MIN: '15',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -112,6 +124,8 @@ describe('loadConfig', () => {
         signType: 'HMAC-SHA256',
         apiBase: 'https://api2.mch.weixin.qq.com',
       },
+      unpaidCancelMin: 15,
+      courierStepS: 0,
     })
   })
 

@@ -77,6 +77,13 @@ export interface ServiceConfig {
   alipay: AlipayConfig | null
   /** The merchant's WeChat Pay settings; null as for {@link ServiceConfig.alipay}. */
   wechat: WechatConfig | null
+  /** Minutes after its creation that an unpaid order is cancelled and its coupon given back. */
+  unpaidCancelMin: number
+  /**
+   * Seconds between the demo courier's steps (accept, pick up, deliver) of a paid order; 0 turns
+   * the demo courier off. Only demo mode has one.
+   */
+  courierStepS: number
 }
 
 /** The merchant's Alipay app: its id, its key files and the gateway's address. */
@@ -190,6 +197,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     publicUrl: '',
     alipay: readAlipay(read, problems),
     wechat: readWechat(read, problems),
+    unpaidCancelMin: integer('TOVRIN_UNPAID_CANCEL_MIN', 30, 1, 7 * 24 * 60),
+    courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
   }
   config.publicUrl = readPublicUrl(read('TOVRIN_PUBLIC_URL'), config, problems)
   if (problems.length > 0) throw new ConfigError(problems)

@@ -37,6 +37,7 @@ async function main(): Promise<void> {
   if (config.servedCities.length === 0)
     app.log.warn('TOVRIN_SERVED_CITIES names no city, so every city check is refused')
   await app.listen({ host: config.host, port: config.port })
+  app.background.start()
   const bound = app.server.address()
   const base = address(
     config,
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
       `Sandbox (stand-ins for SMS, maps and payment): ${base}sandbox/`,
       `SMS codes sent in demo mode: ${base}sandbox/sms`,
       `Payments through the sandbox Alipay and WeChat Pay: ${base}sandbox/payments`,
+      `Demo courier: ${base}sandbox/courier`,
     )
   }
   console.log(lines.join('\n'))

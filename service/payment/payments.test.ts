@@ -1,9 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fen } from '../money.ts'
-import { markPaid, refundPaid, transition } from '../orders/lifecycle.ts'
+import { markPaid } from '../orders/lifecycle.ts'
 import { insertOrder, LINES, STATUS } from '../orders/orders.ts'
-import { settleGatewayRefund } from '../orders/refunds.ts'
 import type { SandboxTrade } from '../sandbox/payments/trades.ts'
 import {
   createUserWithToken,
@@ -335,8 +334,8 @@ describe('paying with the sandbox WeChat Pay', () => {
 
 describe('preparing a payment', () => {
   it.each([
-    ['another customer', async () => (await createUserWithToken(service)).headers, '19.00', 480],
-    ['a different amount', () => Promise.resolve(user.headers), '0.01', 482],
+    ['another customer', async () => (await createUserWithToken(service)).headers, '19.00', 467],
+    ['a different amount', () => Promise.resolve(user.headers), '0.01', 460],
   ])('refuses the order for %s', async (_case, headersOf, money, code) => {
     const { orderNumber } = await newOrder(service, user)
     const headers = await headersOf()
@@ -366,7 +365,9 @@ describe('preparing a payment', () => {
       { orderNumber, money: '19' },
       user.headers,
     )
-    expect(response.json()).toMatchObject({ meta: { code: 481 } })
+    expect(response.json()).toMatchObject({
+      meta: { code: 469, msg: '该订单已支付，请勿重复支付' },
+    })
   })
 })
 
@@ -380,24 +381,15 @@ describe('refunding a gateway payment', () => {
       const record = await wechatRecord(service, user, orderNumber)
       await postForm(service, '/sandbox/wechat/pay', { ...record, outcome: 'success' })
     }
-    const order = { orderId, orderNumber, userId: user.id }
-    for (let i = 0; i < 2; i++) {
-      const plan = await service.db.kysely.transaction().execute(async (trx) => {
-        await transition(trx, orderId, [STATUS.paid], STATUS.cancelled, 'cancelled', 0)
-        return refundPaid(trx, order, 0)
-      })
-      if (plan.refund === 'gateway') {
-        const settled = await settleGatewayRefund(
-          service.db.kysely,
-          service.app.deps.gateways,
-          orderId,
-          plan.channel,
-          plan.request,
-          0,
-        )
-        expect(settled).toBe('refunded')
-      }
-    }
+    const cancel = () =>
+      postForm(
+        service,
+        '/api/shippingorder/shipping_order/cancellationOrder',
+        { orderNumber: String(orderId), type: String(LINES.errand) },
+        user.headers,
+      )
+    expect((await cancel()).json()).toMatchObject({ meta: { code: 200 } })
+    expect((await cancel()).json()).not.toMatchObject({ meta: { code: 200 } })
     const channelCode = channel === 'alipay' ? 1 : 2
     expect((await moneyOf(service, orderId)).ledger).toEqual([
       { kind: 2, channel: channelCode, amount_fen: PAY_FEN, balance_delta_fen: 0 },
