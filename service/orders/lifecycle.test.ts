@@ -3,13 +3,7 @@ import { fen } from '../money.ts'
 import type { PaymentGateway, RefundOutcome, RefundRequest } from '../providers.ts'
 import { createUserWithToken, testService, type TestService, type TestUser } from '../testing.ts'
 import { balances, createTestOrder, ledgerOf, orderStatus, type TestOrder } from './fixtures.ts'
-import {
-  confirmGatewayRefund,
-  markPaid,
-  refundPaid,
-  transition,
-  type OrderStatus,
-} from './lifecycle.ts'
+import { confirmGatewayRefund, markPaid, refundPaid, transition } from './lifecycle.ts'
 import { retryDueRefunds, REFUND_RETRY_MS, settleGatewayRefund } from './refunds.ts'
 
 let service: TestService
@@ -39,7 +33,7 @@ const events = () =>
 describe('transition', () => {
   it('changes nothing and writes no event from a status the order is not in', async () => {
     const moved = await inTrx((trx) =>
-      transition(trx, order.orderId, [1, 2], 3 as OrderStatus, 'picked_up', service.clock()),
+      transition(trx, order.orderId, [1, 2], 3, 'picked_up', service.clock()),
     )
     expect(moved).toBe(false)
     expect(await orderStatus(service, order.orderId)).toBe(0)
@@ -91,7 +85,7 @@ describe('markPaid', () => {
     expect(await ledgerOf(service, user.id)).toHaveLength(1)
   })
 
-  it('keeps the ledger append-only and consistent with the balance', async () => {
+  it('keeps the ledger append-only and consistent with the balance', () => {
     expect(() => service.db.raw.prepare('UPDATE wallet_ledger SET amount_fen = 1').run()).toThrow(
       /never changed/,
     )
