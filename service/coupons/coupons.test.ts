@@ -87,6 +87,12 @@ describe('the coupons an order can use', () => {
     expect(couponNames(await available('20'))).toEqual(['直减3元'])
   })
 
+  it('still offers the first-order coupon when the only paid order was cancelled and refunded', async () => {
+    await give('首单8元', { type: 1, faceFen: 800 })
+    await addPaidOrder(service, alice, 7)
+    expect(couponNames(await available('20'))).toEqual(['首单8元'])
+  })
+
   it('answers a holding as the checkout reads it, the deadline only when it has one', async () => {
     const couponId = await addCoupon(service, {
       type: 3,

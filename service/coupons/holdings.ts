@@ -185,12 +185,10 @@ export async function hasPaidOrder(db: Kysely<DB>, userId: number): Promise<bool
     .selectFrom('orders')
     .select('order_id')
     .where('user_id', '=', userId)
-    .where((eb) =>
-      eb.or([
-        eb('order_status', '>=', 1).and('order_status', '<=', 6),
-        eb('paid_at', 'is not', null),
-      ]),
-    )
+    // Paid and not cancelled: an order cancelled after paying was refunded, so it was no first
+    // order. Paid on arrival counts, as the order goes ahead.
+    .where('order_status', '>=', 1)
+    .where('order_status', '<=', 6)
     .limit(1)
     .executeTakeFirst()
   return row !== undefined

@@ -131,15 +131,19 @@ export async function addAddress(
 }
 
 /** Marks the user as having paid an order before. */
-export async function addPaidOrder(service: TestService, user: TestUser): Promise<void> {
+export async function addPaidOrder(
+  service: TestService,
+  user: TestUser,
+  status = 1,
+): Promise<void> {
   const now = service.clock()
   await service.db.kysely
     .insertInto('orders')
     .values({
       line: 1,
-      order_number: `paid-${user.id}`,
+      order_number: `paid-${user.id}-${status}`,
       user_id: user.id,
-      order_status: 1,
+      order_status: status,
       kind_id: SEND_TYPE_ID,
       kind_name: '帮我送',
       wanted_at: null,
