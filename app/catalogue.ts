@@ -10,6 +10,8 @@ const PLACEHOLDER_WINDOWS: Record<string, string> = {
   mydata_win: '个人资料',
   my_purse_win: '我的钱包',
   order_win: '我的订单',
+  recharge_win: '账户充值',
+  invoice_win: '申请发票',
   friends_win: '邀请好友',
   join_us_win: '加入我们',
   pwdEdit_win: '修改密码',
