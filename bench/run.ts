@@ -123,10 +123,35 @@ async function main(): Promise<number> {
           met: result.ratio >= 0.6,
         })
         verdicts.push({
+          figure: 'service errand quote/bare (requests/s)',
+          value: result.quoteRatio,
+          target: '≥ 0.5',
+          met: result.quoteRatio >= 0.5,
+        })
+        verdicts.push({
           figure: 'service demo logins/s (16 clients)',
           value: result.login.rps,
           target: '(figure only)',
           met: true,
+        })
+        verdicts.push({
+          figure: 'service errand order + balance payment pairs/s (50 clients)',
+          value: result.pairs.rps,
+          target: '(figure only)',
+          met: true,
+        })
+        verdicts.push({
+          figure: 'service order + payment pair p99',
+          value: result.pairs.p99,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
+        })
+        verdicts.push({
+          figure: 'service order + payment pairs refused',
+          value: result.pairs.refused,
+          target: '= 0',
+          met: result.pairs.refused === 0,
         })
         verdicts.push({
           figure: 'service correct logins refused',

@@ -22,7 +22,11 @@ import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
 import { registerRateLimit } from './http/limits.ts'
+import { orderRoutes } from './orders/routes.ts'
+import { paymentRoutes } from './payment/routes.ts'
 import { placesRoutes } from './places/routes.ts'
+import { cancelUnpaidOrders, createTicker, retryRefunds, type Ticker } from './orders/background.ts'
+import { stepDemoCourier } from './sandbox/courier.ts'
 import type { Provider, SmsSender } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
@@ -53,6 +57,8 @@ export interface ServiceDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     deps: ServiceDeps
+    /** The background work on orders; `main.ts` starts its ticker, tests tick it by hand. */
+    background: Ticker
     /** Registers a route only its signed-in user may call, under this instance's prefix. */
     userRoute(options: UserRouteOptions): void
   }
@@ -172,6 +178,8 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(placesRoutes)
   void api.register(errandRoutes)
   void api.register(couponRoutes)
+  void api.register(paymentRoutes)
+  void api.register(orderRoutes)
   done()
 }
 
@@ -213,6 +221,13 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
       ? deps
       : { ...deps, sms: new SandboxSms({ clock: deps.clock, log: (line) => app.log.info(line) }) },
   )
+  const jobs = [cancelUnpaidOrders, retryRefunds]
+  if (config.mode === 'demo' && config.courierStepS > 0) jobs.push(stepDemoCourier)
+  app.decorate(
+    'background',
+    createTicker(app.deps, jobs, (error) => app.log.error({ err: error }, 'background job failed')),
+  )
+  app.addHook('onClose', () => app.background.stop())
   app.decorate('userRoute', function (this: FastifyInstance, options: UserRouteOptions) {
     userRoute(this, options)
   })

@@ -27,7 +27,18 @@ describe('loadConfig', () => {
       smsPerAddressPerHour: 5,
       smsPerDay: 2000,
       timeZone: 'Asia/Shanghai',
+      unpaidCancelMin: 30,
+      courierStepS: 20,
     })
+  })
+
+  it.each([
+    ['demo', '5', 5],
+    ['demo', '0', 0],
+    ['production', '5', 0],
+  ])('in %s mode reads TOVRIN_SANDBOX_COURIER_STEP_S=%s as %i', (mode, step, seconds) => {
+    const config = loadConfig({ TOVRIN_MODE: mode, TOVRIN_SANDBOX_COURIER_STEP_S: step })
+    expect(config.courierStepS).toBe(seconds)
   })
 
   it('treats empty variables as unset', () => {
@@ -59,6 +70,7 @@ describe('loadConfig', () => {
       TOVRIN_SMS_PER_ADDRESS_PER_HOUR: '3',
       TOVRIN_SMS_PER_DAY: '0',
       TOVRIN_TIME_ZONE: 'Europe/Berlin',
+      TOVRIN_UNPAID_CANCEL_MIN: '15',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -83,6 +95,8 @@ describe('loadConfig', () => {
       smsPerAddressPerHour: 3,
       smsPerDay: 0,
       timeZone: 'Europe/Berlin',
+      unpaidCancelMin: 15,
+      courierStepS: 0,
     })
   })
 

@@ -68,6 +68,13 @@ export interface ServiceConfig {
    * time (tomorrow 23:59) and the date in order numbers are read in it.
    */
   timeZone: string
+  /** Minutes after its creation that an unpaid order is cancelled and its coupon given back. */
+  unpaidCancelMin: number
+  /**
+   * Seconds between the demo courier's steps (accept, pick up, deliver) of a paid order; 0 turns
+   * the demo courier off. Only demo mode has one.
+   */
+  courierStepS: number
 }
 
 export type Env = Readonly<Record<string, string | undefined>>
@@ -156,6 +163,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     smsPerAddressPerHour: integer('TOVRIN_SMS_PER_ADDRESS_PER_HOUR', 5, 0, 100_000),
     smsPerDay: integer('TOVRIN_SMS_PER_DAY', 2000, 0, 10_000_000),
     timeZone: readTimeZone(read('TOVRIN_TIME_ZONE'), problems),
+    unpaidCancelMin: integer('TOVRIN_UNPAID_CANCEL_MIN', 30, 1, 7 * 24 * 60),
+    courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
   }
   if (problems.length > 0) throw new ConfigError(problems)
   return config

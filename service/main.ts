@@ -30,6 +30,7 @@ async function main(): Promise<void> {
   if (config.servedCities.length === 0)
     app.log.warn('TOVRIN_SERVED_CITIES names no city, so every city check is refused')
   await app.listen({ host: config.host, port: config.port })
+  app.background.start()
   const bound = app.server.address()
   const base = address(
     config,
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
       `Demo login: phone ${config.demo.phone}, password ${config.demo.password}`,
       `Sandbox (stand-ins for SMS, maps and payment): ${base}sandbox/`,
       `SMS codes sent in demo mode: ${base}sandbox/sms`,
+      `Demo courier: ${base}sandbox/courier`,
     )
   }
   console.log(lines.join('\n'))

@@ -11,6 +11,7 @@ import { migrate } from './db/migrate.ts'
 import { issueSession } from './http/auth.ts'
 import { fen } from './money.ts'
 import { SandboxSms } from './sandbox/sms.ts'
+import { LEDGER_CHANNEL, LEDGER_KIND, postLedgerEntry } from './wallet/ledger.ts'
 
 /** Cheap scrypt cost so tests that create users stay fast; production uses the default. */
 export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 }
@@ -160,11 +161,21 @@ export async function createUserWithToken(
       phone,
       password_hash: await hashPassword(password, TEST_COST),
       name: user.name ?? '测试用户',
-      balance_fen: fen(user.balanceFen ?? 0),
       created_at: service.clock(),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  if ((user.balanceFen ?? 0) > 0) {
+    await service.db.kysely.transaction().execute((trx) =>
+      postLedgerEntry(trx, {
+        userId: id,
+        kind: LEDGER_KIND.recharge,
+        channel: LEDGER_CHANNEL.balance,
+        amountFen: fen(user.balanceFen ?? 0),
+        at: service.clock(),
+      }),
+    )
+  }
   const token = await issueSession(
     service.db,
     id,

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { DB } from './schema.ts'
 
 export type { CodePurpose, DB } from './schema.ts'
@@ -32,6 +32,33 @@ export function isDatabaseBusy(error: unknown): boolean {
  */
 export const BUSY_TIMEOUT_MS = 100
 
+/** Most prepared statements kept for reuse; the service's queries are far fewer. */
+const STATEMENT_CACHE_MAX = 1000
+
+/**
+ * The handle Kysely queries through, reusing the prepared statement of SQL text it has seen:
+ * Kysely prepares every query anew, and preparing costs more than running most of ours.
+ * Values are always bound, so the texts are few.
+ */
+function cachingHandle(raw: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => {
+      statements.clear()
+      raw.close()
+    },
+    prepare: (sql: string) => {
+      let statement = statements.get(sql)
+      if (statement === undefined) {
+        statement = raw.prepare(sql)
+        if (statements.size >= STATEMENT_CACHE_MAX) statements.clear()
+        statements.set(sql, statement)
+      }
+      return statement
+    },
+  }
+}
+
 export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Database {
   const raw = new BetterSqlite3(file, { timeout: busyTimeoutMs })
   try {
@@ -42,7 +69,7 @@ export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Dat
     raw.close()
     throw error
   }
-  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: raw }) })
+  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingHandle(raw) }) })
   let closing: Promise<void> | undefined
   return {
     kysely,

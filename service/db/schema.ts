@@ -149,6 +149,67 @@ export interface OrderEventsTable {
   from_status: number | null
   to_status: number
   at: number
+  /** What happened, e.g. `paid` or `cancelled`; null for the creation. */
+  event: string | null
+}
+
+/** 1 recharge, 2 spending, 3 refund. */
+export type LedgerKind = 1 | 2 | 3
+/** 1 Alipay, 2 WeChat Pay, 3 the balance. */
+export type LedgerChannel = 1 | 2 | 3
+
+/** One movement of a customer's money; see the migration for how it meets the balance. */
+export interface WalletLedgerTable {
+  id: Generated<number>
+  user_id: number
+  kind: LedgerKind
+  channel: LedgerChannel
+  amount_fen: Fen
+  balance_delta_fen: number
+  order_id: number | null
+  trade_no: string | null
+  at: number
+}
+
+/** 1 Alipay, 2 WeChat Pay, 3 balance, 4 on arrival. */
+export type PaymentWayCode = 1 | 2 | 3 | 4
+/** 0 none, 1 asked of the gateway, 2 refunded. */
+export type RefundState = 0 | 1 | 2
+
+/** How an order was paid, and its refund. */
+export interface OrderPaymentsTable {
+  order_id: number
+  way: PaymentWayCode
+  amount_fen: Fen
+  trade_no: string | null
+  paid_at: number
+  refund_state: Generated<RefundState>
+  refund_number: string | null
+  refund_trade_no: string | null
+  refund_due_at: number | null
+  refunded_at: number | null
+}
+
+export interface OrderCouriersTable {
+  order_id: number
+  name: string
+  phone: string
+  assigned_at: number
+}
+
+/** An order's receipt code; only the SHA-256 of order and code is kept. */
+export interface ReceiptCodesTable {
+  order_id: number
+  code_hash: string
+  failed_attempts: Generated<number>
+  created_at: number
+}
+
+export interface OrderEvaluationsTable {
+  order_id: number
+  score: number
+  text: Generated<string>
+  at: number
 }
 
 /** 1 first order, 2 direct reduction, 3 spend and save. */
@@ -198,6 +259,11 @@ export interface DB {
   order_events: OrderEventsTable
   coupons: CouponsTable
   user_coupons: UserCouponsTable
+  wallet_ledger: WalletLedgerTable
+  order_payments: OrderPaymentsTable
+  order_couriers: OrderCouriersTable
+  receipt_codes: ReceiptCodesTable
+  order_evaluations: OrderEvaluationsTable
   schema_migrations: SchemaMigrationsTable
 }
 
@@ -327,6 +393,7 @@ export const COLUMNS = {
     from_status: 'integer null',
     to_status: 'integer',
     at: 'integer',
+    event: 'text null',
   },
   coupons: {
     id: 'integer default',
@@ -347,5 +414,36 @@ export const COLUMNS = {
     used_at: 'integer null',
     created_at: 'integer',
   },
+  wallet_ledger: {
+    id: 'integer default',
+    user_id: 'integer',
+    kind: 'integer',
+    channel: 'integer',
+    amount_fen: 'integer',
+    balance_delta_fen: 'integer',
+    order_id: 'integer null',
+    trade_no: 'text null',
+    at: 'integer',
+  },
+  order_payments: {
+    order_id: 'integer',
+    way: 'integer',
+    amount_fen: 'integer',
+    trade_no: 'text null',
+    paid_at: 'integer',
+    refund_state: 'integer default',
+    refund_number: 'text null',
+    refund_trade_no: 'text null',
+    refund_due_at: 'integer null',
+    refunded_at: 'integer null',
+  },
+  order_couriers: { order_id: 'integer', name: 'text', phone: 'text', assigned_at: 'integer' },
+  receipt_codes: {
+    order_id: 'integer',
+    code_hash: 'text',
+    failed_attempts: 'integer default',
+    created_at: 'integer',
+  },
+  order_evaluations: { order_id: 'integer', score: 'integer', text: 'text default', at: 'integer' },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
 } as const satisfies { [T in keyof DB]: { [C in keyof DB[T]]-?: ColumnSpec<DB[T][C]> } }

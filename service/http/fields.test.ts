@@ -52,6 +52,8 @@ describe('field kinds', () => {
     ['oneOf', field.oneOf(['register', 'reset']), undefined, undefined],
     ['yuan', field.yuan(), '12.30', 1230],
     ['yuan', field.yuan(), ' 0.5 ', 50],
+    ['lines', field.lines(20), '第一行\r\n\t第二行\r第三行', '第一行\n\t第二行\n第三行'],
+    ['lines', field.lines(20), 'a "b" \\ c', 'a "b" \\ c'],
   ])('%s reads %j', (_kind, kind, raw, expected) => {
     expect(kind.read(raw)).toBe(expected)
   })
@@ -66,6 +68,10 @@ describe('field kinds', () => {
     ['yuan', field.yuan(), '1.001'],
     ['yuan', field.yuan(), '-3'],
     ['yuan', field.yuan(), '1e2'],
+    ['text', field.text(20), 'a\nb'],
+    ['lines', field.lines(20), 'a\u0000b'],
+    ['lines', field.lines(20), 'a\u001bb'],
+    ['lines', field.lines(3), '一\n二\n'.repeat(2)],
   ])('%s refuses %j', (_kind, kind, raw) => {
     expect(() => kind.read(raw)).toThrow(INVALID)
   })

@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify'
+import { sandboxCourierRoutes } from './courier.ts'
 import { escapeHtml } from './html.ts'
 import { sandboxMapRoutes } from './map/routes.ts'
 import { outboxJson, renderOutbox, SandboxSms, type SandboxSmsMessage } from './sms.ts'
@@ -16,6 +17,11 @@ export interface SandboxPage {
 export const sandboxPages: SandboxPage[] = [
   { path: '/sms', title: '短信收件箱', description: '演示模式下发出的验证码短信' },
   { path: '/map', title: '演示地图', description: '离线地名表：能查到的城市、街道和地点' },
+  {
+    path: '/courier',
+    title: '演示骑手',
+    description: '进行中的订单：接单、取货、送达，可手动推进',
+  },
 ]
 
 export function renderSandboxIndex(pages: readonly SandboxPage[]): string {
@@ -51,5 +57,6 @@ export const sandboxRoutes: FastifyPluginCallback = (sandbox, _options, done) =>
   })
   sandbox.get('/sms.json', () => outboxJson(outbox()))
   void sandbox.register(sandboxMapRoutes, { prefix: '/map' })
+  void sandbox.register(sandboxCourierRoutes, { prefix: '/courier' })
   done()
 }

@@ -5,6 +5,7 @@ import { fen } from '../money.ts'
 import { seedDemoAddresses } from './addresses.ts'
 import { seedCatalog } from './catalog.ts'
 import { seedDemoCoupons } from './coupons.ts'
+import { LEDGER_CHANNEL, LEDGER_KIND, postLedgerEntry } from '../wallet/ledger.ts'
 
 export const DEMO_CUSTOMER = {
   name: '演示用户',
@@ -52,7 +53,6 @@ export async function seedDemo(
         phone,
         password_hash: await hashPassword(password, options.cost),
         name: DEMO_CUSTOMER.name,
-        balance_fen: fen(DEMO_CUSTOMER.balanceFen),
         level: DEMO_CUSTOMER.level,
         credit_points: DEMO_CUSTOMER.creditPoints,
         created_at: clock(),
@@ -61,6 +61,19 @@ export async function seedDemo(
       .executeTakeFirst()
     customerCreated = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0
     customer = await findCustomer()
+    if (customerCreated && customer !== undefined) {
+      // The demo money is a ledger entry like any other, so the balance is Σ ledger from the start.
+      const { id: userId } = customer
+      await db.kysely.transaction().execute((trx) =>
+        postLedgerEntry(trx, {
+          userId,
+          kind: LEDGER_KIND.recharge,
+          channel: LEDGER_CHANNEL.balance,
+          amountFen: fen(DEMO_CUSTOMER.balanceFen),
+          at: clock(),
+        }),
+      )
+    }
   }
   if (customer !== undefined) {
     await seedDemoAddresses(db, customer.id, clock())

@@ -128,6 +128,34 @@ describe('seedDemo', () => {
     expect((await addresses()).map((address) => address.name)).toEqual(['张三', '李四'])
   })
 
+  it('prices every errand type of the catalogue', async () => {
+    await seedDemo(db, loadConfig({}), { cost: TEST_COST })
+    const priced = await db.kysely.selectFrom('errand_prices').select('errand_type_id').execute()
+    const { errands } = await catalogue()
+    expect(priced.map((row) => row.errand_type_id)).toEqual(errands.map((type) => type.id))
+  })
+
+  it('gives the demo customer two valid coupons of each type and two expired ones, once', async () => {
+    const now = Date.UTC(2025, 2, 1)
+    const seed = () => seedDemo(db, loadConfig({}), { clock: () => now, cost: TEST_COST })
+    await seed()
+    const held = () =>
+      db.kysely
+        .selectFrom('user_coupons')
+        .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+        .select(['coupons.type', 'user_coupons.ends_at', 'user_coupons.used_at'])
+        .orderBy('user_coupons.id')
+        .execute()
+    const holdings = await held()
+    const valid = holdings.filter((h) => h.ends_at === null || h.ends_at >= now)
+    const expired = holdings.filter((h) => h.ends_at !== null && h.ends_at < now)
+    expect(valid.map((h) => h.type).sort()).toEqual([1, 1, 2, 2, 3, 3])
+    expect(expired).toHaveLength(2)
+    expect(holdings.every((h) => h.used_at === null)).toBe(true)
+    await seed()
+    expect(await held()).toEqual(holdings)
+  })
+
   it('seeds nothing in production', async () => {
     const config = loadConfig({ TOVRIN_MODE: 'production' })
     await expect(seedDemo(db, config, { cost: TEST_COST })).resolves.toEqual({

@@ -1,0 +1,77 @@
+import { createHash } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { CODE_MAX_WRONG, drawCode } from '../account/codes.ts'
+import type { DB } from '../db/index.ts'
+import type { RandomSource } from '../http/auth.ts'
+
+export const receiptCodeHash = (orderId: number, code: string): string =>
+  createHash('sha256').update(`receipt:${orderId}:${code}`, 'utf8').digest('hex')
+
+export function receiptMessage(code: string, orderNumber: string): string {
+  return `【Tovrin】您的订单${orderNumber.slice(-6)}已送达，收货验证码是${code}。确认收货时请出示或填写，请勿告诉他人。`
+}
+
+/**
+ * Makes a new receipt code the order's only one, replacing an earlier one and its wrong tries,
+ * and returns it to be texted. Only its hash is kept.
+ */
+export async function issueReceiptCode(
+  trx: Kysely<DB>,
+  orderId: number,
+  random: RandomSource,
+  now: number,
+): Promise<string> {
+  const code = drawCode(random)
+  const row = { code_hash: receiptCodeHash(orderId, code), failed_attempts: 0, created_at: now }
+  await trx
+    .insertInto('receipt_codes')
+    .values({ order_id: orderId, ...row })
+    .onConflict((conflict) => conflict.column('order_id').doUpdateSet(row))
+    .execute()
+  return code
+}
+
+export type ReceiptVerdict = 'valid' | 'wrong' | 'dead'
+
+/**
+ * Checks `code` against the order's receipt code without using it up; a wrong code counts a
+ * wrong try, and the fifth kills the code. Run it outside the confirming transaction, so a
+ * wrong try is kept when the confirmation is refused.
+ */
+export async function checkReceiptCode(
+  db: Kysely<DB>,
+  orderId: number,
+  code: string,
+): Promise<ReceiptVerdict> {
+  const row = await db
+    .selectFrom('receipt_codes')
+    .select(['code_hash', 'failed_attempts'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirst()
+  if (row === undefined) return 'wrong'
+  if (row.failed_attempts >= CODE_MAX_WRONG) return 'dead'
+  if (row.code_hash === receiptCodeHash(orderId, code)) return 'valid'
+  const counted = await db
+    .updateTable('receipt_codes')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+    .where('order_id', '=', orderId)
+    .where('code_hash', '=', row.code_hash)
+    .returning('failed_attempts')
+    .executeTakeFirst()
+  return (counted?.failed_attempts ?? 0) >= CODE_MAX_WRONG ? 'dead' : 'wrong'
+}
+
+/** Uses the order's receipt code up if it is still `code` and alive; false otherwise. */
+export async function consumeReceiptCode(
+  trx: Kysely<DB>,
+  orderId: number,
+  code: string,
+): Promise<boolean> {
+  const result = await trx
+    .deleteFrom('receipt_codes')
+    .where('order_id', '=', orderId)
+    .where('code_hash', '=', receiptCodeHash(orderId, code))
+    .where('failed_attempts', '<', CODE_MAX_WRONG)
+    .executeTakeFirst()
+  return result.numDeletedRows > 0n
+}

@@ -1,0 +1,104 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/index.ts'
+import { fenToYuan } from '../money.ts'
+import { LINES, STATUS } from './orders.ts'
+
+/** The statuses each tab of the order list shows: 1 all, 2 waiting, 3 under way, 4 done, 5 cancelled. */
+export const TAB_STATUSES = {
+  1: Object.values(STATUS),
+  2: [STATUS.unpaid, STATUS.paid],
+  3: [STATUS.accepted, STATUS.pickedUp, STATUS.delivered],
+  4: [STATUS.confirmed, STATUS.evaluated],
+  5: [STATUS.cancelled],
+} as const satisfies Record<number, readonly number[]>
+
+export type OrderTab = keyof typeof TAB_STATUSES
+
+export const isOrderTab = (value: number): value is OrderTab => Object.hasOwn(TAB_STATUSES, value)
+
+/** The name of each line as the app shows it. */
+export const LINE_NAMES: Record<number, string> = {
+  [LINES.errand]: '跑腿',
+  [LINES.freight]: '货运',
+  [LINES.agency]: '代办',
+}
+
+/** One order as the order list and the order detail read it. */
+export interface OrderRecord {
+  orderId: number
+  /** The line: 1 errands, 2 freight, 3 agency. */
+  id: number
+  orderNumber: string
+  orderStatus: number
+  typeName: string
+  /** The errand type, vehicle or agency service ordered. */
+  kindName: string
+  dateCreated: number
+  /** When the courier, vehicle or agency is wanted; null as soon as possible. */
+  pickupTime: number | null
+  /** The sender's area text and street address; for agency orders the pick-up place. */
+  pickUpAddress: string
+  detailedAddress: string
+  shippingAddress: string
+  detailedShippingAddress: string
+  /** The amount in yuan. */
+  pric: number
+  userName: string
+  userPhone: string
+}
+
+function recordsOf(db: Kysely<DB>) {
+  return db
+    .selectFrom('orders')
+    .select([
+      'order_id',
+      'line',
+      'order_number',
+      'order_status',
+      'kind_name',
+      'created_at',
+      'wanted_at',
+      'sender_name',
+      'sender_phone',
+      'sender_address',
+      'sender_district',
+      'receiver_address',
+      'receiver_district',
+      'pay_fen',
+    ])
+}
+
+type RecordRow = Awaited<ReturnType<ReturnType<typeof recordsOf>['executeTakeFirstOrThrow']>>
+
+export const toOrderRecord = (row: RecordRow): OrderRecord => ({
+  orderId: row.order_id,
+  id: row.line,
+  orderNumber: row.order_number,
+  orderStatus: row.order_status,
+  typeName: LINE_NAMES[row.line] ?? '',
+  kindName: row.kind_name,
+  dateCreated: row.created_at,
+  pickupTime: row.wanted_at,
+  pickUpAddress: row.sender_district,
+  detailedAddress: row.sender_address,
+  shippingAddress: row.receiver_district,
+  detailedShippingAddress: row.receiver_address,
+  pric: fenToYuan(row.pay_fen),
+  userName: row.sender_name,
+  userPhone: row.sender_phone,
+})
+
+/** The customer's orders under `tab`, newest first. */
+export async function listOrders(
+  db: Kysely<DB>,
+  userId: number,
+  tab: OrderTab,
+): Promise<OrderRecord[]> {
+  const rows = await recordsOf(db)
+    .where('user_id', '=', userId)
+    .where('order_status', 'in', TAB_STATUSES[tab])
+    .orderBy('created_at', 'desc')
+    .orderBy('order_id', 'desc')
+    .execute()
+  return rows.map(toOrderRecord)
+}

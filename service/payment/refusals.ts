@@ -1,0 +1,20 @@
+import { refusalsOf, type RefusalTable } from '../http/envelope.ts'
+import { INSUFFICIENT_BALANCE } from '../orders/lifecycle.ts'
+
+/**
+ * The refusals of payments, as `meta.code` and the message the app shows. 460 a value the app
+ * must correct, 467 an order that is not the caller's, 469 an order that takes no payment now,
+ * 472 a balance that does not cover it.
+ */
+export const PAYMENT_REFUSALS = {
+  missing: [460, '请选择要支付的订单'],
+  wrongAmount: [460, '支付金额与订单金额不符，请刷新后重试'],
+  unknownOrder: [467, '订单不存在'],
+  alreadyPaid: [469, '该订单已支付，请勿重复支付'],
+  cancelled: [469, '订单已取消，无法支付'],
+  insufficient: INSUFFICIENT_BALANCE,
+} as const satisfies RefusalTable
+
+export type PaymentRefusal = keyof typeof PAYMENT_REFUSALS
+
+export const refuse = refusalsOf(PAYMENT_REFUSALS)

@@ -1,0 +1,180 @@
+/**
+ * The demo courier: in demo mode a paid order is accepted by one of a few demo couriers,
+ * picked up and delivered, one step every `courierStepS` seconds after its last change; at
+ * delivery the receiver is texted the receipt code. `/sandbox/courier` lists the orders under
+ * way and advances one by hand.
+ */
+import type { FastifyPluginCallback } from 'fastify'
+import type { ServiceDeps } from '../app.ts'
+import { maskPhone } from '../account/rules.ts'
+import { field, readFields } from '../http/forms.ts'
+import type { BackgroundJob } from '../orders/background.ts'
+import { BATCH } from '../orders/background.ts'
+import { transition, type OrderEvent, type OrderStatus } from '../orders/lifecycle.ts'
+import { STATUS } from '../orders/orders.ts'
+import { issueReceiptCode, receiptMessage } from '../orders/receipt.ts'
+import { chinaTime } from './sms.ts'
+import { escapeHtml } from './html.ts'
+
+export const DEMO_COURIERS = [
+  { name: '王师傅', phone: '13700000001' },
+  { name: '李师傅', phone: '13700000002' },
+  { name: '赵师傅', phone: '13700000003' },
+] as const
+
+/** Each status the courier moves an order from, the one it moves it to, and the event. */
+const STEPS: Partial<Record<number, readonly [OrderStatus, OrderEvent]>> = {
+  [STATUS.paid]: [STATUS.accepted, 'accepted'],
+  [STATUS.accepted]: [STATUS.pickedUp, 'picked_up'],
+  [STATUS.pickedUp]: [STATUS.delivered, 'delivered'],
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  1: '待接单',
+  2: '待取货',
+  3: '待送达',
+  4: '待确认',
+}
+
+/**
+ * Moves order `orderId` one step on from `status`, if it is still there: the courier takes it,
+ * picks it up or delivers it. Delivery texts the receipt code to the receiver once the change
+ * has committed. Returns whether the order moved.
+ */
+export async function advanceCourier(
+  deps: ServiceDeps,
+  orderId: number,
+  status: number,
+  now: number,
+): Promise<boolean> {
+  const step = STEPS[status]
+  if (step === undefined) return false
+  const [toStatus, event] = step
+  const { db, random } = deps
+  const delivered = await db.kysely.transaction().execute(async (trx) => {
+    if (!(await transition(trx, orderId, [status as OrderStatus], toStatus, event, now)))
+      return undefined
+    if (toStatus === STATUS.accepted) {
+      const courier = DEMO_COURIERS[orderId % DEMO_COURIERS.length]!
+      await trx
+        .insertInto('order_couriers')
+        .values({ order_id: orderId, name: courier.name, phone: courier.phone, assigned_at: now })
+        .onConflict((conflict) => conflict.column('order_id').doNothing())
+        .execute()
+    }
+    if (toStatus !== STATUS.delivered) return null
+    const order = await trx
+      .selectFrom('orders')
+      .select(['receiver_phone', 'order_number'])
+      .where('order_id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    return { ...order, code: await issueReceiptCode(trx, orderId, random, now) }
+  })
+  if (delivered === undefined) return false
+  if (delivered !== null && deps.sms !== undefined) {
+    await deps.sms.send({
+      phone: delivered.receiver_phone,
+      text: receiptMessage(delivered.code, delivered.order_number),
+    })
+  }
+  return true
+}
+
+/** Orders under way whose last change is `courierStepS` seconds old or older. */
+export const stepDemoCourier: BackgroundJob = async (deps, now) => {
+  const stepMs = deps.config.courierStepS * 1000
+  if (stepMs <= 0) return 0
+  const due = await deps.db.kysely
+    .selectFrom('orders')
+    .select(['order_id', 'order_status'])
+    .where('order_status', 'in', [STATUS.paid, STATUS.accepted, STATUS.pickedUp])
+    .where('updated_at', '<=', now - stepMs)
+    .orderBy('updated_at')
+    .limit(BATCH)
+    .execute()
+  let moved = 0
+  for (const row of due)
+    if (await advanceCourier(deps, row.order_id, row.order_status, now)) moved++
+  return moved
+}
+
+interface CourierRow {
+  order_id: number
+  order_number: string
+  order_status: number
+  receiver_phone: string
+  updated_at: number
+  courier: string | null
+}
+
+export function renderCourierPage(rows: readonly CourierRow[], stepS: number): string {
+  const items =
+    rows.length === 0
+      ? '<p class="empty">没有进行中的订单。用余额或到付支付一个订单后，它会出现在这里。</p>'
+      : `<table><thead><tr><th scope="col">订单</th><th scope="col">状态</th><th scope="col">骑手</th><th scope="col">收货电话</th><th scope="col">最近变化</th><th scope="col"></th></tr></thead><tbody>${rows
+          .map((row) => {
+            const next = STEPS[row.order_status]
+            const button =
+              next === undefined
+                ? ''
+                : `<form method="post" action="/sandbox/courier/advance"><input type="hidden" name="orderId" value="${row.order_id}"><button type="submit">推进到「${escapeHtml(STATUS_TEXT[next[0]] ?? '')}」</button></form>`
+            return `<tr><td>${escapeHtml(row.order_number)}</td><td>${escapeHtml(STATUS_TEXT[row.order_status] ?? String(row.order_status))}</td><td>${escapeHtml(row.courier ?? '-')}</td><td>${escapeHtml(maskPhone(row.receiver_phone))}</td><td><time>${chinaTime(row.updated_at)}</time></td><td>${button}</td></tr>`
+          })
+          .join('')}</tbody></table>`
+  const pace =
+    stepS > 0
+      ? `演示骑手每 ${stepS} 秒推进一步（接单、取货、送达）。`
+      : '演示骑手已关闭（TOVRIN_SANDBOX_COURIER_STEP_S=0），只能在这里手动推进。'
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>演示骑手 - Tovrin 沙箱</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0 auto;max-width:48rem;padding:1rem;line-height:1.5}
+table{border-collapse:collapse;width:100%}th,td{border-bottom:1px solid #ddd;padding:.4rem;text-align:left;word-break:break-all}
+button{min-height:44px;padding:0 .75rem}
+</style></head>
+<body><h1>演示骑手</h1>
+<p>${pace}送达时收货验证码会以短信发到收货人手机（见<a href="/sandbox/sms">短信收件箱</a>）。<a href="">刷新</a> · <a href="/sandbox/">返回沙箱</a></p>
+${items}
+</body></html>
+`
+}
+
+const ADVANCE_FIELDS = { orderId: field.id() }
+
+export const sandboxCourierRoutes: FastifyPluginCallback = (courier, _options, done) => {
+  courier.get('/', async (_request, reply) => {
+    const rows = await courier.deps.db.kysely
+      .selectFrom('orders')
+      .leftJoin('order_couriers', 'order_couriers.order_id', 'orders.order_id')
+      .select([
+        'orders.order_id',
+        'orders.order_number',
+        'orders.order_status',
+        'orders.receiver_phone',
+        'orders.updated_at',
+        'order_couriers.name as courier',
+      ])
+      .where('orders.order_status', 'in', [1, 2, 3, 4])
+      .orderBy('orders.updated_at', 'desc')
+      .limit(100)
+      .execute()
+    reply
+      .type('text/html; charset=utf-8')
+      .send(renderCourierPage(rows, courier.deps.config.courierStepS))
+  })
+  courier.post('/advance', async (request, reply) => {
+    const { orderId } = readFields(request, ADVANCE_FIELDS)
+    if (orderId !== undefined) {
+      const row = await courier.deps.db.kysely
+        .selectFrom('orders')
+        .select('order_status')
+        .where('order_id', '=', orderId)
+        .executeTakeFirst()
+      if (row !== undefined)
+        await advanceCourier(courier.deps, orderId, row.order_status, courier.deps.clock())
+    }
+    return reply.redirect('/sandbox/courier', 303)
+  })
+  done()
+}
