@@ -72,7 +72,9 @@ function jsonOf(text: string): Record<string, unknown> | undefined {
  * (−2 cancelled, −1 error) for not paid.
  */
 export function wechatPaid(answer: Record<string, unknown> | undefined): boolean {
-  return answer !== undefined && Number(answer.errCode) === 0 && answer.errCode !== null
+  const code = answer?.errCode
+  const given = typeof code === 'number' || (typeof code === 'string' && code.trim() !== '')
+  return given && Number(code) === 0
 }
 
 /**
