@@ -37,8 +37,8 @@ export async function demoLogin(url: string): Promise<Customer> {
 }
 
 /** Starts the app's pages with this customer logged in and the city chosen. */
-export function asLoggedIn(context: BrowserContext, customer: Customer): Promise<void> {
-  return context.addInitScript((c) => {
+export async function asLoggedIn(context: BrowserContext, customer: Customer): Promise<void> {
+  await context.addInitScript((c) => {
     localStorage.setItem('tovrin:khuserId', JSON.stringify(c.uid))
     localStorage.setItem('tovrin:khtoken', JSON.stringify(c.token))
     localStorage.setItem('tovrin:userCity', JSON.stringify('南京市'))
