@@ -23,8 +23,16 @@ import { registerForms } from './http/forms.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
 import { registerRateLimit } from './http/limits.ts'
 import { orderRoutes } from './orders/routes.ts'
-import { paymentRoutes } from './payment/routes.ts'
 import { placesRoutes } from './places/routes.ts'
+import {
+  configuredGateways,
+  demoGateways,
+  inProcess,
+  type DemoPaymentOptions,
+  type SandboxGateways,
+} from './payment/gateways.ts'
+import { gatewayPaymentRoutes } from './payment/gateway-routes.ts'
+import { paymentRoutes } from './payment/routes.ts'
 import { cancelUnpaidOrders, createTicker, retryRefunds, type Ticker } from './orders/background.ts'
 import { stepDemoCourier } from './sandbox/courier.ts'
 import type { Provider, SmsSender } from './providers.ts'
@@ -46,8 +54,15 @@ export interface ServiceDeps {
   random: RandomSource
   /** Sends SMS codes. Demo mode falls back to the sandbox outbox; production requires one. */
   sms?: SmsSender
-  /** Payment and other gateways by name. */
+  /**
+   * Payment and other gateways by name. By default the settings' Alipay and WeChat Pay, and in
+   * demo mode the sandbox gateways for a channel the settings leave out.
+   */
   gateways?: Readonly<Record<string, Provider>>
+  /** The sandbox payment gateways; demo mode makes them unless given. */
+  sandboxGateways?: SandboxGateways
+  /** How the sandbox gateways deliver their notifications (tests replace the delivery). */
+  sandboxPayments?: DemoPaymentOptions
   /** false (default): silent; true: JSON lines on stdout; or a destination for the lines. */
   logger?: boolean | { stream: LogDestination; level?: LogLevel }
   /** scrypt cost of new password hashes; tests lower it for speed. */
@@ -171,6 +186,27 @@ function wantsAppShell(request: FastifyRequest): boolean {
   )
 }
 
+/**
+ * `deps` with the payment gateways the settings give, when none are given: the merchant's own,
+ * or in demo mode the sandbox ones (reached in-process) for a channel the settings leave out.
+ */
+function withPaymentGateways(deps: ServiceDeps, app: () => FastifyInstance): ServiceDeps {
+  if (deps.gateways !== undefined) return deps
+  const { config, clock, random } = deps
+  const configured = configuredGateways(config, clock, random)
+  if (config.mode !== 'demo') return { ...deps, gateways: { ...configured } }
+  const local = inProcess(app)
+  const demo = demoGateways(config, clock, random, local, local.deliver, deps.sandboxPayments)
+  return {
+    ...deps,
+    gateways: {
+      alipay: configured.alipay ?? demo.gateways.alipay,
+      wechat: configured.wechat ?? demo.gateways.wechat,
+    },
+    sandboxGateways: deps.sandboxGateways ?? demo.sandbox,
+  }
+}
+
 const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   api.get('/health', { config: { rateLimit: false } }, () => ok({ status: 'up' }))
   void api.register(accountRoutes)
@@ -179,6 +215,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(errandRoutes)
   void api.register(couponRoutes)
   void api.register(paymentRoutes)
+  void api.register(gatewayPaymentRoutes)
   void api.register(orderRoutes)
   done()
 }
@@ -188,15 +225,21 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
  * `/api`, uploads under `/files`, the sandbox under `/sandbox` (demo mode only) and the built
  * app at `/`. Every answer of the API, faults included, is an envelope.
  */
-export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> {
-  const { config } = deps
+export async function buildService(given: ServiceDeps): Promise<FastifyInstance> {
+  const { config } = given
+  // The sandbox gateways reach the service in-process, once it exists.
+  const service: { app?: FastifyInstance } = {}
+  const deps = withPaymentGateways(given, () => {
+    if (service.app === undefined) throw new Error('The service is not built yet')
+    return service.app
+  })
   assertProductionReady(config, deps)
   await assertDemoPasswordRetired(config, deps.db)
   const filesDir = join(config.dataDir, 'files')
   mkdirSync(filesDir, { recursive: true })
   const appBuilt = existsSync(join(config.appDir, 'index.html'))
 
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: loggerOptions(deps.logger, config.logLevel),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimit,
@@ -215,6 +258,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
       sendFault(error, request, reply)
     },
   })
+  service.app = app
   app.decorate(
     'deps',
     deps.sms !== undefined || config.mode !== 'demo'

@@ -27,6 +27,9 @@ describe('loadConfig', () => {
       smsPerAddressPerHour: 5,
       smsPerDay: 2000,
       timeZone: 'Asia/Shanghai',
+      publicUrl: 'http://127.0.0.1:8080',
+      alipay: null,
+      wechat: null,
       unpaidCancelMin: 30,
       courierStepS: 20,
     })
@@ -70,6 +73,17 @@ describe('loadConfig', () => {
       TOVRIN_SMS_PER_ADDRESS_PER_HOUR: '3',
       TOVRIN_SMS_PER_DAY: '0',
       TOVRIN_TIME_ZONE: 'Europe/Berlin',
+      TOVRIN_PUBLIC_URL: 'https://pay.example.com/',
+      TOVRIN_ALIPAY_APP_ID: '2021004100000001',
+      TOVRIN_ALIPAY_PRIVATE_KEY_FILE: '/etc/tovrin/alipay-app.pem',
+      TOVRIN_ALIPAY_PUBLIC_KEY_FILE: '/etc/tovrin/alipay-public.pem',
+      TOVRIN_ALIPAY_GATEWAY_URL: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do',
+      TOVRIN_WECHAT_APP_ID: 'wx0123456789abcdef',
+      TOVRIN_WECHAT_MCH_ID: '1230000109',
+      TOVRIN_WECHAT_API_KEY_FILE: '/etc/tovrin/wechat-key',
+      TOVRIN_WECHAT_CERT_FILE: '/etc/tovrin/wechat-cert.p12',
+      TOVRIN_WECHAT_SIGN_TYPE: 'HMAC-SHA256',
+      TOVRIN_WECHAT_API_BASE: 'https://api2.mch.weixin.qq.com',
       TOVRIN_UNPAID_CANCEL_MIN: '15',
     })
     expect(config).toEqual({
@@ -95,9 +109,60 @@ describe('loadConfig', () => {
       smsPerAddressPerHour: 3,
       smsPerDay: 0,
       timeZone: 'Europe/Berlin',
+      publicUrl: 'https://pay.example.com',
+      alipay: {
+        appId: '2021004100000001',
+        privateKeyFile: '/etc/tovrin/alipay-app.pem',
+        alipayPublicKeyFile: '/etc/tovrin/alipay-public.pem',
+        gatewayUrl: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do',
+      },
+      wechat: {
+        appId: 'wx0123456789abcdef',
+        mchId: '1230000109',
+        apiKeyFile: '/etc/tovrin/wechat-key',
+        certFile: '/etc/tovrin/wechat-cert.p12',
+        signType: 'HMAC-SHA256',
+        apiBase: 'https://api2.mch.weixin.qq.com',
+      },
       unpaidCancelMin: 15,
       courierStepS: 0,
     })
+  })
+
+  it.each([
+    [
+      'a gateway group set in part',
+      { TOVRIN_ALIPAY_APP_ID: '2021004100000001' },
+      'TOVRIN_ALIPAY_PRIVATE_KEY_FILE, TOVRIN_ALIPAY_PUBLIC_KEY_FILE must be set together',
+    ],
+    [
+      'production gateways without a public address',
+      {
+        TOVRIN_MODE: 'production',
+        TOVRIN_WECHAT_APP_ID: 'wx0123456789abcdef',
+        TOVRIN_WECHAT_MCH_ID: '1230000109',
+        TOVRIN_WECHAT_API_KEY_FILE: '/k',
+      },
+      'TOVRIN_PUBLIC_URL must name the https address',
+    ],
+    [
+      'a plain http public address in production',
+      { TOVRIN_MODE: 'production', TOVRIN_PUBLIC_URL: 'http://pay.example.com' },
+      'https in production',
+    ],
+    [
+      'a gateway address that is not https',
+      {
+        TOVRIN_ALIPAY_APP_ID: '2021004100000001',
+        TOVRIN_ALIPAY_PRIVATE_KEY_FILE: '/a',
+        TOVRIN_ALIPAY_PUBLIC_KEY_FILE: '/b',
+        TOVRIN_ALIPAY_GATEWAY_URL: 'http://evil.example.com',
+      },
+      'TOVRIN_ALIPAY_GATEWAY_URL must be an https address',
+    ],
+    ['an unknown WeChat signature type', { TOVRIN_WECHAT_SIGN_TYPE: 'SHA1' }, 'MD5 or HMAC-SHA256'],
+  ])('refuses %s', (_case, env, problem) => {
+    expect(() => loadConfig(env)).toThrow(problem)
   })
 
   it('ignores the demo account settings in production', () => {

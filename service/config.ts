@@ -68,6 +68,15 @@ export interface ServiceConfig {
    * time (tomorrow 23:59) and the date in order numbers are read in it.
    */
   timeZone: string
+  /**
+   * The address the payment gateways reach this service at; notifications go to
+   * `<publicUrl>/api/notify/...`. Demo mode defaults to the listening address.
+   */
+  publicUrl: string
+  /** The merchant's Alipay settings; null: the sandbox gateway in demo mode, none in production. */
+  alipay: AlipayConfig | null
+  /** The merchant's WeChat Pay settings; null as for {@link ServiceConfig.alipay}. */
+  wechat: WechatConfig | null
   /** Minutes after its creation that an unpaid order is cancelled and its coupon given back. */
   unpaidCancelMin: number
   /**
@@ -75,6 +84,28 @@ export interface ServiceConfig {
    * the demo courier off. Only demo mode has one.
    */
   courierStepS: number
+}
+
+/** The merchant's Alipay app: its id, its key files and the gateway's address. */
+export interface AlipayConfig {
+  appId: string
+  /** PEM (or bare base64 PKCS#8) file of the merchant's RSA private key. */
+  privateKeyFile: string
+  /** PEM (or bare base64) file of Alipay's RSA public key, as Alipay's console shows it. */
+  alipayPublicKeyFile: string
+  gatewayUrl: string
+}
+
+/** The merchant's WeChat Pay account (API v2). */
+export interface WechatConfig {
+  appId: string
+  mchId: string
+  /** File holding the merchant API key (32 characters). */
+  apiKeyFile: string
+  /** PKCS#12 file of the merchant API certificate, which refunds need; null: none yet. */
+  certFile: string | null
+  signType: 'MD5' | 'HMAC-SHA256'
+  apiBase: string
 }
 
 export type Env = Readonly<Record<string, string | undefined>>
@@ -163,9 +194,13 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     smsPerAddressPerHour: integer('TOVRIN_SMS_PER_ADDRESS_PER_HOUR', 5, 0, 100_000),
     smsPerDay: integer('TOVRIN_SMS_PER_DAY', 2000, 0, 10_000_000),
     timeZone: readTimeZone(read('TOVRIN_TIME_ZONE'), problems),
+    publicUrl: '',
+    alipay: readAlipay(read, problems),
+    wechat: readWechat(read, problems),
     unpaidCancelMin: integer('TOVRIN_UNPAID_CANCEL_MIN', 30, 1, 7 * 24 * 60),
     courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
   }
+  config.publicUrl = readPublicUrl(read('TOVRIN_PUBLIC_URL'), config, problems)
   if (problems.length > 0) throw new ConfigError(problems)
   return config
 }
@@ -281,5 +316,124 @@ function originOf(text: string): string | undefined {
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined
   } catch {
     return undefined
+  }
+}
+
+function readPublicUrl(
+  text: string | undefined,
+  config: Pick<ServiceConfig, 'mode' | 'host' | 'port' | 'alipay' | 'wechat'>,
+  problems: string[],
+): string {
+  if (text === undefined) {
+    if (config.mode === 'production' && (config.alipay !== null || config.wechat !== null)) {
+      problems.push(
+        'TOVRIN_PUBLIC_URL must name the https address the payment gateways reach the service at',
+      )
+    }
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host
+    return `http://${host}:${config.port}`
+  }
+  const origin = originOf(text.replace(/\/+$/, ''))
+  const https = origin?.startsWith('https:') ?? false
+  if (origin === undefined || (config.mode === 'production' && !https)) {
+    problems.push(
+      `TOVRIN_PUBLIC_URL must be an origin like https://pay.example.com${config.mode === 'production' ? ' (https in production)' : ''}, got "${text}"`,
+    )
+    return ''
+  }
+  return origin
+}
+
+type Reader = (name: string) => string | undefined
+
+/**
+ * Reads a group of settings that come together: all of `required` or none of them. Returns
+ * undefined when none is set.
+ */
+function settingGroup<const K extends string>(
+  read: Reader,
+  required: readonly K[],
+  problems: string[],
+): Record<K, string> | undefined {
+  const values = required.map((name) => [name, read(name)] as const)
+  const missing = values.filter(([, value]) => value === undefined).map(([name]) => name)
+  if (missing.length === required.length) return undefined
+  if (missing.length > 0) {
+    problems.push(
+      `${missing.join(', ')} must be set together with ${required.filter((name) => !missing.includes(name)).join(', ')}`,
+    )
+    return undefined
+  }
+  return Object.fromEntries(values) as Record<K, string>
+}
+
+function readGatewayUrl(read: Reader, name: string, fallback: string, problems: string[]): string {
+  const text = read(name)
+  if (text === undefined) return fallback
+  try {
+    const url = new URL(text)
+    if (url.protocol === 'https:') return text.replace(/\/+$/, '')
+  } catch {
+    // reported below
+  }
+  problems.push(`${name} must be an https address, got "${text}"`)
+  return fallback
+}
+
+function readAlipay(read: Reader, problems: string[]): AlipayConfig | null {
+  const group = settingGroup(
+    read,
+    ['TOVRIN_ALIPAY_APP_ID', 'TOVRIN_ALIPAY_PRIVATE_KEY_FILE', 'TOVRIN_ALIPAY_PUBLIC_KEY_FILE'],
+    problems,
+  )
+  if (group === undefined) return null
+  if (!/^\d{16}$/.test(group.TOVRIN_ALIPAY_APP_ID))
+    problems.push(
+      `TOVRIN_ALIPAY_APP_ID must be Alipay's 16-digit app id, got "${group.TOVRIN_ALIPAY_APP_ID}"`,
+    )
+  return {
+    appId: group.TOVRIN_ALIPAY_APP_ID,
+    privateKeyFile: resolve(group.TOVRIN_ALIPAY_PRIVATE_KEY_FILE),
+    alipayPublicKeyFile: resolve(group.TOVRIN_ALIPAY_PUBLIC_KEY_FILE),
+    gatewayUrl: readGatewayUrl(
+      read,
+      'TOVRIN_ALIPAY_GATEWAY_URL',
+      'https://openapi.alipay.com/gateway.do',
+      problems,
+    ),
+  }
+}
+
+function readWechat(read: Reader, problems: string[]): WechatConfig | null {
+  const group = settingGroup(
+    read,
+    ['TOVRIN_WECHAT_APP_ID', 'TOVRIN_WECHAT_MCH_ID', 'TOVRIN_WECHAT_API_KEY_FILE'],
+    problems,
+  )
+  const signType = read('TOVRIN_WECHAT_SIGN_TYPE') ?? 'MD5'
+  if (signType !== 'MD5' && signType !== 'HMAC-SHA256')
+    problems.push(`TOVRIN_WECHAT_SIGN_TYPE must be MD5 or HMAC-SHA256, got "${signType}"`)
+  if (group === undefined) return null
+  if (!/^wx[0-9a-f]{16}$/.test(group.TOVRIN_WECHAT_APP_ID))
+    problems.push(
+      `TOVRIN_WECHAT_APP_ID must be an app id like wx0123456789abcdef, got "${group.TOVRIN_WECHAT_APP_ID}"`,
+    )
+  if (!/^\d{8,12}$/.test(group.TOVRIN_WECHAT_MCH_ID))
+    problems.push(
+      `TOVRIN_WECHAT_MCH_ID must be the merchant number, got "${group.TOVRIN_WECHAT_MCH_ID}"`,
+    )
+  const certFile = read('TOVRIN_WECHAT_CERT_FILE')
+  return {
+    appId: group.TOVRIN_WECHAT_APP_ID,
+    mchId: group.TOVRIN_WECHAT_MCH_ID,
+    apiKeyFile: resolve(group.TOVRIN_WECHAT_API_KEY_FILE),
+    certFile: certFile === undefined ? null : resolve(certFile),
+    signType: signType === 'HMAC-SHA256' ? 'HMAC-SHA256' : 'MD5',
+    apiBase: readGatewayUrl(
+      read,
+      'TOVRIN_WECHAT_API_BASE',
+      'https://api.mch.weixin.qq.com',
+      problems,
+    ),
   }
 }

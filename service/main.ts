@@ -8,6 +8,7 @@ import { openDatabase } from './db/index.ts'
 import { DatabaseInUseError, lockDatabase } from './db/lock.ts'
 import { migrate } from './db/migrate.ts'
 import { pruneExpiredSessions } from './http/auth.ts'
+import { demoPaymentKeys } from './payment/keys.ts'
 import { seedDemo } from './seed/index.ts'
 
 function address(config: ServiceConfig, port: number): string {
@@ -24,9 +25,15 @@ async function main(): Promise<void> {
   migrate(db)
   await pruneExpiredSessions(db, Date.now())
   await pruneExpiredCodes(db.kysely, Date.now())
-  if (config.mode === 'demo') await seedDemo(db, config)
+  if (config.mode === 'demo') {
+    await seedDemo(db, config)
+    // Made now rather than at the first payment, so a slow first payment never surprises.
+    if (config.alipay === null || config.wechat === null) demoPaymentKeys(config.dataDir)
+  }
 
   const app = await buildService({ config, db, clock: Date.now, random: randomBytes, logger: true })
+  if (config.mode === 'production' && (config.alipay === null || config.wechat === null))
+    app.log.warn('Alipay or WeChat Pay is not configured, so payments through it are refused')
   if (config.servedCities.length === 0)
     app.log.warn('TOVRIN_SERVED_CITIES names no city, so every city check is refused')
   await app.listen({ host: config.host, port: config.port })
@@ -42,6 +49,7 @@ async function main(): Promise<void> {
       `Demo login: phone ${config.demo.phone}, password ${config.demo.password}`,
       `Sandbox (stand-ins for SMS, maps and payment): ${base}sandbox/`,
       `SMS codes sent in demo mode: ${base}sandbox/sms`,
+      `Payments through the sandbox Alipay and WeChat Pay: ${base}sandbox/payments`,
       `Demo courier: ${base}sandbox/courier`,
     )
   }

@@ -62,6 +62,7 @@ export interface TestServiceOptions {
   start?: number
   sms?: ServiceDeps['sms']
   gateways?: ServiceDeps['gateways']
+  sandboxPayments?: ServiceDeps['sandboxPayments']
   logger?: ServiceDeps['logger']
   /** scrypt cost of new password hashes; {@link TEST_COST} unless given. */
   passwordCost?: ScryptCost
@@ -108,6 +109,7 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
   }
   if (options.sms !== undefined) deps.sms = options.sms
   if (options.gateways !== undefined) deps.gateways = options.gateways
+  if (options.sandboxPayments !== undefined) deps.sandboxPayments = options.sandboxPayments
   if (options.logger !== undefined) deps.logger = options.logger
   let app: FastifyInstance
   try {

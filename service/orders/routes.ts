@@ -5,11 +5,17 @@ import type { DB } from '../db/index.ts'
 import { ok } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
 import { cancelOrder, CANCELLABLE, finishRefund } from './cancel.ts'
-import { findOrder, transition, type LifeOrder } from './lifecycle.ts'
+import {
+  findOrder,
+  transition,
+  type LifeOrder,
+  type OrderEvent,
+  type OrderStatus,
+} from './lifecycle.ts'
 import { STATUS } from './orders.ts'
 import { checkReceiptCode, consumeReceiptCode } from './receipt.ts'
 import { isOrderTab, listOrders } from './records.ts'
-import { refuse } from './refusals.ts'
+import { refuse, type OrderRefusal } from './refusals.ts'
 
 /** The longest evaluation text, in characters. */
 export const EVALUATION_TEXT_MAX = 500
@@ -38,6 +44,22 @@ async function ownOrder(
   if (order === undefined || order.userId !== userId || (line !== undefined && order.line !== line))
     throw refuse('unknownOrder')
   return order
+}
+
+/**
+ * Moves the order one status on from `from` with `event`, in `trx`; refuses with `refusal` when
+ * it is no longer there (a request running at the same time moved it first).
+ */
+async function moveOn(
+  trx: Kysely<DB>,
+  orderId: number,
+  from: OrderStatus,
+  event: OrderEvent,
+  refusal: OrderRefusal,
+  now: number,
+): Promise<void> {
+  if (!(await transition(trx, orderId, [from], (from + 1) as OrderStatus, event, now)))
+    throw refuse(refusal)
 }
 
 /** The score of an evaluation: a whole number of stars from 1 to 5. */
@@ -121,17 +143,7 @@ export const orderRoutes: FastifyPluginCallback = (api, _options, done) => {
       const now = clock()
       await db.kysely.transaction().execute(async (trx) => {
         if (!(await consumeReceiptCode(trx, order.orderId, values.code))) throw refuse('wrongCode')
-        if (
-          !(await transition(
-            trx,
-            order.orderId,
-            [STATUS.delivered],
-            STATUS.confirmed,
-            'confirmed',
-            now,
-          ))
-        )
-          throw refuse('notDelivered')
+        await moveOn(trx, order.orderId, STATUS.delivered, 'confirmed', 'notDelivered', now)
       })
       return ok(null, '确认收货成功')
     },
@@ -150,17 +162,7 @@ export const orderRoutes: FastifyPluginCallback = (api, _options, done) => {
       if ([...values.appraise].length > EVALUATION_TEXT_MAX) throw refuse('longText')
       const now = clock()
       await db.kysely.transaction().execute(async (trx) => {
-        if (
-          !(await transition(
-            trx,
-            order.orderId,
-            [STATUS.confirmed],
-            STATUS.evaluated,
-            'evaluated',
-            now,
-          ))
-        )
-          throw refuse('notConfirmed')
+        await moveOn(trx, order.orderId, STATUS.confirmed, 'evaluated', 'notConfirmed', now)
         await trx
           .insertInto('order_evaluations')
           .values({ order_id: order.orderId, score, text: values.appraise, at: now })

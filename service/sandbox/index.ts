@@ -2,6 +2,7 @@ import type { FastifyPluginCallback } from 'fastify'
 import { sandboxCourierRoutes } from './courier.ts'
 import { escapeHtml } from './html.ts'
 import { sandboxMapRoutes } from './map/routes.ts'
+import { sandboxPaymentRoutes } from './payments/routes.ts'
 import { outboxJson, renderOutbox, SandboxSms, type SandboxSmsMessage } from './sms.ts'
 
 export interface SandboxPage {
@@ -17,6 +18,7 @@ export interface SandboxPage {
 export const sandboxPages: SandboxPage[] = [
   { path: '/sms', title: '短信收件箱', description: '演示模式下发出的验证码短信' },
   { path: '/map', title: '演示地图', description: '离线地名表：能查到的城市、街道和地点' },
+  { path: '/payments', title: '模拟支付', description: '支付宝和微信支付的交易、付款通知和退款' },
   {
     path: '/courier',
     title: '演示骑手',
@@ -57,6 +59,7 @@ export const sandboxRoutes: FastifyPluginCallback = (sandbox, _options, done) =>
   })
   sandbox.get('/sms.json', () => outboxJson(outbox()))
   void sandbox.register(sandboxMapRoutes, { prefix: '/map' })
+  void sandbox.register(sandboxPaymentRoutes)
   void sandbox.register(sandboxCourierRoutes, { prefix: '/courier' })
   done()
 }

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fen } from '../money.ts'
+import type { PaymentGateway, RefundOutcome, RefundRequest } from '../providers.ts'
+import { createUserWithToken, testService, type TestService, type TestUser } from '../testing.ts'
+import { balances, createTestOrder, ledgerOf, orderStatus, type TestOrder } from './fixtures.ts'
+import { confirmGatewayRefund, markPaid, refundPaid, transition } from './lifecycle.ts'
+import { retryDueRefunds, REFUND_RETRY_MS, settleGatewayRefund } from './refunds.ts'
+
+let service: TestService
+let user: TestUser
+let order: TestOrder
+
+beforeEach(async () => {
+  service = await testService({ env: { TOVRIN_SANDBOX_COURIER_STEP_S: '0' } })
+  user = await createUserWithToken(service, { balanceFen: 10_000 })
+  order = await createTestOrder(service, user, { payFen: 3000 })
+})
+afterEach(async () => {
+  await service.close()
+})
+
+const inTrx = <T>(work: (trx: TestService['db']['kysely']) => Promise<T>) =>
+  service.db.kysely.transaction().execute(work)
+const the = () => ({ ...order, userId: user.id, payFen: fen(3000) })
+const events = () =>
+  service.db.kysely
+    .selectFrom('order_events')
+    .select(['from_status', 'to_status', 'event'])
+    .where('order_id', '=', order.orderId)
+    .orderBy('id')
+    .execute()
+
+describe('transition', () => {
+  it('changes nothing and writes no event from a status the order is not in', async () => {
+    const moved = await inTrx((trx) =>
+      transition(trx, order.orderId, [1, 2], 3, 'picked_up', service.clock()),
+    )
+    expect(moved).toBe(false)
+    expect(await orderStatus(service, order.orderId)).toBe(0)
+    expect(await events()).toHaveLength(1)
+  })
+
+  it('records the status each change came from, also out of several allowed', async () => {
+    await inTrx(async (trx) => {
+      await transition(trx, order.orderId, [0], 1, 'paid', 1)
+      await transition(trx, order.orderId, [1], 2, 'accepted', 2)
+      await transition(trx, order.orderId, [0, 1, 2], 7, 'cancelled', 3)
+    })
+    expect(await events()).toEqual([
+      { from_status: null, to_status: 0, event: null },
+      { from_status: 0, to_status: 1, event: 'paid' },
+      { from_status: 1, to_status: 2, event: 'accepted' },
+      { from_status: 2, to_status: 7, event: 'cancelled' },
+    ])
+  })
+})
+
+describe('markPaid', () => {
+  it('pays once and tells a second call, by any way, how the order was paid', async () => {
+    const now = service.clock()
+    expect(await inTrx((trx) => markPaid(trx, the(), 'wechat', fen(3000), 'W1', now))).toEqual({
+      changed: true,
+    })
+    expect(await inTrx((trx) => markPaid(trx, the(), 'alipay', fen(3000), 'A1', now))).toEqual({
+      changed: false,
+      reason: 'alreadyPaid',
+      payment: { way: 'wechat', amountFen: 3000, tradeNo: 'W1', paidAt: now, refundState: 0 },
+    })
+    expect((await ledgerOf(service, user.id)).slice(1)).toEqual([
+      { kind: 2, channel: 2, amount_fen: 3000, balance_delta_fen: 0, order_id: order.orderId },
+    ])
+  })
+
+  it('refuses another amount and a cancelled order without changing either', async () => {
+    expect(await inTrx((trx) => markPaid(trx, the(), 'alipay', fen(2999), 'A1', 1))).toEqual({
+      changed: false,
+      reason: 'wrongAmount',
+    })
+    await inTrx((trx) => transition(trx, order.orderId, [0], 7, 'expired', 1))
+    expect(await inTrx((trx) => markPaid(trx, the(), 'alipay', fen(3000), 'A1', 2))).toEqual({
+      changed: false,
+      reason: 'notPayable',
+      status: 7,
+    })
+    expect(await ledgerOf(service, user.id)).toHaveLength(1)
+  })
+
+  it('keeps the ledger append-only and consistent with the balance', () => {
+    expect(() => service.db.raw.prepare('UPDATE wallet_ledger SET amount_fen = 1').run()).toThrow(
+      /never changed/,
+    )
+    expect(() =>
+      service.db.raw
+        .prepare(
+          'INSERT INTO wallet_ledger (user_id, kind, channel, amount_fen, balance_delta_fen, order_id, at) VALUES (?, 2, 3, 100, 0, ?, 0)',
+        )
+        .run(user.id, order.orderId),
+    ).toThrow(/CHECK/)
+  })
+})
+
+describe('refunds', () => {
+  it('gives a balance payment back once', async () => {
+    await inTrx((trx) => markPaid(trx, the(), 'balance', fen(3000), undefined, 1))
+    expect(await inTrx((trx) => refundPaid(trx, the(), 2))).toEqual({
+      refund: 'done',
+      way: 'balance',
+      amountFen: 3000,
+    })
+    expect(await inTrx((trx) => refundPaid(trx, the(), 3))).toEqual({ refund: 'already' })
+    expect(await balances(service, user.id)).toEqual({ balanceFen: 10_000, ledgerFen: 10_000 })
+  })
+
+  it('asks the gateway again after a failure or a pending answer, and records the refund once', async () => {
+    const outcomes: (RefundOutcome | Error)[] = [
+      new Error('gateway down'),
+      { status: 'pending', gatewayRefundId: 'R1' },
+      { status: 'refunded', gatewayRefundId: 'R1' },
+    ]
+    const asked: RefundRequest[] = []
+    const gateway = {
+      name: 'fake-alipay',
+      sandbox: false,
+      channel: 'alipay',
+      prepare: () => Promise.reject(new Error('not used')),
+      verifyNotification: () => Promise.reject(new Error('not used')),
+      notificationReply: () => ({ contentType: 'text/plain', body: 'success' }),
+      refund: (request: RefundRequest) => {
+        asked.push(request)
+        const next = outcomes.shift()
+        return next instanceof Error || next === undefined
+          ? Promise.reject(next ?? new Error('asked too often'))
+          : Promise.resolve(next)
+      },
+    } satisfies PaymentGateway
+    const gateways = { alipay: gateway }
+    await inTrx((trx) => markPaid(trx, the(), 'alipay', fen(3000), 'T1', 0))
+    const plan = await inTrx((trx) => refundPaid(trx, the(), 0))
+    if (plan.refund !== 'gateway') throw new Error(`unexpected plan ${plan.refund}`)
+    const db = service.db.kysely
+    expect(await settleGatewayRefund(db, gateways, order.orderId, 'alipay', plan.request, 0)).toBe(
+      'failed',
+    )
+    expect(await retryDueRefunds(db, gateways, REFUND_RETRY_MS.failed - 1)).toBe(0)
+    expect(await retryDueRefunds(db, gateways, REFUND_RETRY_MS.failed)).toBe(1)
+    expect(await retryDueRefunds(db, gateways, REFUND_RETRY_MS.failed * 2)).toBe(1)
+    expect(await retryDueRefunds(db, gateways, REFUND_RETRY_MS.failed * 3)).toBe(0)
+    expect(new Set(asked.map((request) => request.refundNumber))).toEqual(
+      new Set([`${order.orderNumber}R`]),
+    )
+    expect(await inTrx((trx) => confirmGatewayRefund(trx, order.orderId, 'R1', 9))).toBe(false)
+    expect((await ledgerOf(service, user.id)).map((entry) => [entry.kind, entry.channel])).toEqual([
+      [1, 3],
+      [2, 1],
+      [3, 1],
+    ])
+  })
+})

@@ -1,0 +1,193 @@
+import type { KeyObject } from 'node:crypto'
+import type { Clock } from '../http/auth.ts'
+import { parseUrlencoded } from '../http/forms.ts'
+import { fen } from '../money.ts'
+import type {
+  GatewayNotification,
+  NotificationVerdict,
+  PaymentGateway,
+  PaymentOrder,
+  PreparedPayment,
+  RefundOutcome,
+  RefundRequest,
+} from '../providers.ts'
+import {
+  ALIPAY_SUCCESS_CODE,
+  alipayAmount,
+  alipayTime,
+  APP_PAY_METHOD,
+  APP_PAY_PRODUCT,
+  commonParams,
+  encodeParams,
+  PAID_TRADE_STATUSES,
+  parseAlipayAmount,
+  parseAlipayTime,
+  REFUND_METHOD,
+  signParams,
+  verifiedReply,
+  verifyNotificationParams,
+} from './alipay-format.ts'
+import type { GatewayTransport } from './transport.ts'
+
+export const ALIPAY_GATEWAY_URL = 'https://openapi.alipay.com/gateway.do'
+
+export interface AlipayKeys {
+  /** The merchant's private key; Alipay holds its public half. */
+  merchantKey: KeyObject
+  /** Alipay's public key, which checks its notifications and replies. */
+  alipayPublicKey: KeyObject
+}
+
+export interface AlipaySettings {
+  appId: string
+  /** Read when first needed, so demo keys are made only once payments are used. */
+  keys: () => AlipayKeys
+  /** Where the merchant API (refunds) is posted. */
+  gatewayUrl: string
+  /** Whether these are the demo keys of the sandbox gateway. */
+  sandbox: boolean
+}
+
+/** What a notification answer must be for Alipay to stop repeating it. */
+const NOTIFY_SUCCESS = 'success'
+const NOTIFY_FAILURE = 'failure'
+
+/** The single value of a form field, or undefined when it is absent or repeated. */
+function single(fields: Record<string, string | string[]>, name: string): string | undefined {
+  const value = fields[name]
+  return typeof value === 'string' ? value : undefined
+}
+
+/**
+ * Alipay's app payment: the signed order string the app hands to Alipay, the check of the
+ * asynchronous notification (RSA2 with Alipay's public key, then the merchant's app id), and
+ * refunds through `alipay.trade.refund`.
+ */
+export class AlipayGateway implements PaymentGateway {
+  readonly channel = 'alipay'
+  readonly name: string
+  readonly sandbox: boolean
+  readonly #settings: AlipaySettings
+  readonly #transport: GatewayTransport
+  readonly #clock: Clock
+
+  constructor(settings: AlipaySettings, transport: GatewayTransport, clock: Clock) {
+    this.#settings = settings
+    this.#transport = transport
+    this.#clock = clock
+    this.sandbox = settings.sandbox
+    this.name = settings.sandbox ? 'sandbox-alipay' : 'alipay'
+  }
+
+  get appId(): string {
+    return this.#settings.appId
+  }
+
+  prepare(order: PaymentOrder): Promise<PreparedPayment> {
+    const { appId } = this.#settings
+    const { merchantKey } = this.#settings.keys()
+    const params = signParams(
+      {
+        ...commonParams(appId, APP_PAY_METHOD, this.#clock()),
+        notify_url: order.notifyUrl,
+        biz_content: JSON.stringify({
+          out_trade_no: order.orderNumber,
+          total_amount: alipayAmount(order.amountFen),
+          subject: order.subject,
+          product_code: APP_PAY_PRODUCT,
+          time_expire: alipayTime(order.expiresAt),
+        }),
+      },
+      merchantKey,
+    )
+    return Promise.resolve({ channel: 'alipay', orderString: encodeParams(params) })
+  }
+
+  verifyNotification({ body }: GatewayNotification): Promise<NotificationVerdict> {
+    return Promise.resolve(this.#verify(body))
+  }
+
+  #verify(body: Buffer): NotificationVerdict {
+    let fields: Record<string, string | string[]>
+    try {
+      fields = parseUrlencoded(body.toString('utf8'))
+    } catch {
+      return { verified: false, reason: 'format' }
+    }
+    const params: Record<string, string> = {}
+    for (const [name, value] of Object.entries(fields)) {
+      if (typeof value !== 'string') return { verified: false, reason: 'format' }
+      params[name] = value
+    }
+    if (!verifyNotificationParams(params, this.#settings.keys().alipayPublicKey))
+      return { verified: false, reason: 'signature' }
+    if (single(fields, 'app_id') !== this.#settings.appId)
+      return { verified: false, reason: 'merchant' }
+    const orderNumber = single(fields, 'out_trade_no') ?? ''
+    const tradeId = single(fields, 'trade_no') ?? ''
+    const amount = parseAlipayAmount(single(fields, 'total_amount') ?? '')
+    const status = single(fields, 'trade_status') ?? ''
+    if (orderNumber === '' || tradeId === '' || amount === null || status === '')
+      return { verified: false, reason: 'format' }
+    const paidAt = parseAlipayTime(
+      single(fields, 'gmt_payment') ?? single(fields, 'notify_time') ?? '',
+    )
+    return {
+      verified: true,
+      payment: {
+        orderNumber,
+        amountFen: amount,
+        gatewayTradeId: tradeId,
+        paid: PAID_TRADE_STATUSES.has(status),
+        paidAt: Number.isNaN(paidAt) ? this.#clock() : paidAt,
+      },
+    }
+  }
+
+  notificationReply(accepted: boolean): { contentType: string; body: string } {
+    return {
+      contentType: 'text/plain; charset=utf-8',
+      body: accepted ? NOTIFY_SUCCESS : NOTIFY_FAILURE,
+    }
+  }
+
+  async refund(request: RefundRequest): Promise<RefundOutcome> {
+    const { appId, gatewayUrl } = this.#settings
+    const { merchantKey, alipayPublicKey } = this.#settings.keys()
+    const params = signParams(
+      {
+        ...commonParams(appId, REFUND_METHOD, this.#clock()),
+        biz_content: JSON.stringify({
+          out_trade_no: request.orderNumber,
+          trade_no: request.gatewayTradeId,
+          refund_amount: alipayAmount(request.amountFen),
+          out_request_no: request.refundNumber,
+          refund_reason: request.reason,
+        }),
+      },
+      merchantKey,
+    )
+    const answer = await this.#transport.post(
+      gatewayUrl,
+      'application/x-www-form-urlencoded;charset=utf-8',
+      encodeParams(params),
+    )
+    const reply = verifiedReply(answer.body, REFUND_METHOD, alipayPublicKey)
+    if (answer.status !== 200 || reply === undefined)
+      return {
+        status: 'refused',
+        reason: `Alipay answered HTTP ${answer.status} without a valid signature`,
+      }
+    if (reply.code !== ALIPAY_SUCCESS_CODE) {
+      const why = [reply.sub_code, reply.sub_msg ?? reply.msg].filter(
+        (part) => typeof part === 'string',
+      )
+      return { status: 'refused', reason: why.join(' ') || 'refused' }
+    }
+    // A repeated refund number is answered like the first, so this holds on a retry too.
+    const refunded = parseAlipayAmount(typeof reply.refund_fee === 'string' ? reply.refund_fee : '')
+    if (refunded === null || refunded < fen(request.amountFen))
+      return { status: 'pending', gatewayRefundId: request.refundNumber }
+    return { status: 'refunded', gatewayRefundId: request.refundNumber }
+  }
+}

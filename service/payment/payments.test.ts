@@ -1,0 +1,459 @@
+import { generateKeyPairSync } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fen } from '../money.ts'
+import { markPaid } from '../orders/lifecycle.ts'
+import { insertOrder, LINES, STATUS } from '../orders/orders.ts'
+import type { SandboxTrade } from '../sandbox/payments/trades.ts'
+import {
+  createUserWithToken,
+  postForm,
+  testService,
+  type TestService,
+  type TestUser,
+} from '../testing.ts'
+import { encodeParams, rsa2Sign, signContent } from './alipay-format.ts'
+import { DEMO_ALIPAY_APP_ID, DEMO_WECHAT_APP_ID, DEMO_WECHAT_MCH_ID } from './gateways.ts'
+import { demoPaymentKeys } from './keys.ts'
+import { toWechatXml, withWechatSign } from './wechat-format.ts'
+
+const PAY_FEN = 1900
+
+async function newOrder(service: TestService, user: TestUser, payFen = PAY_FEN) {
+  const { db, clock, config, app } = service
+  return insertOrder(
+    db.kysely,
+    { line: LINES.errand, user_id: user.id, kind_id: 1, kind_name: '帮我送', pay_fen: fen(payFen) },
+    app.deps.random,
+    clock(),
+    config.timeZone,
+  )
+}
+
+/** What the order and the ledger say about order `orderId`. */
+async function moneyOf(service: TestService, orderId: number) {
+  const { kysely } = service.db
+  const order = await kysely
+    .selectFrom('orders')
+    .select('order_status')
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  const ledger = await kysely
+    .selectFrom('wallet_ledger')
+    .select(['kind', 'channel', 'amount_fen', 'balance_delta_fen'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
+  const paidEvents = await kysely
+    .selectFrom('order_events')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('event', '=', 'paid')
+    .execute()
+  return { status: order.order_status, ledger, paidEvents: paidEvents.length }
+}
+
+const paidBy = (channel: number) => ({
+  status: STATUS.paid,
+  ledger: [{ kind: 2, channel, amount_fen: PAY_FEN, balance_delta_fen: 0 }],
+  paidEvents: 1,
+})
+const UNTOUCHED = { status: STATUS.unpaid, ledger: [], paidEvents: 0 }
+
+async function alipayOrderString(service: TestService, user: TestUser, orderNumber: string) {
+  const response = await postForm(
+    service,
+    '/api/payalis',
+    { orderNumber, money: (PAY_FEN / 100).toFixed(2) },
+    user.headers,
+  )
+  expect(response.statusCode).toBe(200)
+  expect(response.headers['content-type']).toMatch(/^text\/plain/)
+  return response.body
+}
+
+async function wechatRecord(service: TestService, user: TestUser, orderNumber: string) {
+  const response = await postForm(
+    service,
+    '/api/wxpay_before',
+    { orderNumber, money: String(PAY_FEN / 100) },
+    user.headers,
+  )
+  return response.json<Record<string, string>>()
+}
+
+const sandboxOf = (service: TestService) => {
+  const sandbox = service.app.deps.sandboxGateways
+  if (sandbox === undefined) throw new Error('no sandbox gateways')
+  return sandbox
+}
+
+const notify = (service: TestService, channel: 'alipay' | 'wechat', body: string) =>
+  service.app.inject({
+    method: 'POST',
+    url: `/api/notify/${channel}`,
+    headers: {
+      'content-type':
+        channel === 'alipay' ? 'application/x-www-form-urlencoded; charset=utf-8' : 'text/xml',
+    },
+    payload: body,
+  })
+
+/** A paid sandbox trade of `orderNumber` that no notification has reported yet. */
+const tradeOf = (orderNumber: string, amountFen = PAY_FEN): SandboxTrade => ({
+  channel: 'alipay',
+  outTradeNo: orderNumber,
+  tradeNo: `2025030122001${orderNumber.slice(-15)}`,
+  amountFen: fen(amountFen),
+  subject: 'Tovrin 跑腿订单',
+  status: 'paid',
+  at: 0,
+  notification: null,
+  deliveries: [],
+  refunds: [],
+})
+
+let service: TestService
+let user: TestUser
+beforeAll(async () => {
+  service = await testService()
+  user = await createUserWithToken(service)
+})
+afterAll(async () => {
+  await service.close()
+})
+
+describe('paying with the sandbox Alipay', () => {
+  it('signs the order string, pays it, and marks the order paid by the notification', async () => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const orderString = await alipayOrderString(service, user, orderNumber)
+    const params = Object.fromEntries(new URLSearchParams(orderString))
+    expect(params).toMatchObject({
+      app_id: DEMO_ALIPAY_APP_ID,
+      method: 'alipay.trade.app.pay',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      version: '1.0',
+      notify_url: 'http://127.0.0.1:8080/api/notify/alipay',
+    })
+    expect(JSON.parse(params.biz_content ?? '')).toMatchObject({
+      out_trade_no: orderNumber,
+      total_amount: '19.00',
+      subject: 'Tovrin 跑腿订单',
+      product_code: 'QUICK_MSECURITY_PAY',
+    })
+    const paid = await postForm(service, '/sandbox/alipay/pay', { orderString, outcome: '9000' })
+    expect(paid.json()).toMatchObject({ resultStatus: '9000' })
+    expect(await moneyOf(service, orderId)).toEqual(paidBy(1))
+    expect(sandboxOf(service).alipay.trades.get(orderNumber)?.deliveries).toMatchObject([
+      { attempt: 1, status: 200, answer: 'success', accepted: true },
+    ])
+  })
+
+  it('changes nothing when the customer cancels in Alipay', async () => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const orderString = await alipayOrderString(service, user, orderNumber)
+    const cancelled = await postForm(service, '/sandbox/alipay/pay', {
+      orderString,
+      outcome: '6001',
+    })
+    expect(cancelled.json()).toMatchObject({ resultStatus: '6001' })
+    expect(await moneyOf(service, orderId)).toEqual(UNTOUCHED)
+  })
+
+  it('refuses an order string the merchant did not sign as it is', async () => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const orderString = await alipayOrderString(service, user, orderNumber)
+    const cheaper = orderString.replace('19.00', '0.01')
+    const paid = await postForm(service, '/sandbox/alipay/pay', {
+      orderString: cheaper,
+      outcome: '9000',
+    })
+    expect(paid.json()).toMatchObject({ resultStatus: '4000' })
+    expect(await moneyOf(service, orderId)).toEqual(UNTOUCHED)
+  })
+
+  it('pays once for a notification delivered three times and then as TRADE_FINISHED', async () => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const orderString = await alipayOrderString(service, user, orderNumber)
+    await postForm(service, '/sandbox/alipay/pay', { orderString, outcome: '9000' })
+    for (let i = 0; i < 2; i++) {
+      const again = await postForm(service, '/sandbox/alipay/redeliver', {
+        out_trade_no: orderNumber,
+      })
+      expect(again.json()).toEqual({ delivered: true })
+    }
+    const sandbox = sandboxOf(service).alipay
+    const trade = sandbox.trades.get(orderNumber)!
+    const finished = await notify(
+      service,
+      'alipay',
+      encodeParams(sandbox.notificationParams(trade, 'TRADE_FINISHED')),
+    )
+    expect(finished.body).toBe('success')
+    expect(trade.deliveries.map((d) => d.accepted)).toEqual([true, true, true])
+    expect(await moneyOf(service, orderId)).toEqual(paidBy(1))
+  })
+
+  it('pays once for twenty copies of one notification arriving together', async () => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const params = sandboxOf(service).alipay.notificationParams(
+      tradeOf(orderNumber),
+      'TRADE_SUCCESS',
+    )
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => notify(service, 'alipay', encodeParams(params))),
+    )
+    expect(new Set(answers.map((answer) => answer.body))).toEqual(new Set(['success']))
+    expect(await moneyOf(service, orderId)).toEqual(paidBy(1))
+  })
+
+  it('acknowledges a trade still waiting for the buyer without marking anything', async () => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const params = sandboxOf(service).alipay.notificationParams(
+      tradeOf(orderNumber),
+      'WAIT_BUYER_PAY',
+    )
+    expect((await notify(service, 'alipay', encodeParams(params))).body).toBe('success')
+    expect(await moneyOf(service, orderId)).toEqual(UNTOUCHED)
+  })
+
+  const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+  it.each([
+    ['unsigned', (p: Record<string, string>) => ({ ...p, sign: '' })],
+    ['signed with another key', (p: Record<string, string>) => resign(p, {}, stranger)],
+    ['altered after signing', (p: Record<string, string>) => ({ ...p, total_amount: '0.01' })],
+    ['for another amount', (p: Record<string, string>) => resign(p, { total_amount: '0.01' })],
+    ['for another app', (p: Record<string, string>) => resign(p, { app_id: '2021000000009999' })],
+    ['of an unknown order', (p: Record<string, string>) => resign(p, { out_trade_no: 'nope' })],
+  ])('refuses a notification %s and changes nothing', async (_case, forge) => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const genuine = sandboxOf(service).alipay.notificationParams(
+      tradeOf(orderNumber),
+      'TRADE_SUCCESS',
+    )
+    const answer = await notify(service, 'alipay', encodeParams(forge({ ...genuine })))
+    expect(answer.body).toBe('failure')
+    expect(await moneyOf(service, orderId)).toEqual(UNTOUCHED)
+  })
+
+  /** The notification with `changes`, signed again by `key` (the sandbox Alipay's own by default). */
+  function resign(
+    params: Record<string, string>,
+    changes: Record<string, string>,
+    key = demoPaymentKeys(service.config.dataDir).alipayGatewayKey,
+  ) {
+    const { sign: _sign, sign_type: _type, ...rest } = { ...params, ...changes }
+    return { ...rest, sign_type: 'RSA2', sign: rsa2Sign(signContent(rest), key) }
+  }
+})
+
+describe('paying with the sandbox WeChat Pay', () => {
+  it('answers the bare prepayment record and marks the order paid by the notification', async () => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const record = await wechatRecord(service, user, orderNumber)
+    expect(Object.keys(record).sort()).toEqual(
+      ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'].sort(),
+    )
+    expect(record).toMatchObject({
+      appid: DEMO_WECHAT_APP_ID,
+      partnerid: DEMO_WECHAT_MCH_ID,
+      package: 'Sign=WXPay',
+      timestamp: String(Math.floor(service.clock() / 1000)),
+    })
+    const paid = await postForm(service, '/sandbox/wechat/pay', { ...record, outcome: 'success' })
+    expect(paid.json()).toMatchObject({ errCode: 0 })
+    expect(await moneyOf(service, orderId)).toEqual(paidBy(2))
+    const again = await postForm(service, '/sandbox/wechat/redeliver', {
+      out_trade_no: orderNumber,
+    })
+    expect(again.json()).toEqual({ delivered: true })
+    const trade = sandboxOf(service).wechat.trades.get(orderNumber)
+    expect(trade?.deliveries.map((d) => d.accepted)).toEqual([true, true])
+    expect(trade?.deliveries[0]?.answer).toContain('<return_code><![CDATA[SUCCESS]]></return_code>')
+    expect(await moneyOf(service, orderId)).toEqual(paidBy(2))
+  })
+
+  it('refuses a request whose signature does not cover it, and a cancel pays nothing', async () => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const record = await wechatRecord(service, user, orderNumber)
+    const forged = await postForm(service, '/sandbox/wechat/pay', {
+      ...record,
+      partnerid: '1900009999',
+      outcome: 'success',
+    })
+    expect(forged.json()).toMatchObject({ errCode: -1 })
+    const cancelled = await postForm(service, '/sandbox/wechat/pay', {
+      ...record,
+      outcome: 'cancel',
+    })
+    expect(cancelled.json()).toMatchObject({ errCode: -2 })
+    expect(await moneyOf(service, orderId)).toEqual(UNTOUCHED)
+  })
+
+  const apiKey = () => demoPaymentKeys(service.config.dataDir).wechatApiKey
+  const genuine = (orderNumber: string) => ({
+    return_code: 'SUCCESS',
+    result_code: 'SUCCESS',
+    appid: DEMO_WECHAT_APP_ID,
+    mch_id: DEMO_WECHAT_MCH_ID,
+    nonce_str: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+    total_fee: String(PAY_FEN),
+    transaction_id: '4200000000202503010000000001',
+    out_trade_no: orderNumber,
+    time_end: '20250301080000',
+  })
+  const signed = (fields: Record<string, string>, key = apiKey()) =>
+    toWechatXml(withWechatSign(fields, key, 'MD5'))
+
+  it.each([
+    ['unsigned', (f: Record<string, string>) => toWechatXml(f)],
+    ['signed with another key', (f: Record<string, string>) => signed(f, 'k'.repeat(32))],
+    [
+      'altered after signing',
+      (f: Record<string, string>) => signed(f).replace(`[${PAY_FEN}]`, '[1]'),
+    ],
+    ['for another amount', (f: Record<string, string>) => signed({ ...f, total_fee: '1' })],
+    ['for another merchant', (f: Record<string, string>) => signed({ ...f, mch_id: '1900009999' })],
+  ])('refuses a notification %s and changes nothing', async (_case, forge) => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const answer = await notify(service, 'wechat', forge(genuine(orderNumber)))
+    expect(answer.body).toContain('<return_code><![CDATA[FAIL]]></return_code>')
+    expect(await moneyOf(service, orderId)).toEqual(UNTOUCHED)
+  })
+
+  it('pays once for ten copies of one notification arriving together', async () => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const body = signed(genuine(orderNumber))
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => notify(service, 'wechat', body)),
+    )
+    expect(answers.every((a) => a.body.includes('<![CDATA[SUCCESS]]>'))).toBe(true)
+    expect(await moneyOf(service, orderId)).toEqual(paidBy(2))
+  })
+})
+
+describe('preparing a payment', () => {
+  it.each([
+    ['another customer', async () => (await createUserWithToken(service)).headers, '19.00', 467],
+    ['a different amount', () => Promise.resolve(user.headers), '0.01', 460],
+  ])('refuses the order for %s', async (_case, headersOf, money, code) => {
+    const { orderNumber } = await newOrder(service, user)
+    const headers = await headersOf()
+    for (const url of ['/api/payalis', '/api/wxpay_before']) {
+      const response = await postForm(service, url, { orderNumber, money }, headers)
+      expect(response.json()).toMatchObject({ meta: { code } })
+    }
+  })
+
+  it('refuses an order paid already', async () => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    await service.db.kysely
+      .transaction()
+      .execute((trx) =>
+        markPaid(
+          trx,
+          { orderId, userId: user.id, payFen: fen(PAY_FEN) },
+          'arrival',
+          fen(PAY_FEN),
+          undefined,
+          0,
+        ),
+      )
+    const response = await postForm(
+      service,
+      '/api/payalis',
+      { orderNumber, money: '19' },
+      user.headers,
+    )
+    expect(response.json()).toMatchObject({
+      meta: { code: 469, msg: '该订单已支付，请勿重复支付' },
+    })
+  })
+})
+
+describe('refunding a gateway payment', () => {
+  it.each(['alipay', 'wechat'] as const)('refunds a cancelled %s order once', async (channel) => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    if (channel === 'alipay') {
+      const orderString = await alipayOrderString(service, user, orderNumber)
+      await postForm(service, '/sandbox/alipay/pay', { orderString, outcome: '9000' })
+    } else {
+      const record = await wechatRecord(service, user, orderNumber)
+      await postForm(service, '/sandbox/wechat/pay', { ...record, outcome: 'success' })
+    }
+    const cancel = () =>
+      postForm(
+        service,
+        '/api/shippingorder/shipping_order/cancellationOrder',
+        { orderNumber: String(orderId), type: String(LINES.errand) },
+        user.headers,
+      )
+    expect((await cancel()).json()).toMatchObject({ meta: { code: 200 } })
+    expect((await cancel()).json()).not.toMatchObject({ meta: { code: 200 } })
+    const channelCode = channel === 'alipay' ? 1 : 2
+    expect((await moneyOf(service, orderId)).ledger).toEqual([
+      { kind: 2, channel: channelCode, amount_fen: PAY_FEN, balance_delta_fen: 0 },
+      { kind: 3, channel: channelCode, amount_fen: PAY_FEN, balance_delta_fen: 0 },
+    ])
+    expect(sandboxOf(service)[channel].trades.get(orderNumber)?.refunds).toMatchObject([
+      { refundNumber: `${orderNumber}R`, amountFen: PAY_FEN },
+    ])
+  })
+
+  it('sends back money Alipay collected for an order paid meanwhile by balance', async () => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    const orderString = await alipayOrderString(service, user, orderNumber)
+    await service.db.kysely
+      .transaction()
+      .execute((trx) =>
+        markPaid(
+          trx,
+          { orderId, userId: user.id, payFen: fen(PAY_FEN) },
+          'arrival',
+          fen(PAY_FEN),
+          undefined,
+          0,
+        ),
+      )
+    await postForm(service, '/sandbox/alipay/pay', { orderString, outcome: '9000' })
+    const trade = sandboxOf(service).alipay.trades.get(orderNumber)
+    expect(trade?.deliveries.at(-1)?.accepted).toBe(true)
+    expect(trade?.refunds).toMatchObject([{ refundNumber: `${orderNumber}D`, amountFen: PAY_FEN }])
+  })
+})
+
+describe('delivering notifications', () => {
+  it('retries while the service does not answer success', async () => {
+    let failures = 2
+    const retrying: TestService = await testService({
+      sandboxPayments: {
+        retryDelaysMs: [1, 1, 1],
+        sleep: () => Promise.resolve(),
+        deliver: async ({ url, contentType, body }) => {
+          if (failures-- > 0) throw new Error('connection refused')
+          const answer = await retrying.app.inject({
+            method: 'POST',
+            url: new URL(url).pathname,
+            headers: { 'content-type': contentType },
+            payload: body,
+          })
+          return { status: answer.statusCode, body: answer.body }
+        },
+      },
+    })
+    try {
+      const customer = await createUserWithToken(retrying)
+      const { orderId, orderNumber } = await newOrder(retrying, customer)
+      const orderString = await alipayOrderString(retrying, customer, orderNumber)
+      await postForm(retrying, '/sandbox/alipay/pay', { orderString, outcome: '9000' })
+      expect(sandboxOf(retrying).alipay.trades.get(orderNumber)?.deliveries).toMatchObject([
+        { attempt: 1, status: null, accepted: false },
+        { attempt: 2, status: null, accepted: false },
+        { attempt: 3, status: 200, accepted: true },
+      ])
+      expect(await moneyOf(retrying, orderId)).toEqual(paidBy(1))
+    } finally {
+      await retrying.close()
+    }
+  })
+})

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify'
+import { findOrderByNumber, markPaid, type LifeOrder } from '../orders/lifecycle.ts'
+import type { NotificationVerdict, PaymentGateway, VerifiedPayment } from '../providers.ts'
+
+/** The refund number of money collected for an order that had no use for it. */
+export const strayRefundNumberOf = (orderNumber: string): string => `${orderNumber}D`
+
+/**
+ * Acts on a gateway notification and says whether to answer it as accepted. Only a verified
+ * notification of collected money, for an order at exactly its own amount, marks the order
+ * paid, once (however many times and however concurrently it arrives). Anything not verified
+ * is refused and changes nothing. Money collected for an order paid another way, or cancelled
+ * meanwhile, is sent back through the gateway; the notification is accepted only once the
+ * gateway took the refund, so its next delivery asks again.
+ */
+export async function settleNotification(
+  app: FastifyInstance,
+  gateway: PaymentGateway,
+  verdict: NotificationVerdict,
+): Promise<boolean> {
+  const { db, clock } = app.deps
+  if (!verdict.verified) {
+    app.log.warn({ gateway: gateway.name, reason: verdict.reason }, 'notification refused')
+    return false
+  }
+  const { payment } = verdict
+  const order = await findOrderByNumber(db.kysely, payment.orderNumber)
+  if (order === undefined) {
+    app.log.error(
+      { gateway: gateway.name, orderNumber: payment.orderNumber },
+      'notification of an unknown order',
+    )
+    return false
+  }
+  // A trade not (or no longer) collecting money: nothing to do, and nothing to hear again.
+  if (!payment.paid) return true
+  const result = await db.kysely
+    .transaction()
+    .execute((trx) =>
+      markPaid(trx, order, gateway.channel, payment.amountFen, payment.gatewayTradeId, clock()),
+    )
+  if (result.changed) return true
+  if (result.reason === 'wrongAmount') {
+    app.log.error(
+      { gateway: gateway.name, orderNumber: order.orderNumber },
+      'notification amount differs from the order',
+    )
+    return false
+  }
+  if (
+    result.reason === 'alreadyPaid' &&
+    result.payment.way === gateway.channel &&
+    result.payment.tradeNo === payment.gatewayTradeId
+  )
+    return true
+  return refundStray(app, gateway, order, payment)
+}
+
+async function refundStray(
+  app: FastifyInstance,
+  gateway: PaymentGateway,
+  order: LifeOrder,
+  payment: VerifiedPayment,
+): Promise<boolean> {
+  app.log.warn(
+    { gateway: gateway.name, orderNumber: order.orderNumber },
+    'money collected for an order that is paid or cancelled; refunding it',
+  )
+  try {
+    const outcome = await gateway.refund({
+      orderNumber: order.orderNumber,
+      gatewayTradeId: payment.gatewayTradeId,
+      refundNumber: strayRefundNumberOf(order.orderNumber),
+      amountFen: payment.amountFen,
+      paidFen: payment.amountFen,
+      reason: '订单已支付或已取消，退回重复付款',
+    })
+    return outcome.status !== 'refused'
+  } catch (error) {
+    app.log.error({ err: error, gateway: gateway.name }, 'refund of a stray payment failed')
+    return false
+  }
+}
