@@ -157,7 +157,59 @@ describe('a customer pays an errand order by balance and follows it to the end',
     await backFrom('order_win')
     expect(await topWindow(page)).toBe('personal_win')
   })
+})
 
+describe('a customer pays an errand order through the sandbox Alipay cashier', () => {
+  let alipayOrder: CreatedOrder
+  const sheet = () => page.locator('.cashier')
+
+  async function payByAlipay() {
+    const pay = win('pay_win')
+    await pay.getByRole('radio', { name: '支付宝支付' }).tap()
+    await pay.getByRole('button', { name: '确认支付' }).tap()
+    await sheet().waitFor({ timeout: 10_000 })
+  }
+
+  it('finds the new order unpaid under "全部"', async () => {
+    alipayOrder = await createErrandOrder(service.url, customer)
+    await win('personal_win').getByText('全部订单').tap()
+    await expect.poll(() => topWindow(page)).toBe('order_win')
+    await expect.poll(() => card().locator('.order-status').innerText()).toBe('未付款')
+    await card().getByRole('button', { name: '付款', exact: true }).tap()
+    await win('pay_win').getByRole('button', { name: '确认支付' }).waitFor()
+  })
+
+  it('cancelled in the cashier, it is not paid and the screen stays', async () => {
+    await payByAlipay()
+    expect(await sheet().locator('.cashier-amount').innerText()).toBe(
+      `￥${alipayOrder.money.toFixed(2)}`,
+    )
+    await shot(page, 'orders-08-alipay-sheet')
+    await expectAccessible(page, 'alipay-cashier')
+    await sheet().getByRole('button', { name: '取消' }).tap()
+    await dialog('支付失败').getByRole('button', { name: '确定' }).tap()
+    expect(await topWindow(page)).toBe('pay_win')
+    const listed = await listedOrders(service.url, customer)
+    expect(listed.find((o) => o.orderNumber === alipayOrder.orderNumber)?.orderStatus).toBe(0)
+  })
+
+  it('confirmed in the cashier, the gateway’s notification marks it paid', async () => {
+    await payByAlipay()
+    await sheet().getByRole('button', { name: '确认付款' }).tap()
+    await dialog('支付成功！').getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => topWindow(page)).toBe('order_win')
+    await expect
+      .poll(async () => {
+        const listed = await listedOrders(service.url, customer)
+        return listed.find((o) => o.orderNumber === alipayOrder.orderNumber)?.orderStatus
+      })
+      .toBeGreaterThanOrEqual(1)
+    await expect.poll(() => card().locator('.order-status').innerText()).not.toBe('未付款')
+    await shot(page, 'orders-09-alipay-paid')
+  })
+})
+
+describe('the whole road', () => {
   it('met no error on the way', () => {
     expect(errors).toEqual([])
   })

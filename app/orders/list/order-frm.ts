@@ -1,4 +1,4 @@
-import { computed } from 'vue'
+import { computed, markRaw } from 'vue'
 import { definePage } from '../../shell/host/types'
 import { listLoader, type ListState } from '../../shell/list'
 import { list, number } from '../../shell/read'
@@ -117,7 +117,8 @@ export default definePage({
         method: 'GET',
         path: LIST_PATH,
         values: { userId: ctx.store.get('khuserId'), orderStatus: stat },
-        read: list(readOrder),
+        // Each load replaces the whole list and no record changes in place: no deep proxies.
+        read: list((value) => markRaw(readOrder(value))),
         progress: { blocking: true },
         refusal: SILENT,
         transport: showDescription('bottom'),
