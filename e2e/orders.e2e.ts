@@ -78,8 +78,10 @@ describe('a customer pays an errand order by balance and follows it to the end',
     await win('personal_win').getByRole('button', { name: '待接单' }).tap()
     await expect.poll(() => topWindow(page)).toBe('order_win')
     await card().waitFor({ timeout: 10_000 })
-    expect(await card().locator('.order-status').innerText()).toBe('未付款')
-    expect(await card().locator('.order-price').innerText()).toBe(`总计：¥ ${order.money}`)
+    await expect.poll(() => card().locator('.order-status').innerText()).toBe('未付款')
+    await expect
+      .poll(() => card().locator('.order-price').innerText())
+      .toBe(`总计：¥ ${order.money}`)
     await shot(page, 'orders-01-unpaid')
     await expectAccessible(page, 'order-list')
   })
@@ -109,7 +111,7 @@ describe('a customer pays an errand order by balance and follows it to the end',
   it('shows the detail with the courier once delivered, and confirms receipt with the code', async () => {
     await orderReaches(4)
     await tab('进行中')
-    expect(await card().locator('.order-status').innerText()).toBe('待确认')
+    await expect.poll(() => card().locator('.order-status').innerText()).toBe('待确认')
     await card().locator('.order-main').tap()
     const detail = win('order_detail_win')
     await expect
@@ -139,7 +141,7 @@ describe('a customer pays an errand order by balance and follows it to the end',
 
   it('evaluates it with two stars; "已完成" shows it evaluated', async () => {
     await tab('已完成')
-    expect(await card().locator('.order-status').innerText()).toBe('待评价')
+    await expect.poll(() => card().locator('.order-status').innerText()).toBe('待评价')
     await card().getByRole('button', { name: '评价', exact: true }).tap()
     const evaluate = win('evaluate_win')
     await evaluate.getByRole('button', { name: '2星' }).tap()
