@@ -1,14 +1,15 @@
 // The benchmarks: `npm run bench` runs them all;
-// `npm run bench -- bundle|startup|lighthouse|service|places|errands` one or more.
+// `npm run bench -- bundle|startup|lighthouse|service|places|errands|orders` one or more.
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
 import { benchErrands } from './errands.ts'
 import { BenchError, cleanUp, ms, ratio, table } from './lib.ts'
 import { benchLighthouse } from './lighthouse.ts'
+import { benchOrders } from './orders.ts'
 import { benchPlaces } from './places.ts'
 import { benchService } from './service.ts'
 import { benchStartup } from './startup.ts'
 
-const PARTS = ['bundle', 'startup', 'lighthouse', 'service', 'places', 'errands'] as const
+const PARTS = ['bundle', 'startup', 'lighthouse', 'service', 'places', 'errands', 'orders'] as const
 type Part = (typeof PARTS)[number]
 
 interface Verdict {
@@ -136,6 +137,22 @@ async function main(): Promise<number> {
         })
         verdicts.push({
           figure: 'errands receiver chosen→price shown (4× CPU, max)',
+          value: result.max,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
+        })
+      } else if (part === 'orders') {
+        const result = await benchOrders(await needBuilds())
+        verdicts.push({
+          figure: 'orders list of 300 opened→every card painted (4× CPU, median)',
+          value: result.median,
+          target: '≤ 400 ms',
+          met: result.median <= 400,
+          unit: 'ms',
+        })
+        verdicts.push({
+          figure: 'orders list of 300 opened→every card painted (4× CPU, max)',
           value: result.max,
           target: '(figure only)',
           met: true,

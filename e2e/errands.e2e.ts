@@ -186,7 +186,13 @@ describe('a customer orders a send-and-take errand', () => {
     await expectAccessible(page, 'pay')
     await expect.poll(() => form().getByText('请选择发货地址').count(), { timeout: 3000 }).toBe(1)
     expect(await row('price').innerText()).toBe('')
-    await backFrom('pay_win')
+    // Leaving an unpaid order asks first.
+    await page.goBack()
+    await page
+      .locator('.van-dialog', { hasText: '您确定要取消支付吗？' })
+      .getByRole('button', { name: '确定' })
+      .tap()
+    await expect.poll(() => topWindow(page)).not.toBe('pay_win')
   })
 
   it('shows the coupon wallet from the personal centre and its expired coupons', async () => {

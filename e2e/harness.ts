@@ -157,14 +157,17 @@ export interface Road {
 
 /**
  * Starts the service and Chromium, opens a phone-sized page and watches it for errors. `prepare`
- * runs on the new context before the page opens (init scripts, a logged-in user).
+ * runs on the new context before the page opens (init scripts, a logged-in user); `env` sets
+ * the service's settings for the road.
  */
 export async function openRoad(
   options: Parameters<Browser['newContext']>[0] = {},
   prepare: (context: BrowserContext, service: RunningService) => Promise<unknown> = () =>
     Promise.resolve(),
+  /** Service settings of this road (`TOVRIN_*`), beside the harness's own. */
+  env: Record<string, string> = {},
 ): Promise<Road> {
-  const [service, browser] = await Promise.all([startService(), launchBrowser()])
+  const [service, browser] = await Promise.all([startService(env), launchBrowser()])
   const context = await phoneContext(browser, options)
   await prepare(context, service)
   const page = await context.newPage()

@@ -291,10 +291,17 @@ export interface WechatPayRequest {
   sign: string
 }
 
+/** What the screen shows of a payment, for a cashier the app draws itself; modules ignore it. */
+export interface PaymentDisplay {
+  /** Yuan, as the screen shows it. */
+  amount: string
+}
+
 export interface Payments {
   /** Alipay's result code, e.g. "9000" for a completed payment. */
   alipay(orderString: string): Promise<string>
-  wechatPay(request: WechatPayRequest): Promise<boolean>
+  /** True when paid; cancel and error are not told apart. */
+  wechatPay(request: WechatPayRequest, display?: PaymentDisplay): Promise<boolean>
 }
 
 export type ShareTarget = 'wechat-session' | 'wechat-timeline' | 'qq'

@@ -5,6 +5,13 @@ export interface ListState<T> {
   records: T[]
   /** Bound to the pull-to-refresh; ends when the exchange does. */
   refreshing: boolean
+  /** The last answer that replaced the list said there is nothing: the screen's empty state. */
+  empty: boolean
+}
+
+export interface ListOptions {
+  /** A refusal (a code other than 200) empties the list too, as an answer of nothing. */
+  emptyOnRefusal?: boolean
 }
 
 export interface ListLoader<T> {
@@ -19,16 +26,25 @@ export interface ListLoader<T> {
  * other refusals and failures keep what was shown (their toasts are the request's). The
  * pull-to-refresh ends once no exchange is under way.
  */
-export function listLoader<T>(ctx: RequestContext, spec: () => RequestSpec<T[]>): ListLoader<T> {
-  const state = reactive({ records: [], refreshing: false }) as ListState<T>
+export function listLoader<T>(
+  ctx: RequestContext,
+  spec: () => RequestSpec<T[]>,
+  options: ListOptions = {},
+): ListLoader<T> {
+  const state = reactive({ records: [], refreshing: false, empty: false }) as ListState<T>
   let running = 0
+  const show = (records: T[]) => {
+    state.records = records
+    state.empty = records.length === 0
+  }
 
   async function load() {
     running++
     try {
       const reply = await request(ctx, spec())
-      if (reply.ok) state.records = reply.data
-      else if (reply.reason === 'empty') state.records = []
+      if (reply.ok) show(reply.data)
+      else if (reply.reason === 'empty') show([])
+      else if (reply.reason === 'refused' && options.emptyOnRefusal) show([])
     } finally {
       running--
       if (running === 0) state.refreshing = false

@@ -191,10 +191,10 @@ describe('a list', () => {
     await t.settle()
     answers[1]!(ok(['b']))
     await second
-    expect(list.state).toEqual({ records: ['b'], refreshing: true })
+    expect(list.state).toEqual({ records: ['b'], refreshing: true, empty: false })
     answers[0]!(ok(['a', 'a2']))
     await first
-    expect(list.state).toEqual({ records: ['a', 'a2'], refreshing: false })
+    expect(list.state).toEqual({ records: ['a', 'a2'], refreshing: false, empty: false })
   })
 
   it.each([
@@ -209,7 +209,21 @@ describe('a list', () => {
     t.service.on('GET /list', reply)
     list.state.refreshing = true
     await list.load()
-    expect(list.state).toEqual({ records, refreshing: false })
+    expect(list.state).toEqual({ records, refreshing: false, empty: records.length === 0 })
     expect(t.toasts.map((toast) => toast.text)).toEqual(toasts)
+  })
+
+  it.each([
+    ['a refusal empties it, without a toast of its own', refuse(500, '忙'), [], true],
+    ['no reply still keeps it', offline(), ['x'], false],
+  ])('where refusals mean nothing to show, %s', async (_, reply, records, empty) => {
+    t.service.on('GET /list', ok(['x']))
+    const list = listLoader(ctx, () => ({ ...listSpec(), refusal: SILENT }), {
+      emptyOnRefusal: true,
+    })
+    await list.load()
+    t.service.on('GET /list', reply)
+    await list.load()
+    expect(list.state).toMatchObject({ records, empty })
   })
 })

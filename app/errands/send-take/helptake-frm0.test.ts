@@ -269,6 +269,7 @@ describe('submission', () => {
       'POST /purchasingorder/addpurchasingorder',
       ok({ orderNumber: 'E2403020001', money: 15 }),
     )
+    t.service.on('GET /user/*', ok({ remainingSum: 20 }))
     await fill()
     await page.call('setCouponId', '901', '51', '5')
     await page.call('addbeizhu', '放"门口"\\左边\n谢谢')

@@ -1,23 +1,199 @@
+import { reactive } from 'vue'
+import { userRecordRequest } from '../../account/personal/personal-frm'
+import type { WechatPayRequest } from '../../platform/contracts'
+import { hide_ing, show_ing, toastmid } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
-import { QUOTE_SIGN } from '../../shell/money'
-import { text } from '../../shell/read'
+import { quotedPrice, readYuan, yuan, type YuanText } from '../../shell/money'
+import { fieldsOf, scalar, text } from '../../shell/read'
+import {
+  request,
+  SHARED_TEXT,
+  showMessage,
+  showText,
+  submitOnce,
+  type RequestSpec,
+} from '../../shell/request'
+import { isFailure } from '../../shell/service-client'
+
+export type PayWay = 'balance' | 'arrival' | 'alipay' | 'wechat'
+
+/** The ways in the order the screen lists them; the balance line sits after the first two. */
+export const PAY_WAYS = [
+  { way: 'balance', text: '余额支付' },
+  { way: 'arrival', text: '到付' },
+  { way: 'alipay', text: '支付宝支付' },
+  { way: 'wechat', text: '微信支付' },
+] as const satisfies readonly { way: PayWay; text: string }[]
+
+/** Alipay's result code of a completed payment. */
+export const ALIPAY_PAID = '9000'
+
+export const PAY_TEXT = {
+  success: { title: '提示', message: '支付成功！' },
+  alipayFailed: { title: '支付结果', message: '支付失败', button: '确定' },
+  wechatCancelled: '取消交易',
+  wechatNoReply: SHARED_TEXT.payFailed,
+  noReply: SHARED_TEXT.contactAdmin,
+} as const
+
+/** The order list: the opener told with `allorder`, and WeChat Pay's one listener. */
+export const ORDER_LIST = { window: 'order_win', frame: 'order_frm' } as const
 
 export interface PayModel {
+  /** The order's number, as the opener has it. */
   orderNumber: string
+  /** The amount to pay as shown: "￥" and the opener's `money`. */
   money: string
+  way: PayWay
+  ways: typeof PAY_WAYS
+  /** The balance as the service gave it; "0" until it arrives. */
+  balance: YuanText
+  recharge(): void
+  pay(): Promise<void>
   entries: Record<string, never>
 }
 
+/** Amounts and numbers travel back to the service exactly as the opener gave them. */
+const passed = (value: unknown) => scalar(value)
+
+const paid =
+  (path: string) =>
+  (values: Record<string, string | number | undefined>): RequestSpec<true> => ({
+    method: 'POST',
+    path,
+    values,
+    read: () => true,
+    progress: { blocking: true },
+    refusal: showMessage('middle'),
+    transport: showText(PAY_TEXT.noReply, 'middle'),
+  })
+
+export const BALANCE_PATH = '/remainingsumpay/remainingsumpay'
+export const ARRIVAL_PATH = '/remainingsumpay/payroll'
+export const ALIPAY_PATH = '/payalis'
+export const WECHAT_PATH = '/wxpay_before'
+
+const isJson = (body: string) => {
+  try {
+    JSON.parse(body)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The Alipay order information: only an HTTP 200 whose body is text, not JSON. */
+function orderInformation(answer: unknown): string | undefined {
+  if (!isFailure(answer) || answer.status !== 200 || answer.body === undefined) return undefined
+  return answer.body.trim() !== '' && !isJson(answer.body) ? answer.body : undefined
+}
+
+/** WeChat Pay's app-payment request, each field of the prepayment record passed unchanged. */
+export function wechatRequest(record: unknown): WechatPayRequest {
+  const fields = fieldsOf(record)
+  const field = (name: keyof WechatPayRequest) => text()(fields[name])
+  return {
+    appid: field('appid'),
+    prepayid: field('prepayid'),
+    partnerid: field('partnerid'),
+    noncestr: field('noncestr'),
+    timestamp: field('timestamp'),
+    package: field('package'),
+    sign: field('sign'),
+  }
+}
+
 /**
- * The payment screen until its ways of paying are open: it names the order and the amount it
- * was opened with.
+ * Pays a created order in one of four ways. The screen never decides that anything is paid:
+ * the service (balance, on arrival) or the payment module (Alipay, WeChat Pay) says so, and the
+ * answer only drives what is shown and who is told.
  */
 export default definePage({
   name: 'pay_frm',
-  setup: (ctx): PayModel => ({
-    orderNumber: text()(ctx.params.orderNumber),
-    money: text()(ctx.params.money) === '' ? '' : QUOTE_SIGN + text()(ctx.params.money),
-    entries: {},
-  }),
+  setup(ctx): PayModel {
+    const orderNumber = passed(ctx.params.orderNumber)
+    const money = passed(ctx.params.money)
+    const winName = text()(ctx.params.win_name)
+    const frameName = text()(ctx.params.frame_name)
+    const shownMoney = readYuan(money)
+    const userid = ctx.store.get('khuserId')
+
+    const model: PayModel = reactive({
+      orderNumber: orderNumber === undefined ? '' : String(orderNumber),
+      money: shownMoney === undefined ? '' : quotedPrice(shownMoney),
+      way: 'balance',
+      ways: PAY_WAYS,
+      balance: yuan('0'),
+      recharge: () => ctx.host.openWindow({ name: 'recharge_win', params: {} }),
+      pay: submitOnce(ctx, () => ways[model.way]()),
+      entries: {},
+    })
+
+    void request(ctx, userRecordRequest(userid)).then((reply) => {
+      if (reply.ok && reply.data.remainingSum !== undefined) model.balance = reply.data.remainingSum
+    })
+
+    /** The call after a balance, on-arrival or Alipay payment, then the window closes. */
+    async function succeeded() {
+      await ctx.ui.alert(PAY_TEXT.success)
+      if (frameName === ORDER_LIST.frame) {
+        ctx.host.crossScreenCall({
+          window: winName,
+          frame: frameName,
+          entry: 'allorder',
+          args: [1],
+        })
+      } else if (frameName !== '') {
+        ctx.host.crossScreenCall({ window: winName, frame: frameName, entry: 'setEmpety' })
+      }
+      ctx.host.closeWindow()
+    }
+
+    async function byService(spec: RequestSpec<true>) {
+      const reply = await request(ctx, spec)
+      if (reply.ok) await succeeded()
+    }
+
+    async function byAlipay() {
+      show_ing(ctx)
+      let answer: unknown
+      try {
+        answer = await ctx.service.sendRaw('POST', ALIPAY_PATH, { orderNumber, money })
+      } finally {
+        hide_ing(ctx)
+      }
+      const information = orderInformation(answer)
+      if (information === undefined) return
+      const code = await ctx.payments.alipay(information)
+      if (code === ALIPAY_PAID) await succeeded()
+      else await ctx.ui.alert(PAY_TEXT.alipayFailed)
+    }
+
+    async function byWechat() {
+      show_ing(ctx)
+      let answer: unknown
+      try {
+        answer = await ctx.service.sendRaw('POST', WECHAT_PATH, { orderNumber, money })
+      } finally {
+        hide_ing(ctx)
+      }
+      if (isFailure(answer)) return toastmid(ctx, PAY_TEXT.wechatNoReply)
+      const ok = await ctx.payments.wechatPay(wechatRequest(answer), {
+        amount: shownMoney ?? '',
+      })
+      if (!ok) return toastmid(ctx, PAY_TEXT.wechatCancelled)
+      ctx.host.crossScreenCall({ ...ORDER_LIST, entry: 'allorder' })
+      ctx.host.closeWindow()
+    }
+
+    const ways: Record<PayWay, () => Promise<void>> = {
+      balance: () => byService(paid(BALANCE_PATH)({ userid, orderNumber, money })),
+      arrival: () => byService(paid(ARRIVAL_PATH)({ userid, orderNumber })),
+      alipay: byAlipay,
+      wechat: byWechat,
+    }
+
+    return model
+  },
   view: () => import('./PayFrame.vue'),
 })

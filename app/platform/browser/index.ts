@@ -6,6 +6,8 @@ import type { UiSurfaces } from './surfaces'
 import { browserUi } from './ui'
 import { lazyMapService } from './lazy-map'
 import { unavailablePayments, unavailableShare } from './unavailable'
+import { sandboxPayments } from './cashier/cashier'
+import { lazyControls, openPopup } from './popups'
 
 export const fetchTransport: HttpTransport = {
   async request({ method, url, headers, body, signal }) {
@@ -63,7 +65,22 @@ export function browserPlatform(
         device,
       ),
     ),
-    payments: unavailablePayments,
+    // No native payment bridge in a browser: demo builds pay through the sandbox cashier.
+    payments:
+      config.providers === 'sandbox'
+        ? sandboxPayments({
+            sandboxUrl: config.sandboxPayUrl,
+            merchant: config.displayName,
+            http: fetchTransport,
+            timeoutMs: config.requestTimeoutMs,
+            // Without its chunk (offline, say) the sheet cannot be shown: nothing is paid.
+            ask: (sheet) =>
+              lazyControls.cashier().then(
+                () => openPopup('cashier', sheet),
+                () => false,
+              ),
+          })
+        : unavailablePayments,
     share: unavailableShare,
     push: browserPush(config),
     timers: {

@@ -1,0 +1,144 @@
+import { reactive } from 'vue'
+import { definePage } from '../../shell/host/types'
+import { shape, text } from '../../shell/read'
+import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
+import {
+  AGENCY,
+  cancelOrder,
+  detailPrice,
+  orderScreen,
+  readOrder,
+  receiverText,
+  senderText,
+  when,
+  type OrderRecord,
+} from '../order'
+
+export type DetailAction = 'cancel' | 'receipt' | 'invoice' | 'evaluate'
+
+export const DETAIL_BUTTONS: Readonly<Record<DetailAction, string>> = {
+  cancel: '取消订单',
+  receipt: '确认收货',
+  invoice: '申请发票',
+  evaluate: '评价',
+}
+
+const CONTACT = { name: '联系人：', phone: '联系电话：' } as const
+const COURIER = { name: '骑手姓名：', phone: '骑手电话：' } as const
+
+/** The detail's own texts and buttons per status; they differ from the list's. */
+export const DETAIL_STATUSES: Readonly<
+  Record<number, { text: string; labels: typeof CONTACT | typeof COURIER; buttons: DetailAction[] }>
+> = {
+  0: { text: '未付款', labels: CONTACT, buttons: ['cancel'] },
+  1: { text: '待接单', labels: CONTACT, buttons: ['cancel'] },
+  2: { text: '待取货', labels: COURIER, buttons: ['cancel'] },
+  3: { text: '待送达', labels: COURIER, buttons: ['cancel'] },
+  4: { text: '待确认', labels: COURIER, buttons: ['receipt'] },
+  5: { text: '待评价', labels: COURIER, buttons: ['invoice', 'evaluate'] },
+  6: { text: '已评价', labels: COURIER, buttons: ['invoice'] },
+  7: { text: '退款订单', labels: COURIER, buttons: [] },
+}
+export const OTHER_DETAIL_STATUS = { text: '错误状态', labels: CONTACT, buttons: [] }
+
+/** Statuses whose contact is the order's own; every other status asks for the courier. */
+const OWN_CONTACT = new Set([0, 1])
+
+/** Shown in a place until its value arrives. */
+export const NOT_YET = '-'
+export const CLOSE_AFTER_CANCEL_MS = 2000
+export const COURIER_PATH = '/project/selectOneOrderDetails'
+
+const readCourier = shape({ empName: text(), empPhone: text() })
+
+const DETAIL_SCREENS: Readonly<Record<Exclude<DetailAction, 'cancel'>, string>> = {
+  receipt: 'confirm_recive_win',
+  invoice: 'invoice_win',
+  evaluate: 'evaluate_win',
+}
+
+export interface OrderDetailModel {
+  title: string
+  status: string
+  rows: { label: string; text: string; key: string }[]
+  labels: { name: string; phone: string }
+  contact: { name: string; phone: string }
+  /** The number a tap on the phone dials; empty until one is known. */
+  dialNumber: string
+  /** "￥" and the order's amount. */
+  amount: string
+  buttons: { action: DetailAction; text: string }[]
+  dial(): void
+  act(action: DetailAction): void
+  entries: Record<string, never>
+}
+
+const orDash = (value: string) => (value === '' ? NOT_YET : value)
+
+/**
+ * One order as the list had it; it is not refreshed. Once a courier has the order, the contact
+ * is the courier, asked of the service.
+ */
+export default definePage({
+  name: 'order_detail_frm',
+  setup(ctx): OrderDetailModel {
+    const order: OrderRecord = readOrder(ctx.params.info)
+    const status = Object.hasOwn(DETAIL_STATUSES, order.orderStatus)
+      ? DETAIL_STATUSES[order.orderStatus]!
+      : OTHER_DETAIL_STATUS
+    const own = OWN_CONTACT.has(order.orderStatus)
+
+    const rows = [
+      { key: 'time', label: '订单时间：', text: orDash(when(order.dateCreated)) },
+      { key: 'sender', label: '发货地址：', text: orDash(senderText(order)) },
+      ...(order.typeName === AGENCY
+        ? []
+        : [{ key: 'receiver', label: '收货地址：', text: orDash(receiverText(order)) }]),
+    ]
+
+    const model: OrderDetailModel = reactive({
+      title: `${order.typeName}订单`,
+      status: status.text,
+      rows,
+      labels: status.labels,
+      contact: {
+        name: own ? orDash(order.userName) : NOT_YET,
+        phone: own ? orDash(order.userPhone) : NOT_YET,
+      },
+      dialNumber: own ? order.userPhone : '',
+      amount: detailPrice(order),
+      buttons: status.buttons.map((action) => ({ action, text: DETAIL_BUTTONS[action] })),
+      dial() {
+        if (model.dialNumber !== '') ctx.device.dial(model.dialNumber)
+      },
+      act(action) {
+        if (action === 'cancel') void cancel()
+        else ctx.host.openWindow({ name: DETAIL_SCREENS[action], params: orderScreen(order) })
+      },
+      entries: {},
+    })
+
+    const cancel = submitOnce(ctx, async () => {
+      if (await cancelOrder(ctx, order))
+        ctx.later(CLOSE_AFTER_CANCEL_MS, () => ctx.host.closeWindow())
+    })
+
+    if (!own) {
+      void request(ctx, {
+        method: 'GET',
+        path: COURIER_PATH,
+        values: { orderId: order.orderId, projectId: order.id },
+        read: readCourier,
+        refusal: showMessage('bottom'),
+        transport: showDescription('bottom'),
+      }).then((reply) => {
+        if (!reply.ok) return
+        model.contact.name = orDash(reply.data.empName)
+        model.contact.phone = orDash(reply.data.empPhone)
+        model.dialNumber = reply.data.empPhone
+      })
+    }
+    return model
+  },
+  view: () => import('./OrderDetailFrame.vue'),
+})

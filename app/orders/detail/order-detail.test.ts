@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { offline, ok, refuse, testApp } from '../../testing/test-app'
+import type { OrderDetailModel } from './order-detail-frm'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const info = (over: Record<string, unknown> = {}) => ({
+  orderId: 31,
+  id: 2,
+  orderStatus: 1,
+  typeName: '货运',
+  dateCreated: new Date(2024, 2, 2, 9, 5, 7).getTime(),
+  pickUpAddress: '软件大道101号',
+  detailedAddress: '3栋',
+  shippingAddress: '中山南路1号',
+  detailedShippingAddress: '5楼',
+  pric: 15.5,
+  userName: '王芳',
+  userPhone: '13912340000',
+  ...over,
+})
+
+const COURIER = ok({ empName: '李师傅', empPhone: '13698765432' })
+
+async function detail(over: Record<string, unknown> = {}, courier: object = COURIER) {
+  const t = testApp({ store: { khuserId: 7 } })
+  t.service.on('GET /project/selectOneOrderDetails', courier)
+  await t.openWindow('order_detail_win', { info: info(over) })
+  const m = () => t.window('order_detail_win').frame('order_detail_frm').model<OrderDetailModel>()
+  const courierQueries = () => t.requests.filter((r) => r.path === '/project/selectOneOrderDetails')
+  return { t, m, courierQueries }
+}
+
+describe('the order detail', () => {
+  it.each([
+    [0, '未付款', '联系人：', ['取消订单']],
+    [1, '待接单', '联系人：', ['取消订单']],
+    [2, '待取货', '骑手姓名：', ['取消订单']],
+    [3, '待送达', '骑手姓名：', ['取消订单']],
+    [4, '待确认', '骑手姓名：', ['确认收货']],
+    [5, '待评价', '骑手姓名：', ['申请发票', '评价']],
+    [6, '已评价', '骑手姓名：', ['申请发票']],
+    [7, '退款订单', '骑手姓名：', []],
+    [12, '错误状态', '联系人：', []],
+  ])(
+    'status %i reads "%s", names the contact "%s" and offers its buttons',
+    async (orderStatus, status, name, buttons) => {
+      const { m } = await detail({ orderStatus })
+      expect(m().status).toBe(status)
+      expect(m().labels.name).toBe(name)
+      expect(m().labels.phone).toBe(name === '联系人：' ? '联系电话：' : '骑手电话：')
+      expect(m().buttons.map((b) => b.text)).toEqual(buttons)
+    },
+  )
+
+  it('shows the order’s own contact while no courier has it, and asks for none', async () => {
+    const { t, m, courierQueries } = await detail({ orderStatus: 1 })
+    expect(m()).toMatchObject({
+      title: '货运订单',
+      contact: { name: '王芳', phone: '13912340000' },
+      amount: '￥15.5',
+    })
+    expect(m().rows.map((r) => [r.label, r.text])).toEqual([
+      ['订单时间：', '2024-03-02 09:05:07'],
+      ['发货地址：', '软件大道101号3栋'],
+      ['收货地址：', '中山南路1号5楼'],
+    ])
+    expect(courierQueries()).toEqual([])
+    m().dial()
+    expect(t.log.of('device')).toEqual([{ kind: 'device', action: 'dial', detail: '13912340000' }])
+  })
+
+  it('asks for the courier once one has the order, and dials the courier', async () => {
+    const { t, m, courierQueries } = await detail({ orderStatus: 3 })
+    expect(courierQueries().map((r) => r.values)).toEqual([{ orderId: '31', projectId: '2' }])
+    expect(m().contact).toEqual({ name: '李师傅', phone: '13698765432' })
+    m().dial()
+    expect(t.log.of('device')).toEqual([{ kind: 'device', action: 'dial', detail: '13698765432' }])
+  })
+
+  it('still asks for the courier of a status it does not know', async () => {
+    const { courierQueries } = await detail({ orderStatus: 12 })
+    expect(courierQueries()).toHaveLength(1)
+  })
+
+  it('a tap on the number before the courier is known dials nothing', async () => {
+    const t = testApp({ store: { khuserId: 7 } })
+    t.service.on('GET /project/selectOneOrderDetails', () => new Promise<object>(() => undefined))
+    await t.openWindow('order_detail_win', { info: info({ orderStatus: 2 }) })
+    const m = t.window('order_detail_win').frame('order_detail_frm').model<OrderDetailModel>()
+    expect(m.contact).toEqual({ name: '-', phone: '-' })
+    m.dial()
+    expect(t.log.of('device')).toEqual([])
+  })
+
+  it.each([
+    ['a refusal shows its message', refuse(500, '订单不存在'), '订单不存在'],
+    ['no reply shows why', offline(), '网络连接失败，请检查网络'],
+  ])('a courier query: %s and keeps "-"', async (_, reply, text) => {
+    const { t, m } = await detail({ orderStatus: 4 }, reply)
+    expect(t.toasts).toEqual([{ text, position: 'bottom', ms: 2000 }])
+    expect(m().contact).toEqual({ name: '-', phone: '-' })
+    m().dial()
+    expect(t.log.of('device')).toEqual([])
+  })
+
+  it('an agency order shows its pick-up place alone and no receiver', async () => {
+    const { m } = await detail({ typeName: '代办', orderStatus: 0 })
+    expect(m().title).toBe('代办订单')
+    expect(m().rows.map((r) => [r.label, r.text])).toEqual([
+      ['订单时间：', '2024-03-02 09:05:07'],
+      ['发货地址：', '软件大道101号'],
+    ])
+  })
+
+  it('shows "-" where the record has nothing', async () => {
+    const t = testApp({ store: { khuserId: 7 } })
+    await t.openWindow('order_detail_win', { info: { orderStatus: 0 } })
+    const m = t.window('order_detail_win').frame('order_detail_frm').model<OrderDetailModel>()
+    expect(m.rows.map((r) => r.text)).toEqual(['-', '-', '-'])
+    expect(m.contact).toEqual({ name: '-', phone: '-' })
+    expect(m.amount).toBe('-')
+  })
+
+  it.each([
+    [4, 'receipt', 'confirm_recive_win'],
+    [5, 'evaluate', 'evaluate_win'],
+    [5, 'invoice', 'invoice_win'],
+    [6, 'invoice', 'invoice_win'],
+  ] as const)(
+    'status %i: "%s" opens %s with the order’s id and line',
+    async (orderStatus, action, window) => {
+      const { t, m } = await detail({ orderStatus })
+      m().act(action)
+      await t.settle()
+      expect(t.windows.at(-1)).toBe(window)
+      expect(t.host.findWindow(window)!.instance.params).toEqual({ id: 31, type: 2 })
+    },
+  )
+
+  it('a cancel says so and closes the window 2 seconds later', async () => {
+    const { t, m } = await detail({ orderStatus: 3 })
+    t.service.on('POST /shippingorder/shipping_order/cancellationOrder', ok(null))
+    t.ui.script('confirm', true)
+    m().act('cancel')
+    await t.settle()
+    expect(t.requests.at(-1)).toMatchObject({ values: { orderNumber: '31', type: '2' } })
+    expect(t.toasts.at(-1)).toEqual({ text: '取消订单成功', position: 'bottom', ms: 2000 })
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(t.windows).toContain('order_detail_win')
+    await vi.advanceTimersByTimeAsync(1)
+    await t.settle()
+    expect(t.windows).not.toContain('order_detail_win')
+  })
+
+  it('a refused cancel shows the message and stays', async () => {
+    const { t, m } = await detail({ orderStatus: 3 })
+    t.service.on(
+      'POST /shippingorder/shipping_order/cancellationOrder',
+      refuse(409, '骑手已取货，如需取消请联系客服'),
+    )
+    t.ui.script('confirm', true)
+    m().act('cancel')
+    await t.settle()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.toasts.at(-1)!.text).toBe('骑手已取货，如需取消请联系客服')
+    expect(t.windows).toContain('order_detail_win')
+  })
+})

@@ -1,0 +1,182 @@
+import { computed, markRaw } from 'vue'
+import { definePage } from '../../shell/host/types'
+import { listLoader, type ListState } from '../../shell/list'
+import { list, number } from '../../shell/read'
+import { showDescription, SILENT, submitOnce, type RequestSpec } from '../../shell/request'
+import {
+  cancelOrder,
+  cardPrice,
+  LINE_TITLES,
+  orderScreen,
+  readOrder,
+  receiverText,
+  senderText,
+  when,
+  AGENCY,
+  type OrderRecord,
+} from '../order'
+
+export type CardAction = 'pay' | 'cancel' | 'invoice' | 'evaluate'
+
+export const CARD_BUTTONS: Readonly<Record<CardAction, string>> = {
+  pay: '付款',
+  cancel: '取消订单',
+  invoice: '申请发票',
+  evaluate: '评价',
+}
+
+/** What a card shows for each status; `null` buttons: no button bar at all. */
+export const LIST_STATUSES: Readonly<
+  Record<number, { text: string; buttons: readonly CardAction[] | null }>
+> = {
+  0: { text: '未付款', buttons: ['pay', 'cancel'] },
+  1: { text: '待接单', buttons: ['cancel'] },
+  2: { text: '待取货', buttons: ['cancel'] },
+  3: { text: '待送达', buttons: [] },
+  4: { text: '待确认', buttons: [] },
+  5: { text: '待评价', buttons: ['invoice', 'evaluate'] },
+  6: { text: '已评价', buttons: ['invoice'] },
+  7: { text: '已退款', buttons: null },
+}
+export const OTHER_STATUS = { text: '没有状态', buttons: [] } as const
+
+export const TABS = [
+  { stat: 1, text: '全部' },
+  { stat: 2, text: '待接单' },
+  { stat: 3, text: '进行中' },
+  { stat: 4, text: '已完成' },
+  { stat: 5, text: '已取消' },
+] as const
+
+export const EMPTY_TEXT = '你还没有订单哦~'
+export const LIST_PATH = '/project/orderInfo'
+
+/** One card, as drawn. */
+export interface OrderCard {
+  order: OrderRecord
+  date: string
+  status: string
+  /** "跑腿订单"…; empty for a line the app does not know, which has no body. */
+  line: string
+  rows: { label: string; text: string }[]
+  price: string
+  buttons: { action: CardAction; text: string }[] | null
+}
+
+export function orderCard(order: OrderRecord): OrderCard {
+  const status = Object.hasOwn(LIST_STATUSES, order.orderStatus)
+    ? LIST_STATUSES[order.orderStatus]!
+    : OTHER_STATUS
+  const line = Object.hasOwn(LINE_TITLES, order.typeName) ? LINE_TITLES[order.typeName]! : ''
+  const rows =
+    line === ''
+      ? []
+      : order.typeName === AGENCY
+        ? [
+            { label: '取车时间：', text: when(order.pickupTime) },
+            { label: '取车地址：', text: order.pickUpAddress },
+          ]
+        : [
+            { label: '发货地址：', text: senderText(order) },
+            { label: '收货地址：', text: receiverText(order) },
+          ]
+  return {
+    order,
+    date: when(order.dateCreated),
+    status: status.text,
+    line,
+    rows,
+    price: cardPrice(order),
+    buttons: status.buttons?.map((action) => ({ action, text: CARD_BUTTONS[action] })) ?? null,
+  }
+}
+
+export interface OrderListModel {
+  stat: number
+  state: ListState<OrderRecord>
+  readonly cards: OrderCard[]
+  emptyText: string
+  refresh(): void
+  /** A tap on the card outside its buttons. */
+  open(card: OrderCard): void
+  act(card: OrderCard, action: CardAction): void
+  entries: { allorder(): void }
+}
+
+/**
+ * The customer's orders of one tab. Every load replaces the whole list, so the reply that
+ * arrives last is what shows; the frame is made anew for each tab and keeps its number.
+ */
+export default definePage({
+  name: 'order_frm',
+  setup(ctx): OrderListModel {
+    const stat = number(1)(ctx.params.stat)
+    const orders = listLoader(
+      ctx,
+      (): RequestSpec<OrderRecord[]> => ({
+        method: 'GET',
+        path: LIST_PATH,
+        values: { userId: ctx.store.get('khuserId'), orderStatus: stat },
+        // Each load replaces the whole list and no record changes in place: no deep proxies.
+        read: list((value) => markRaw(readOrder(value))),
+        progress: { blocking: true },
+        refusal: SILENT,
+        transport: showDescription('bottom'),
+      }),
+      { emptyOnRefusal: true },
+    )
+    const load = () => void orders.load().catch((error) => ctx.reportError(error))
+
+    const cancel = submitOnce(ctx, async (order: OrderRecord) => {
+      if (await cancelOrder(ctx, order)) await orders.load()
+    })
+
+    const opens: Record<Exclude<CardAction, 'cancel'>, (order: OrderRecord) => void> = {
+      pay: (order) =>
+        ctx.host.openWindow({
+          name: 'pay_win',
+          params: {
+            orderNumber: order.orderNumber,
+            money: order.pric,
+            win_name: 'order_win',
+            frame_name: 'order_frm',
+          },
+        }),
+      evaluate: (order) =>
+        ctx.host.openWindow({
+          name: 'evaluate_win',
+          params: { ...orderScreen(order), order_index: stat },
+        }),
+      invoice: (order) =>
+        ctx.host.openWindow({
+          name: 'invoice_win',
+          params: { ...orderScreen(order), order_index: stat },
+        }),
+    }
+
+    const cards = computed(() => orders.state.records.map(orderCard))
+
+    load()
+    return {
+      stat,
+      state: orders.state,
+      get cards() {
+        return cards.value
+      },
+      emptyText: EMPTY_TEXT,
+      refresh() {
+        orders.state.refreshing = true
+        load()
+      },
+      open: (card) =>
+        ctx.host.openWindow({ name: 'order_detail_win', params: { info: card.order.raw } }),
+      act(card, action) {
+        if (action === 'cancel') void cancel(card.order)
+        else opens[action](card.order)
+      },
+      // The caller's tab number never changes which tab this frame loads.
+      entries: { allorder: load },
+    }
+  },
+  view: () => import('./OrderList.vue'),
+})

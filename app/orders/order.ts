@@ -1,0 +1,114 @@
+import { show_toast, timestampToTimedate } from '../shell/helpers'
+import type { PageContext } from '../shell/host/types'
+import { faceValue, quotedPrice, readYuan } from '../shell/money'
+import { fieldsOf, number, record, scalar, text } from '../shell/read'
+import { request, showDescription, showMessage, type RequestSpec } from '../shell/request'
+
+/** An order as the list gives it; `raw` travels on, whole, to the order detail. */
+export interface OrderRecord {
+  /** The order's own id: `orderNumber` of cancel, receipt, evaluation; `orderId` of the courier query. */
+  orderId: string | number | undefined
+  /** The service line: `type` or `projectId` of the requests about the order. */
+  id: string | number | undefined
+  /** The number the order is paid under. */
+  orderNumber: string | number | undefined
+  /** 0 unpaid … 7 cancelled; −1 for a status the reply does not give. */
+  orderStatus: number
+  typeName: string
+  dateCreated: string | number | undefined
+  pickupTime: string | number | undefined
+  pickUpAddress: string
+  detailedAddress: string
+  shippingAddress: string
+  detailedShippingAddress: string
+  /** Yuan as the service gave it; undefined when it gave none. */
+  pric: string | number | undefined
+  userName: string
+  userPhone: string
+  raw: Record<string, unknown>
+}
+
+export const UNKNOWN_STATUS = -1
+
+export function readOrder(value: unknown): OrderRecord {
+  const fields = fieldsOf(value)
+  return {
+    orderId: scalar(fields.orderId),
+    id: scalar(fields.id),
+    orderNumber: scalar(fields.orderNumber),
+    orderStatus: number(UNKNOWN_STATUS)(fields.orderStatus),
+    typeName: text()(fields.typeName),
+    dateCreated: scalar(fields.dateCreated),
+    pickupTime: scalar(fields.pickupTime),
+    pickUpAddress: text()(fields.pickUpAddress),
+    detailedAddress: text()(fields.detailedAddress),
+    shippingAddress: text()(fields.shippingAddress),
+    detailedShippingAddress: text()(fields.detailedShippingAddress),
+    pric: scalar(fields.pric),
+    userName: text()(fields.userName),
+    userPhone: text()(fields.userPhone),
+    raw: record(value),
+  }
+}
+
+/** The agency line shows a pick-up place and time instead of two addresses. */
+export const AGENCY = '代办'
+export const LINE_TITLES: Readonly<Record<string, string>> = {
+  跑腿: '跑腿订单',
+  货运: '货运订单',
+  代办: '代办订单',
+}
+
+export const when = (timestamp: string | number | undefined) =>
+  timestampToTimedate(timestamp, 'y-m-d h:m:s')
+
+export const senderText = (order: OrderRecord) =>
+  order.typeName === AGENCY ? order.pickUpAddress : order.pickUpAddress + order.detailedAddress
+
+export const receiverText = (order: OrderRecord) =>
+  order.shippingAddress + order.detailedShippingAddress
+
+/** The order's amount as a card shows it: "¥ " and `pric`. */
+export function cardPrice(order: OrderRecord): string {
+  const amount = readYuan(order.pric)
+  return amount === undefined ? '' : faceValue(amount, { spaced: true })
+}
+
+/** The order's amount as the detail shows it: "￥" and `pric`. */
+export function detailPrice(order: OrderRecord): string {
+  const amount = readYuan(order.pric)
+  return amount === undefined ? '-' : quotedPrice(amount)
+}
+
+export const ORDER_TEXT = {
+  cancelConfirm: { title: '提示', message: '确定要取消该订单？', buttons: ['取消', '确定'] },
+  cancelled: '取消订单成功',
+} as const
+
+export const CANCEL_PATH = '/shippingorder/shipping_order/cancellationOrder'
+
+export const cancelRequest = (order: OrderRecord): RequestSpec<true> => ({
+  method: 'POST',
+  path: CANCEL_PATH,
+  // The order's own id goes as `orderNumber`, not its payment number.
+  values: { orderNumber: order.orderId, type: order.id },
+  read: () => true,
+  progress: { blocking: true },
+  refusal: showMessage('bottom'),
+  transport: showDescription('bottom'),
+})
+
+/**
+ * Cancels an order after the customer confirms it; true when the service did. The refund, if
+ * anything was paid, is the service's.
+ */
+export async function cancelOrder(ctx: PageContext, order: OrderRecord): Promise<boolean> {
+  const { title, message, buttons } = ORDER_TEXT.cancelConfirm
+  if (!(await ctx.ui.confirm({ title, message, buttons: [...buttons] }))) return false
+  const reply = await request(ctx, cancelRequest(order))
+  if (reply.ok) show_toast(ctx, ORDER_TEXT.cancelled)
+  return reply.ok
+}
+
+/** The screens an order's buttons open, with the order's id and line. */
+export const orderScreen = (order: OrderRecord) => ({ id: order.orderId, type: order.id })

@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  offline,
+  ok,
+  raw,
+  recordingPage,
+  refuse,
+  testApp,
+  type LogEntry,
+} from '../../testing/test-app'
+import type { PayModel, PayWay } from './pay-frm'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const ORDER_STRING =
+  'app_id=2021000000000000&biz_content=%7B%22out_trade_no%22%3A%22E1%22%7D&sign_type=RSA2&sign=abc%2B%3D'
+const PREPAY = {
+  appid: 'wx0000',
+  prepayid: 'wx2024prepay',
+  partnerid: '1900000109',
+  noncestr: 'n0nce',
+  timestamp: 1710000000,
+  package: 'Sign=WXPay',
+  sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+}
+
+const OPENERS = {
+  form: {},
+  list: { win_name: 'order_win', frame_name: 'order_frm' },
+  agency: { win_name: 'yearly_win', frame_name: 'yearly_frm' },
+} as const
+
+const calls: string[][] = []
+
+/** The payment window over the order list and the agency form, which record what they are told. */
+async function payScreen(
+  opener: keyof typeof OPENERS = 'form',
+  user: object = ok({ remainingSum: 12.5 }),
+) {
+  calls.splice(0)
+  const t = testApp({
+    store: { khuserId: 7 },
+    pages: [
+      recordingPage('order_frm', ['allorder'], calls),
+      recordingPage('yearly_frm', ['setEmpety'], calls),
+      { name: 'bare_win', setup: () => ({}) },
+    ],
+  })
+  t.service.on('GET /user/*', user)
+  t.service.on('POST /remainingsumpay/remainingsumpay', ok(null))
+  t.service.on('POST /remainingsumpay/payroll', ok(null))
+  t.service.on('POST /payalis', raw(200, ORDER_STRING))
+  t.service.on('POST /wxpay_before', PREPAY)
+  for (const [win, frame] of [
+    ['order_win', 'order_frm'],
+    ['yearly_win', 'yearly_frm'],
+  ]) {
+    await t.openWindow(win!, {}, 'bare_win')
+    t.host.openFrame(win!, { name: frame! })
+  }
+  await t.openWindow('pay_win', { orderNumber: 'E2403020001', money: 15.5, ...OPENERS[opener] })
+  const m = () => t.window('pay_win').frame('pay_frm').model<PayModel>()
+  async function pay(way: PayWay) {
+    m().way = way
+    void m().pay()
+    await t.settle()
+  }
+  return { t, m, pay }
+}
+
+const requestsOf = (entries: LogEntry[], path: string) =>
+  entries.filter((e) => e.kind === 'request' && e.path === path)
+
+describe('opening the payment screen', () => {
+  it('shows the amount and the balance, with balance payment chosen', async () => {
+    const { t, m } = await payScreen()
+    expect(t.requests.filter((r) => r.path === '/user/7')).toHaveLength(1)
+    expect(m()).toMatchObject({ money: '￥15.5', balance: '12.5', way: 'balance' })
+    expect(m().ways.map((w) => w.text)).toEqual(['余额支付', '到付', '支付宝支付', '微信支付'])
+  })
+
+  it.each([
+    [
+      'a refusal',
+      refuse(500, '用户不存在'),
+      [{ text: '用户不存在', position: 'middle', ms: 2000 }],
+    ],
+    ['no balance in the record', ok({ remainingSum: null }), []],
+    ['no reply', offline(), []],
+  ])('keeps the balance 0 on %s', async (_, reply, toasts) => {
+    const { t, m } = await payScreen('form', reply)
+    expect(m().balance).toBe('0')
+    expect(t.toasts).toEqual(toasts)
+  })
+
+  it('"充值" opens the recharge window without parameters', async () => {
+    const { t, m } = await payScreen()
+    m().recharge()
+    await t.settle()
+    expect(t.windows.at(-1)).toBe('recharge_win')
+    expect(t.host.findWindow('recharge_win')!.instance.params).toEqual({})
+  })
+})
+
+describe('the success call by opener', () => {
+  it.each([
+    ['form', 'balance', []],
+    ['form', 'arrival', []],
+    ['form', 'alipay', []],
+    ['list', 'balance', [['order_frm', 'allorder', '1']]],
+    ['list', 'arrival', [['order_frm', 'allorder', '1']]],
+    ['list', 'alipay', [['order_frm', 'allorder', '1']]],
+    ['agency', 'balance', [['yearly_frm', 'setEmpety']]],
+    ['agency', 'arrival', [['yearly_frm', 'setEmpety']]],
+    ['agency', 'alipay', [['yearly_frm', 'setEmpety']]],
+  ] as const)(
+    'opened by the %s, a %s payment alerts, then makes its call and closes',
+    async (opener, way, told) => {
+      const { t, pay } = await payScreen(opener)
+      await pay(way)
+      expect(t.log.of('dialog').at(-1)).toMatchObject({
+        dialog: 'alert',
+        options: { title: '提示', message: '支付成功！' },
+      })
+      // Nothing happens until the customer taps the alert's button.
+      expect(calls).toEqual([])
+      expect(t.windows).toContain('pay_win')
+      t.ui.answer(undefined)
+      await t.settle()
+      expect(calls).toEqual(told)
+      expect(t.windows).not.toContain('pay_win')
+    },
+  )
+
+  it.each(['form', 'list', 'agency'] as const)(
+    'opened by the %s, a WeChat payment reloads the order list, without an alert',
+    async (opener) => {
+      const { t, pay } = await payScreen(opener)
+      await pay('wechat')
+      expect(t.log.of('dialog')).toEqual([])
+      expect(calls).toEqual([['order_frm', 'allorder']])
+      expect(t.windows).not.toContain('pay_win')
+    },
+  )
+})
+
+describe('each way', () => {
+  it('sends the balance payment with the user, the number and the amount as given', async () => {
+    const { t, pay } = await payScreen()
+    t.log.clear()
+    await pay('balance')
+    expect(t.entries('request', 'progress')).toEqual([
+      { kind: 'progress', shown: true, blocking: true },
+      {
+        kind: 'request',
+        method: 'POST',
+        path: '/remainingsumpay/remainingsumpay',
+        values: { userid: '7', orderNumber: 'E2403020001', money: '15.5' },
+        files: [],
+      },
+      { kind: 'progress', shown: false },
+    ])
+  })
+
+  it('sends the on-arrival payment without an amount', async () => {
+    const { t, pay } = await payScreen()
+    await pay('arrival')
+    expect(requestsOf(t.log.entries, '/remainingsumpay/payroll')).toMatchObject([
+      { values: { userid: '7', orderNumber: 'E2403020001' } },
+    ])
+  })
+
+  it.each([
+    ['balance', '/remainingsumpay/remainingsumpay'],
+    ['arrival', '/remainingsumpay/payroll'],
+  ] as const)('a refused %s payment shows the message and stays', async (way, path) => {
+    const { t, pay } = await payScreen('list')
+    t.service.on(`POST ${path}`, refuse(500, '余额不足，请充值或选择其他支付方式'))
+    await pay(way)
+    expect(t.toasts.at(-1)).toEqual({
+      text: '余额不足，请充值或选择其他支付方式',
+      position: 'middle',
+      ms: 2000,
+    })
+    expect(t.log.of('dialog')).toEqual([])
+    expect(calls).toEqual([])
+    expect(t.windows.at(-1)).toBe('pay_win')
+  })
+
+  it.each(['balance', 'arrival'] as const)(
+    'a %s payment without a reply asks to call the administrator',
+    async (way) => {
+      const { t, pay } = await payScreen()
+      t.service.on('POST /remainingsumpay/remainingsumpay', offline())
+      t.service.on('POST /remainingsumpay/payroll', offline())
+      await pay(way)
+      expect(t.toasts.at(-1)).toEqual({ text: '请联系管理员', position: 'middle', ms: 2000 })
+      expect(t.windows.at(-1)).toBe('pay_win')
+    },
+  )
+
+  it('hands Alipay the order information exactly as received', async () => {
+    const { t, pay } = await payScreen()
+    await pay('alipay')
+    expect(requestsOf(t.log.entries, '/payalis')).toMatchObject([
+      { values: { orderNumber: 'E2403020001', money: '15.5' } },
+    ])
+    expect(t.log.of('device')).toEqual([{ kind: 'device', action: 'alipay', detail: ORDER_STRING }])
+  })
+
+  it.each([
+    ['a JSON answer', ok({ orderString: ORDER_STRING })],
+    ['an HTTP error', raw(500, 'server error')],
+    ['an empty body', raw(200, '')],
+    ['no reply', offline()],
+  ])('ends the Alipay attempt silently on %s', async (_, answer) => {
+    const { t, pay } = await payScreen()
+    t.service.on('POST /payalis', answer)
+    await pay('alipay')
+    expect(t.log.of('device')).toEqual([])
+    expect(t.toasts).toEqual([])
+    expect(t.log.of('dialog')).toEqual([])
+    expect(t.ui.progressShown).toBe(false)
+  })
+
+  it.each(['6001', '4000', '8000'])(
+    'an Alipay result %s is no payment: "支付失败", and the screen stays',
+    async (code) => {
+      const { t, pay } = await payScreen('list')
+      t.providers.alipayCode = code
+      await pay('alipay')
+      expect(t.log.of('dialog')).toEqual([
+        {
+          kind: 'dialog',
+          dialog: 'alert',
+          options: { title: '支付结果', message: '支付失败', button: '确定' },
+        },
+      ])
+      t.ui.answer(undefined)
+      await t.settle()
+      expect(calls).toEqual([])
+      expect(t.windows.at(-1)).toBe('pay_win')
+    },
+  )
+
+  it("hands WeChat Pay the prepayment record's fields unchanged", async () => {
+    const { t, pay } = await payScreen()
+    await pay('wechat')
+    expect(requestsOf(t.log.entries, '/wxpay_before')).toMatchObject([
+      { values: { orderNumber: 'E2403020001', money: '15.5' } },
+    ])
+    expect(t.log.of('device')).toEqual([
+      { kind: 'device', action: 'wechatPay', detail: { ...PREPAY, timestamp: '1710000000' } },
+    ])
+  })
+
+  it.each([
+    ['a cancelled or failed WeChat payment', () => ({}), '取消交易', true],
+    ['no prepayment reply', () => offline(), '支付出错，请联系客服', false],
+  ])('%s shows its toast and stays', async (_, answer, text, asked) => {
+    const { t, pay } = await payScreen('list')
+    t.providers.wechatOk = false
+    t.service.on('POST /wxpay_before', answer())
+    await pay('wechat')
+    expect(t.toasts.at(-1)).toEqual({ text, position: 'middle', ms: 2000 })
+    expect(t.log.of('device').length > 0).toBe(asked)
+    expect(calls).toEqual([])
+    expect(t.windows.at(-1)).toBe('pay_win')
+  })
+
+  it('a second tap while a payment is under way sends nothing more', async () => {
+    const { t, m } = await payScreen()
+    void m().pay()
+    void m().pay()
+    await t.settle()
+    expect(t.requests.filter((r) => r.path === '/remainingsumpay/remainingsumpay')).toHaveLength(1)
+  })
+})
+
+describe('leaving without paying', () => {
+  const leaveDialog = {
+    kind: 'dialog',
+    dialog: 'confirm',
+    options: {
+      title: '您确定要取消支付吗？',
+      message: '如需重新支付请前往“我的订单—全部订单”中查看',
+      buttons: ['取消', '确定'],
+    },
+  }
+
+  it.each([
+    ['the back key', (t: Awaited<ReturnType<typeof payScreen>>['t']) => t.back()],
+    [
+      'the header back button',
+      async (t: Awaited<ReturnType<typeof payScreen>>['t']) => {
+        t.window('pay_win').model<{ back(): void }>().back()
+        await t.settle()
+      },
+    ],
+  ])('%s asks first; "取消" stays, "确定" closes', async (_, leave) => {
+    const { t } = await payScreen()
+    await leave(t)
+    expect(t.log.of('dialog')).toEqual([leaveDialog])
+    t.ui.answer(false)
+    await t.settle()
+    expect(t.windows.at(-1)).toBe('pay_win')
+    await leave(t)
+    t.ui.answer(true)
+    await t.settle()
+    expect(t.windows).not.toContain('pay_win')
+    expect(t.requests.map((r) => r.path)).toEqual(['/user/7'])
+  })
+})

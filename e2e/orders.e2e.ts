@@ -1,0 +1,218 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectAccessible } from './axe'
+import {
+  asLoggedIn,
+  createErrandOrder,
+  demoLogin,
+  listedOrders,
+  type CreatedOrder,
+  type Customer,
+} from './customer'
+import { openRoad, shot, topWindow, type Road, type RunningService } from './harness'
+
+let road: Road
+let service: RunningService
+let page: Page
+let errors: string[]
+let customer: Customer
+let order: CreatedOrder
+
+const win = (name: string) => page.locator(`section.tv-window[data-window="${name}"]`)
+const list = () => win('order_win').locator('[data-frame="order_frm"]')
+const card = () => list().locator('.order-card').first()
+const toast = (text: string) => page.locator('.van-toast', { hasText: text })
+const dialog = (text: string) => page.locator('.van-dialog', { hasText: text })
+
+async function backFrom(name: string) {
+  await page.goBack()
+  await expect.poll(() => topWindow(page)).not.toBe(name)
+}
+
+async function tab(text: string) {
+  await win('order_win').locator('.order-tabs').getByRole('button', { name: text }).tap()
+  await expect.poll(() => list().locator('.order-card, .orders-empty').count()).toBeGreaterThan(0)
+}
+
+/** The status the service gives the road's order, once it reaches one of these. */
+async function orderReaches(status: number) {
+  await expect
+    .poll(
+      async () =>
+        (await listedOrders(service.url, customer)).find((o) => o.orderNumber === order.orderNumber)
+          ?.orderStatus,
+      { timeout: 20_000, interval: 300 },
+    )
+    .toBe(status)
+}
+
+/** The receipt code texted last to a phone, from the sandbox outbox. */
+async function textedCode(): Promise<string> {
+  const response = await fetch(`${service.url}/sandbox/sms.json`)
+  const messages = (await response.json()) as { text: string }[]
+  const code = messages.map((m) => /\b(\d{6})\b/.exec(m.text)?.[1]).find(Boolean)
+  if (!code) throw new Error('no receipt code was texted')
+  return code
+}
+
+beforeAll(async () => {
+  road = await openRoad(
+    {},
+    async (context, started) => {
+      customer = await demoLogin(started.url)
+      order = await createErrandOrder(started.url, customer)
+      await asLoggedIn(context, customer)
+    },
+    // The demo courier takes one step a second, so the road sees the whole delivery.
+    { TOVRIN_SANDBOX_COURIER_STEP_S: '1' },
+  )
+  ;({ service, page, errors } = road)
+})
+
+afterAll(() => road?.close())
+
+describe('a customer pays an errand order by balance and follows it to the end', () => {
+  it('finds the unpaid order under "待接单" from the personal centre', async () => {
+    await page.goto(service.url)
+    await win('root').getByRole('button', { name: '个人中心' }).tap()
+    await win('personal_win').getByRole('button', { name: '待接单' }).tap()
+    await expect.poll(() => topWindow(page)).toBe('order_win')
+    await card().waitFor({ timeout: 10_000 })
+    await expect.poll(() => card().locator('.order-status').innerText()).toBe('未付款')
+    await expect
+      .poll(() => card().locator('.order-price').innerText())
+      .toBe(`总计：¥ ${order.money}`)
+    await shot(page, 'orders-01-unpaid')
+    await expectAccessible(page, 'order-list')
+  })
+
+  it('asks before leaving the payment screen by the back button', async () => {
+    await card().getByRole('button', { name: '付款', exact: true }).tap()
+    await win('pay_win').getByRole('button', { name: '确认支付' }).waitFor()
+    await page.goBack()
+    await dialog('您确定要取消支付吗？').getByRole('button', { name: '取消' }).tap()
+    expect(await topWindow(page)).toBe('pay_win')
+  })
+
+  it('pays by balance; the list reloads and shows it waiting for a courier', async () => {
+    const pay = win('pay_win')
+    expect(await pay.locator('.pay-money .van-cell__value').innerText()).toBe(`￥${order.money}`)
+    await expect.poll(() => pay.locator('.pay-balance-amount').innerText()).not.toBe('¥0')
+    await shot(page, 'orders-02-pay')
+    await expectAccessible(page, 'pay')
+    await pay.getByRole('button', { name: '确认支付' }).tap()
+    await dialog('支付成功！').getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => topWindow(page)).toBe('order_win')
+    // The courier takes it a second after it was paid; the reload comes first.
+    await expect.poll(() => card().locator('.order-status').innerText()).toBe('待接单')
+    await shot(page, 'orders-03-paid')
+  })
+
+  it('shows the detail with the courier once delivered, and confirms receipt with the code', async () => {
+    await orderReaches(4)
+    await tab('进行中')
+    await expect.poll(() => card().locator('.order-status').innerText()).toBe('待确认')
+    await card().locator('.order-main').tap()
+    const detail = win('order_detail_win')
+    await expect
+      .poll(() => detail.locator('.detail-contact-name .van-cell__value').innerText(), {
+        timeout: 10_000,
+      })
+      .not.toBe('-')
+    expect(await detail.locator('.detail-contact-name .van-cell__title').innerText()).toBe(
+      '骑手姓名：',
+    )
+    await shot(page, 'orders-04-detail')
+    await expectAccessible(page, 'order-detail')
+
+    await detail.getByRole('button', { name: '确认收货' }).tap()
+    const receipt = win('confirm_recive_win')
+    await receipt.locator('input[name="phone"]').fill('13800138000')
+    await receipt.locator('input[name="code"]').fill(await textedCode())
+    await shot(page, 'orders-05-receipt')
+    await expectAccessible(page, 'receipt')
+    await receipt.getByRole('button', { name: '确定' }).tap()
+    await dialog('确认收货后,订单将完成。').getByRole('button', { name: '确定' }).tap()
+    await toast('确认收货成功').waitFor()
+    await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('order_detail_win')
+    await backFrom('order_detail_win')
+    await orderReaches(5)
+  })
+
+  it('evaluates it with two stars; "已完成" shows it evaluated', async () => {
+    await tab('已完成')
+    await expect.poll(() => card().locator('.order-status').innerText()).toBe('待评价')
+    await card().getByRole('button', { name: '评价', exact: true }).tap()
+    const evaluate = win('evaluate_win')
+    await evaluate.getByRole('button', { name: '2星' }).tap()
+    await shot(page, 'orders-06-evaluate')
+    await expectAccessible(page, 'evaluate')
+    await evaluate.getByRole('button', { name: '提交评价' }).tap()
+    await toast('订单评价成功').waitFor()
+    await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('order_win')
+    await expect.poll(() => card().locator('.order-status').innerText()).toBe('已评价')
+    await expect.poll(() => card().locator('.order-button').allInnerTexts()).toEqual(['申请发票'])
+    await shot(page, 'orders-07-evaluated')
+  })
+
+  it('leaves the order list by the browser back button', async () => {
+    await backFrom('order_win')
+    expect(await topWindow(page)).toBe('personal_win')
+  })
+})
+
+describe('a customer pays an errand order through the sandbox Alipay cashier', () => {
+  let alipayOrder: CreatedOrder
+  const sheet = () => page.locator('.cashier')
+
+  async function payByAlipay() {
+    const pay = win('pay_win')
+    await pay.getByRole('radio', { name: '支付宝支付' }).tap()
+    await pay.getByRole('button', { name: '确认支付' }).tap()
+    await sheet().waitFor({ timeout: 10_000 })
+  }
+
+  it('finds the new order unpaid under "全部"', async () => {
+    alipayOrder = await createErrandOrder(service.url, customer)
+    await win('personal_win').getByText('全部订单').tap()
+    await expect.poll(() => topWindow(page)).toBe('order_win')
+    await expect.poll(() => card().locator('.order-status').innerText()).toBe('未付款')
+    await card().getByRole('button', { name: '付款', exact: true }).tap()
+    await win('pay_win').getByRole('button', { name: '确认支付' }).waitFor()
+  })
+
+  it('cancelled in the cashier, it is not paid and the screen stays', async () => {
+    await payByAlipay()
+    expect(await sheet().locator('.cashier-amount').innerText()).toBe(
+      `￥${alipayOrder.money.toFixed(2)}`,
+    )
+    await shot(page, 'orders-08-alipay-sheet')
+    await expectAccessible(page, 'alipay-cashier')
+    await sheet().getByRole('button', { name: '取消' }).tap()
+    await dialog('支付失败').getByRole('button', { name: '确定' }).tap()
+    expect(await topWindow(page)).toBe('pay_win')
+    const listed = await listedOrders(service.url, customer)
+    expect(listed.find((o) => o.orderNumber === alipayOrder.orderNumber)?.orderStatus).toBe(0)
+  })
+
+  it('confirmed in the cashier, the gateway’s notification marks it paid', async () => {
+    await payByAlipay()
+    await sheet().getByRole('button', { name: '确认付款' }).tap()
+    await dialog('支付成功！').getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => topWindow(page)).toBe('order_win')
+    await expect
+      .poll(async () => {
+        const listed = await listedOrders(service.url, customer)
+        return listed.find((o) => o.orderNumber === alipayOrder.orderNumber)?.orderStatus
+      })
+      .toBeGreaterThanOrEqual(1)
+    await expect.poll(() => card().locator('.order-status').innerText()).not.toBe('未付款')
+    await shot(page, 'orders-09-alipay-paid')
+  })
+})
+
+describe('the whole road', () => {
+  it('met no error on the way', () => {
+    expect(errors).toEqual([])
+  })
+})
