@@ -3,6 +3,7 @@ import type { ServiceConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
 import { fen } from '../money.ts'
 import { seedDemoAddresses } from './addresses.ts'
+import { seedDemoArticles } from './articles.ts'
 import { seedCatalog } from './catalog.ts'
 import { seedDemoCoupons } from './coupons.ts'
 import { LEDGER_CHANNEL, LEDGER_KIND, postLedgerEntry } from '../wallet/ledger.ts'
@@ -40,6 +41,7 @@ export async function seedDemo(
 ): Promise<SeedResult> {
   if (config.mode !== 'demo' || config.demo === null) return { customerCreated: false }
   await seedCatalog(db, config.dataDir)
+  await seedDemoArticles(db, (options.clock ?? Date.now)())
   const { phone, password } = config.demo
   const clock = options.clock ?? Date.now
   const findCustomer = () =>
