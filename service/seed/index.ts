@@ -28,7 +28,7 @@ export interface SeedResult {
 
 /**
  * Fills a demo database with what a visitor needs to try the app: the catalogue of errand
- * types, vehicles and agency services, and a customer who can sign in with the configured demo
+ * types, vehicles and agency services, the help articles (those missing), and a customer who can sign in with the configured demo
  * phone and password, has ¥200.00 to spend, two saved addresses in 南京市 (given again only
  * when their address book is empty) and coupons of every type, two of them expired (given again
  * only when they hold none). Running it again changes nothing, and in production mode
