@@ -55,6 +55,19 @@ describe('the help articles', () => {
     })
   })
 
+  it('seeds again without undoing an edited article', async () => {
+    const seed = () =>
+      seedDemo(service.db, service.config, { clock: service.clock, cost: TEST_COST })
+    await seed()
+    await service.db.kysely
+      .updateTable('articles')
+      .set({ solution: '<p>改过的</p>' })
+      .where('id', '=', 25)
+      .execute()
+    await seed()
+    expect((await article('25')).data?.solution).toBe('<p>改过的</p>')
+  })
+
   it('writes the pricing rules from the price tables as they are now', async () => {
     await seedDemo(service.db, service.config, { clock: service.clock, cost: TEST_COST })
     await service.db.kysely
