@@ -40,6 +40,7 @@ import type { Provider, SmsSender } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
 import { walletRoutes } from './wallet/routes.ts'
+import { invoiceRoutes } from './invoices/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -220,6 +221,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(gatewayPaymentRoutes)
   void api.register(orderRoutes)
   void api.register(walletRoutes)
+  void api.register(invoiceRoutes)
   done()
 }
 
