@@ -41,6 +41,8 @@ import { stepDemoCourier } from './sandbox/courier.ts'
 import type { Provider, SmsSender } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
+import { walletRoutes } from './wallet/routes.ts'
+import { invoiceRoutes } from './invoices/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -222,6 +224,8 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(orderRoutes)
   void api.register(contentRoutes)
   void api.register(invitationRoutes)
+  void api.register(walletRoutes)
+  void api.register(invoiceRoutes)
   done()
 }
 

@@ -34,6 +34,7 @@ describe('loadConfig', () => {
       courierStepS: 20,
       appUrl: 'http://127.0.0.1:8080',
       inviteRewardFen: 500,
+      rechargeMaxFen: 500_000,
     })
   })
 
@@ -89,6 +90,7 @@ describe('loadConfig', () => {
       TOVRIN_UNPAID_CANCEL_MIN: '15',
       TOVRIN_APP_URL: 'https://m.example.com/tovrin/',
       TOVRIN_INVITE_REWARD_YUAN: '12.5',
+      TOVRIN_RECHARGE_MAX_YUAN: '2000',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -132,6 +134,7 @@ describe('loadConfig', () => {
       courierStepS: 0,
       appUrl: 'https://m.example.com/tovrin',
       inviteRewardFen: 1250,
+      rechargeMaxFen: 200_000,
     })
   })
 

@@ -92,6 +92,8 @@ export interface ServiceConfig {
   appUrl: string
   /** What an inviter earns for each new customer they invite, given as a coupon of that value. */
   inviteRewardFen: Fen
+  /** The largest recharge of the balance in one payment, in fen. */
+  rechargeMaxFen: number
 }
 
 /** The merchant's Alipay app: its id, its key files and the gateway's address. */
@@ -209,6 +211,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
     appUrl: '',
     inviteRewardFen: readInviteReward(read('TOVRIN_INVITE_REWARD_YUAN'), problems),
+    rechargeMaxFen: integer('TOVRIN_RECHARGE_MAX_YUAN', 5000, 1, 1_000_000) * 100,
   }
   config.publicUrl = readPublicUrl(read('TOVRIN_PUBLIC_URL'), config, problems)
   config.appUrl = readAppUrl(read('TOVRIN_APP_URL'), config.publicUrl, problems)
