@@ -32,6 +32,7 @@ describe('loadConfig', () => {
       wechat: null,
       unpaidCancelMin: 30,
       courierStepS: 20,
+      rechargeMaxFen: 500_000,
     })
   })
 
@@ -85,6 +86,7 @@ describe('loadConfig', () => {
       TOVRIN_WECHAT_SIGN_TYPE: 'HMAC-SHA256',
       TOVRIN_WECHAT_API_BASE: 'https://api2.mch.weixin.qq.com',
       TOVRIN_UNPAID_CANCEL_MIN: '15',
+      TOVRIN_RECHARGE_MAX_YUAN: '2000',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -126,6 +128,7 @@ describe('loadConfig', () => {
       },
       unpaidCancelMin: 15,
       courierStepS: 0,
+      rechargeMaxFen: 200_000,
     })
   })
 

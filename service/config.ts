@@ -84,6 +84,8 @@ export interface ServiceConfig {
    * the demo courier off. Only demo mode has one.
    */
   courierStepS: number
+  /** The largest recharge of the balance in one payment, in fen. */
+  rechargeMaxFen: number
 }
 
 /** The merchant's Alipay app: its id, its key files and the gateway's address. */
@@ -199,6 +201,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     wechat: readWechat(read, problems),
     unpaidCancelMin: integer('TOVRIN_UNPAID_CANCEL_MIN', 30, 1, 7 * 24 * 60),
     courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
+    rechargeMaxFen: integer('TOVRIN_RECHARGE_MAX_YUAN', 5000, 1, 1_000_000) * 100,
   }
   config.publicUrl = readPublicUrl(read('TOVRIN_PUBLIC_URL'), config, problems)
   if (problems.length > 0) throw new ConfigError(problems)

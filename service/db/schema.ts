@@ -240,6 +240,36 @@ export interface UserCouponsTable {
   created_at: number
 }
 
+/** A top-up of the balance through a gateway; 1 Alipay, 2 WeChat Pay. */
+export interface RechargesTable {
+  id: Generated<number>
+  recharge_number: string
+  user_id: number
+  channel: 1 | 2
+  amount_fen: Fen
+  created_at: number
+  /** When the verified notification credited it, with the gateway's trade id; null before. */
+  credited_at: number | null
+  trade_no: string | null
+}
+
+/** An invoice application for a finished order; the company fields are '' for type 0. */
+export interface InvoicesTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  /** 0 person or non-company unit, 1 company. */
+  type: 0 | 1
+  name: string
+  message: string
+  phone: string
+  taxpayer_code: Generated<string>
+  address: Generated<string>
+  bank: Generated<string>
+  bank_account: Generated<string>
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -265,6 +295,8 @@ export interface DB {
   receipt_codes: ReceiptCodesTable
   order_evaluations: OrderEvaluationsTable
   schema_migrations: SchemaMigrationsTable
+  recharges: RechargesTable
+  invoices: InvoicesTable
 }
 
 type Base<T> = T extends string ? 'text' : T extends number | bigint ? 'integer' : never
@@ -446,4 +478,28 @@ export const COLUMNS = {
   },
   order_evaluations: { order_id: 'integer', score: 'integer', text: 'text default', at: 'integer' },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
+  recharges: {
+    id: 'integer default',
+    recharge_number: 'text',
+    user_id: 'integer',
+    channel: 'integer',
+    amount_fen: 'integer',
+    created_at: 'integer',
+    credited_at: 'integer null',
+    trade_no: 'text null',
+  },
+  invoices: {
+    id: 'integer default',
+    user_id: 'integer',
+    order_id: 'integer',
+    type: 'integer',
+    name: 'text',
+    message: 'text',
+    phone: 'text',
+    taxpayer_code: 'text default',
+    address: 'text default',
+    bank: 'text default',
+    bank_account: 'text default',
+    created_at: 'integer',
+  },
 } as const satisfies { [T in keyof DB]: { [C in keyof DB[T]]-?: ColumnSpec<DB[T][C]> } }

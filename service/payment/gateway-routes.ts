@@ -20,7 +20,7 @@ export const notifyUrlOf = (publicUrl: string, channel: PaymentChannel): string 
   `${publicUrl}/api/notify/${channel}`
 
 /** The customer's address as WeChat Pay takes it (IPv4). */
-function clientIpOf(request: FastifyRequest): string {
+export function clientIpOf(request: FastifyRequest): string {
   const ip = request.ip.replace(/^::ffff:/, '')
   return /^\d{1,3}(?:\.\d{1,3}){3}$/.test(ip) ? ip : '127.0.0.1'
 }
@@ -64,7 +64,12 @@ async function orderToPay(
   }
 }
 
-async function prepare(gateway: PaymentGateway, payment: PaymentOrder, request: FastifyRequest) {
+/** Asks `gateway` to sign `payment`; a gateway that fails is refused as not answering. */
+export async function prepare(
+  gateway: PaymentGateway,
+  payment: PaymentOrder,
+  request: FastifyRequest,
+) {
   try {
     return await gateway.prepare(payment)
   } catch (error) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { findOrderByNumber, markPaid, type LifeOrder } from '../orders/lifecycle.ts'
+import { findOrderByNumber, markPaid } from '../orders/lifecycle.ts'
 import type { NotificationVerdict, PaymentGateway, VerifiedPayment } from '../providers.ts'
+import { creditRecharge, findRechargeByNumber, type Recharge } from '../wallet/recharges.ts'
 
 /** The refund number of money collected for an order that had no use for it. */
 export const strayRefundNumberOf = (orderNumber: string): string => `${orderNumber}D`
@@ -11,7 +12,8 @@ export const strayRefundNumberOf = (orderNumber: string): string => `${orderNumb
  * paid, once (however many times and however concurrently it arrives). Anything not verified
  * is refused and changes nothing. Money collected for an order paid another way, or cancelled
  * meanwhile, is sent back through the gateway; the notification is accepted only once the
- * gateway took the refund, so its next delivery asks again.
+ * gateway took the refund, so its next delivery asks again. A recharge's notification credits
+ * the balance the same way (see {@link settleRecharge}).
  */
 export async function settleNotification(
   app: FastifyInstance,
@@ -26,6 +28,8 @@ export async function settleNotification(
   const { payment } = verdict
   const order = await findOrderByNumber(db.kysely, payment.orderNumber)
   if (order === undefined) {
+    const recharge = await findRechargeByNumber(db.kysely, payment.orderNumber)
+    if (recharge !== undefined) return settleRecharge(app, gateway, recharge, payment)
     app.log.error(
       { gateway: gateway.name, orderNumber: payment.orderNumber },
       'notification of an unknown order',
@@ -53,24 +57,62 @@ export async function settleNotification(
     result.payment.tradeNo === payment.gatewayTradeId
   )
     return true
-  return refundStray(app, gateway, order, payment)
+  return refundStray(app, gateway, payment)
+}
+
+/**
+ * A verified notification of a recharge: collected money at exactly the recharge's amount,
+ * through its own gateway, credits the balance once. A wrong amount changes nothing and is not
+ * accepted; a second payment of a credited recharge, or one through the other gateway, goes
+ * back to where it came from.
+ */
+async function settleRecharge(
+  app: FastifyInstance,
+  gateway: PaymentGateway,
+  recharge: Recharge,
+  payment: VerifiedPayment,
+): Promise<boolean> {
+  if (!payment.paid) return true
+  const { db, clock } = app.deps
+  const result = await db.kysely
+    .transaction()
+    .execute((trx) =>
+      creditRecharge(
+        trx,
+        recharge,
+        gateway.channel,
+        payment.amountFen,
+        payment.gatewayTradeId,
+        clock(),
+      ),
+    )
+  if (result.credited) return true
+  if (result.reason === 'wrongAmount') {
+    app.log.error(
+      { gateway: gateway.name, orderNumber: recharge.rechargeNumber },
+      'notification amount differs from the recharge',
+    )
+    return false
+  }
+  if (result.reason === 'alreadyCredited' && result.tradeNo === payment.gatewayTradeId) return true
+  return refundStray(app, gateway, payment)
 }
 
 async function refundStray(
   app: FastifyInstance,
   gateway: PaymentGateway,
-  order: LifeOrder,
   payment: VerifiedPayment,
 ): Promise<boolean> {
+  const { orderNumber } = payment
   app.log.warn(
-    { gateway: gateway.name, orderNumber: order.orderNumber },
+    { gateway: gateway.name, orderNumber },
     'money collected for an order that is paid or cancelled; refunding it',
   )
   try {
     const outcome = await gateway.refund({
-      orderNumber: order.orderNumber,
+      orderNumber,
       gatewayTradeId: payment.gatewayTradeId,
-      refundNumber: strayRefundNumberOf(order.orderNumber),
+      refundNumber: strayRefundNumberOf(orderNumber),
       amountFen: payment.amountFen,
       paidFen: payment.amountFen,
       reason: '订单已支付或已取消，退回重复付款',

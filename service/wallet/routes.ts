@@ -1,0 +1,145 @@
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/index.ts'
+import { ok } from '../http/envelope.ts'
+import { field, readFields } from '../http/forms.ts'
+import { fen, fenToYuan, yuanToFen, type Fen } from '../money.ts'
+import { gatewayFor } from '../orders/refunds.ts'
+import { clientIpOf, notifyUrlOf, prepare } from '../payment/gateway-routes.ts'
+import { refuse as refusePayment } from '../payment/refusals.ts'
+import type { PaymentChannel, PreparedPayment } from '../providers.ts'
+import type { LedgerKind } from '../db/schema.ts'
+import {
+  insertRecharge,
+  newRechargeNumber,
+  RECHARGE_MIN_FEN,
+  RECHARGE_WINDOW_MIN,
+} from './recharges.ts'
+import { aboveMax, refuse } from './refusals.ts'
+
+/** One row of the wallet's record lists. */
+export interface PurseRecord {
+  /** Yuan. */
+  money: number
+  /** 1 Alipay, 2 WeChat Pay, 3 the balance. */
+  type: number
+  /** The service of the order the money was for; '' for a recharge. */
+  projectName: string
+  dateCreated: number
+}
+
+const PURSE_FIELDS = { consumptionType: field.oneOf(['1', '2', '3']) }
+const RECHARGE_FIELDS = { money: field.text(24) }
+
+/** The customer's ledger entries of `kind`, newest first. */
+export async function purseRecords(
+  db: Kysely<DB>,
+  userId: number,
+  kind: LedgerKind,
+): Promise<PurseRecord[]> {
+  const rows = await db
+    .selectFrom('wallet_ledger')
+    .leftJoin('orders', 'orders.order_id', 'wallet_ledger.order_id')
+    .select([
+      'wallet_ledger.amount_fen',
+      'wallet_ledger.channel',
+      'wallet_ledger.at',
+      'orders.kind_name',
+    ])
+    .where('wallet_ledger.user_id', '=', userId)
+    .where('wallet_ledger.kind', '=', kind)
+    .orderBy('wallet_ledger.at', 'desc')
+    .orderBy('wallet_ledger.id', 'desc')
+    .execute()
+  return rows.map((row) => ({
+    money: fenToYuan(row.amount_fen),
+    type: row.channel,
+    projectName: row.kind_name ?? '',
+    dateCreated: row.at,
+  }))
+}
+
+/** The recharge amount of `text` in fen, from ¥1 to the setting's largest, at most two decimals. */
+export function rechargeAmount(text: string, maxFen: Fen): Fen {
+  if (text === '') throw refuse('noAmount')
+  const amount = yuanToFen(text)
+  if (amount === null) throw refuse('badAmount')
+  if (amount < RECHARGE_MIN_FEN) throw refuse('belowMin')
+  if (amount > maxFen) throw aboveMax(maxFen)
+  return amount
+}
+
+/**
+ * Prepares a recharge of the signed-in user through `channel`: records it with its own payment
+ * number and the service's reading of `money`, then has the gateway sign it. Nothing is
+ * credited here; only the gateway's verified notification does that.
+ */
+async function prepareRecharge(
+  request: FastifyRequest,
+  userId: number,
+  channel: PaymentChannel,
+): Promise<PreparedPayment> {
+  const { db, clock, config, gateways, random } = request.server.deps
+  const amountFen = rechargeAmount(
+    readFields(request, RECHARGE_FIELDS).money,
+    fen(config.rechargeMaxFen),
+  )
+  const gateway = gatewayFor(gateways, channel)
+  if (gateway === undefined) throw refusePayment('noGateway')
+  const now = clock()
+  const rechargeNumber = newRechargeNumber(random, now, config.timeZone)
+  await insertRecharge(db.kysely, { rechargeNumber, userId, channel, amountFen, createdAt: now })
+  const prepared = await prepare(
+    gateway,
+    {
+      orderNumber: rechargeNumber,
+      amountFen,
+      subject: 'Tovrin 账户充值',
+      notifyUrl: notifyUrlOf(config.publicUrl, channel),
+      clientIp: clientIpOf(request),
+      expiresAt: now + RECHARGE_WINDOW_MIN * 60_000,
+    },
+    request,
+  )
+  if (prepared.channel !== channel) throw refusePayment('noGateway')
+  return prepared
+}
+
+/** The wallet's record lists and recharges through Alipay and WeChat Pay. */
+export const walletRoutes: FastifyPluginCallback = (api, _options, done) => {
+  api.userRoute({
+    method: 'GET',
+    url: '/users_purse/userPurse',
+    handler: async (request, user) => {
+      const { consumptionType } = readFields(request, PURSE_FIELDS)
+      if (consumptionType === undefined) throw refuse('badKind')
+      const kind = Number(consumptionType) as LedgerKind
+      const records = await purseRecords(request.server.deps.db.kysely, user.id, kind)
+      if (records.length === 0) throw refuse('noRecords')
+      return ok(records)
+    },
+  })
+
+  api.userRoute({
+    method: 'POST',
+    url: '/recharge',
+    handler: async (request, user, reply) => {
+      const prepared = await prepareRecharge(request, user.id, 'alipay')
+      if (prepared.channel !== 'alipay') throw refusePayment('noGateway')
+      // The app hands this text to Alipay as it is; it is not an envelope.
+      return reply.type('text/plain; charset=utf-8').send(prepared.orderString)
+    },
+  })
+
+  api.userRoute({
+    method: 'POST',
+    url: '/wxrecharge_before',
+    handler: async (request, user) => {
+      const prepared = await prepareRecharge(request, user.id, 'wechat')
+      if (prepared.channel !== 'wechat') throw refusePayment('noGateway')
+      return prepared.request
+    },
+  })
+
+  done()
+}
