@@ -49,9 +49,19 @@ describe('a customer looks after the wallet and the profile', () => {
       '消费记录',
       '退款记录',
     ])
+    // The demo balance entered the ledger as one recharge.
+    await expect
+      .poll(() => win('my_purse_win').locator('.purse-row').allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/^充值\s+账户余额\s+\+200\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      ])
     await expect.poll(() => page.locator('.tv-progress').count()).toBe(0)
     await shot(page, 'wallet-01-purse')
     await expectAccessible(page, 'wallet')
+    await win('my_purse_win').getByRole('tab', { name: '消费记录' }).tap()
+    await win('my_purse_win').getByText('还没有记录哦~').waitFor()
+    await win('my_purse_win').getByRole('tab', { name: '充值记录' }).tap()
+    await win('my_purse_win').locator('.purse-row').waitFor()
   })
 
   it('opens the recharge with 50 chosen and Alipay as the way, and comes back', async () => {
@@ -68,6 +78,27 @@ describe('a customer looks after the wallet and the profile', () => {
     await expectAccessible(page, 'recharge')
     await page.goBack()
     await expect.poll(() => topWindow(page)).toBe('my_purse_win')
+  })
+
+  it('prepares a ¥100 Alipay recharge on the service; without a payment module it is not paid', async () => {
+    await win('my_purse_win').getByRole('button', { name: '充值', exact: true }).tap()
+    const recharge = win('recharge_win')
+    await recharge.getByRole('button', { name: '100元' }).tap()
+    const answer = page.waitForResponse('**/api/recharge')
+    await recharge.getByRole('button', { name: '确认充值' }).tap()
+    const response = await answer
+    expect(response.request().postData()).toContain('money=100')
+    expect(response.status()).toBe(200)
+    expect(response.headers()['content-type']).toContain('text/plain')
+    // This build has no Alipay module, so the payment fails and the screen stays.
+    const failed = page.locator('.van-dialog', { hasText: '支付失败' })
+    await failed.waitFor()
+    await settleAnimations(page)
+    await expectAccessible(page, 'recharge-failed')
+    await failed.getByRole('button', { name: '确定' }).tap()
+    await page.goBack()
+    await expect.poll(() => topWindow(page)).toBe('my_purse_win')
+    expect(await win('my_purse_win').locator('.purse-amount').innerText()).toBe('200')
   })
 
   it('opens the invoice records from "开发票" and comes back', async () => {
