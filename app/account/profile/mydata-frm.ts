@@ -32,7 +32,7 @@ export const PROFILE_TEXT = {
   nicknamePrompt: { title: '请输入您的昵称', buttons: ['取消', '确定'] },
   sexPrompt: { title: '请输入您的性别', buttons: ['取消', '确定'] },
   sexAlert: '请输入"男"或"女"',
-  datePicker: { title: '请选择日期' },
+  datePicker: { title: '请选择日期', min: '1900-01-01' },
   changed: '修改成功',
 } as const
 
@@ -42,6 +42,9 @@ export const AVATAR_JPEG = { size: 100, quality: 50 } as const
 
 const shown = (value: unknown) =>
   value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0'
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/
+const BIRTHDAY_START = '1990-01-01'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
@@ -142,7 +145,11 @@ export default definePage({
         await change({ sex })
       }),
       birthday: submitOnce(ctx, async () => {
-        const picked = await ctx.ui.datePicker(PROFILE_TEXT.datePicker)
+        const picked = await ctx.ui.datePicker({
+          ...PROFILE_TEXT.datePicker,
+          // The wheels open on the birthday shown, or on a date most users scroll little from.
+          value: ISO_DATE.test(rows.birthday) ? rows.birthday : BIRTHDAY_START,
+        })
         if (picked === null) return
         rows.birthday = birthdayText(picked)
         await change({ birthday: rows.birthday })

@@ -117,12 +117,24 @@ describe('the nickname and sex prompts', () => {
 })
 
 describe('the birthday', () => {
+  it('opens the picker on the birthday shown', async () => {
+    const { t, m } = await profile({ birthday: '1985-11-30' })
+    t.ui.script('datePicker', null)
+    await m().birthday()
+    expect(t.log.of('dialog').at(-1)?.options).toMatchObject({ value: '1985-11-30' })
+    expect(updates(t)).toEqual([])
+  })
+
   it('shows the picked date at once and sends it with two-digit month and day', async () => {
     const { t, m } = await profile()
     t.service.on('POST /updateUserinfo', refuse(400, '生日不能晚于今天'))
     t.ui.script('datePicker', '1990-5-7')
     await m().birthday()
-    expect(t.log.of('dialog').at(-1)?.options).toEqual({ title: '请选择日期' })
+    expect(t.log.of('dialog').at(-1)?.options).toEqual({
+      title: '请选择日期',
+      min: '1900-01-01',
+      value: '1990-01-01',
+    })
     expect(updates(t)).toEqual([{ uid: '7', birthday: '1990-05-07' }])
     // Refused, the early date stays until the next load.
     expect(m().rows.birthday).toBe('1990-05-07')
