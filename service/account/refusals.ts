@@ -3,7 +3,7 @@ import { refusalsOf, type RefusalTable } from '../http/envelope.ts'
 /**
  * The refusals of the account routes, as `meta.code` and the message the app shows as it is.
  * 460 a value the user must correct, 461 the SMS code, 462 whether the phone is registered,
- * 463 a failed login, 429 too many attempts or sends, 464 the SMS provider failing.
+ * 463 a failed login or a wrong old password, 429 too many attempts or sends, 464 the SMS provider failing.
  */
 export const ACCOUNT_REFUSALS = {
   missing: [460, '请填写相关信息'],
@@ -23,6 +23,17 @@ export const ACCOUNT_REFUSALS = {
   sendFromAddress: [429, '验证码发送次数过多，请1小时后再试'],
   sendTotal: [429, '验证码发送量已达上限，请稍后再试'],
   smsFailed: [464, '短信发送失败，请稍后再试'],
+  badAvatar: [460, '请上传JPG、PNG、WEBP、GIF或HEIF格式的图片'],
+  oneChange: [460, '请每次修改一项资料'],
+  noUserName: [460, '请输入昵称'],
+  badUserName: [460, '昵称应为1-20个字符，且不能包含换行等控制字符'],
+  badSex: [460, '性别只能是男或女'],
+  badBirthday: [460, '请选择正确的生日'],
+  noOldPassword: [460, '原密码不能为空'],
+  noNewPassword: [460, '新密码不能为空'],
+  badNewPassword: [460, '新密码应为6-20位，且不能包含空格'],
+  samePassword: [460, '新密码不能与原密码相同'],
+  wrongPassword: [463, '原密码错误'],
 } as const satisfies RefusalTable
 
 export type AccountRefusal = keyof typeof ACCOUNT_REFUSALS

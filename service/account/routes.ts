@@ -22,6 +22,7 @@ import {
   type CodePurpose,
 } from './codes.ts'
 import { DEFAULT_COST, hashPassword, needsRehash, verifyPassword } from './password.ts'
+import { profileRoutes } from './profile.ts'
 import { refuse, type AccountRefusal } from './refusals.ts'
 import { ACCOUNT_FIELD_MAX, isAcceptablePassword, isMobile, maskPhone } from './rules.ts'
 import { deleteUserSessions } from './sessions.ts'
@@ -223,6 +224,8 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
       return ok(record)
     },
   })
+
+  void api.register(profileRoutes, { loginGuard, hash })
 
   done()
 }

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodeParams } from '../payment/alipay-format.ts'
+import { DEMO_WECHAT_APP_ID, DEMO_WECHAT_MCH_ID } from '../payment/gateways.ts'
+import { demoPaymentKeys } from '../payment/keys.ts'
+import { toWechatXml, withWechatSign } from '../payment/wechat-format.ts'
 import { fen } from '../money.ts'
 import { insertOrder, LINES } from '../orders/orders.ts'
 import type { SandboxTrade } from '../sandbox/payments/trades.ts'
@@ -133,6 +136,31 @@ describe('recharging through Alipay', () => {
     )
     expect((await notifyAlipay(params)).body).toBe('failure')
     await payAlipay(orderString, '6001')
+    expect(await balanceOf(user)).toBe(0)
+    expect(await rechargeEntries(user)).toEqual([])
+  })
+
+  it('credits nothing for genuine WeChat Pay money of an Alipay recharge', async () => {
+    const user = await createUserWithToken(service)
+    const { rechargeNumber } = await alipayRecharge(user, '20')
+    const fields = {
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: DEMO_WECHAT_APP_ID,
+      mch_id: DEMO_WECHAT_MCH_ID,
+      nonce_str: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+      total_fee: '2000',
+      transaction_id: '4200000000202503010000000009',
+      out_trade_no: rechargeNumber,
+      time_end: '20250301080000',
+    }
+    const key = demoPaymentKeys(service.config.dataDir).wechatApiKey
+    await service.app.inject({
+      method: 'POST',
+      url: '/api/notify/wechat',
+      headers: { 'content-type': 'text/xml' },
+      payload: toWechatXml(withWechatSign(fields, key, 'MD5')),
+    })
     expect(await balanceOf(user)).toBe(0)
     expect(await rechargeEntries(user)).toEqual([])
   })

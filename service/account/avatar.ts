@@ -1,0 +1,65 @@
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import type { RandomSource } from '../http/auth.ts'
+import { ServiceError } from '../http/envelope.ts'
+import { refuse } from './refusals.ts'
+
+/** Side of the square avatar the service keeps, in pixels. */
+export const AVATAR_PX = 200
+const AVATAR_QUALITY = 80
+/** Pictures taken as avatars; vector or document formats are not. */
+const PICTURE_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'heif'])
+/** Far beyond any phone camera; a larger claim is a decompression bomb, refused unread. */
+const MAX_INPUT_PIXELS = 50_000_000
+/** Optional `data:image/...;base64,` before the text, as a browser's data address has it. */
+const DATA_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/
+
+/** The folder under the uploaded files where avatars live, and the address that serves it. */
+export const AVATAR_DIR = 'avatars'
+
+/**
+ * The bytes of `text`: base64 with or without a data-address prefix. A form body that was not
+ * percent-encoded turns `+` into a blank, which is read back as `+`.
+ */
+export function decodeBase64Picture(text: string): Buffer {
+  const body = text.replace(DATA_PREFIX, '').replaceAll(' ', '+')
+  if (body === '' || !BASE64.test(body)) throw refuse('badAvatar')
+  return Buffer.from(body, 'base64')
+}
+
+/**
+ * `data` re-encoded as the avatar: a square JPEG of {@link AVATAR_PX} pixels, cropped to the
+ * middle and turned upright. Anything that is not a picture by its content is refused, whatever
+ * it claimed to be.
+ */
+export async function avatarJpeg(data: Buffer): Promise<Buffer> {
+  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const
+  try {
+    const { format } = await sharp(data, options).metadata()
+    if (!PICTURE_FORMATS.has(format)) throw refuse('badAvatar')
+    return await sharp(data, options)
+      .rotate()
+      .resize(AVATAR_PX, AVATAR_PX, { fit: 'cover' })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: AVATAR_QUALITY })
+      .toBuffer()
+  } catch (error) {
+    if (error instanceof ServiceError) throw error
+    throw refuse('badAvatar')
+  }
+}
+
+/** Stores `jpeg` under a new random name in the files folder; returns its address. */
+export async function storeAvatar(
+  filesDir: string,
+  jpeg: Buffer,
+  random: RandomSource,
+): Promise<string> {
+  const dir = join(filesDir, AVATAR_DIR)
+  await mkdir(dir, { recursive: true })
+  const name = `${random(16).toString('hex')}.jpg`
+  await writeFile(join(dir, name), jpeg, { flag: 'wx' })
+  return `/files/${AVATAR_DIR}/${name}`
+}
