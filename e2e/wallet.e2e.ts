@@ -1,3 +1,4 @@
+import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
@@ -9,6 +10,9 @@ import {
   type Road,
   type RunningService,
 } from './harness'
+
+/** A square PNG of the app's own, as a phone's album would offer it. */
+const ICON = resolve(import.meta.dirname, '../app/public/icon-192.png')
 
 let road: Road
 let service: RunningService
@@ -141,6 +145,44 @@ describe('a customer looks after the wallet and the profile', () => {
     await page.locator('.van-dialog', { hasText: '请输入"男"或"女"' }).waitFor()
     await settleAnimations(page)
     await page.locator('.van-dialog', { hasText: '请输入"男"或"女"' }).getByRole('button').tap()
+    await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false)
+  })
+
+  it('changes the avatar with a picture from the album, re-encoded as a small JPEG', async () => {
+    const profile = win('mydata_win')
+    await profile.locator('.van-cell', { hasText: '头像' }).tap()
+    const sheet = page.locator('.van-action-sheet', { hasText: '请选择' })
+    await sheet.waitFor()
+    await settleAnimations(page)
+    await expectAccessible(page, 'avatar-sheet')
+    const chooser = page.waitForEvent('filechooser')
+    await sheet.getByRole('button', { name: '相册选择' }).tap()
+    const upload = page.waitForResponse('**/api/userinfo/updatehead')
+    await (await chooser).setFiles(ICON)
+    const reply = (await (await upload).json()) as { meta: { code: number } }
+    expect(reply.meta.code).toBe(200)
+    await expect
+      .poll(() => profile.getByRole('img', { name: '头像' }).getAttribute('src'))
+      .toMatch(/^data:image\/jpeg;base64,/)
+    const size = await profile
+      .getByRole('img', { name: '头像' })
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
+    expect(size).toEqual([100, 100])
+  })
+
+  it('changes the nickname and sees it in the profile', async () => {
+    const profile = win('mydata_win')
+    await profile.locator('.van-cell', { hasText: '我的昵称' }).tap()
+    const prompt = page.locator('.van-dialog', { hasText: '请输入您的昵称' })
+    await prompt.locator('input').fill('小林')
+    await settleAnimations(page)
+    await prompt.getByRole('button', { name: '确定' }).tap()
+    await page.locator('.van-toast', { hasText: '修改成功' }).waitFor()
+    // Shown from the record the service sends back, not from what was typed.
+    await expect
+      .poll(() => profile.locator('.van-cell', { hasText: '我的昵称' }).innerText())
+      .toContain('小林')
+    await shot(page, 'wallet-04b-nickname')
     await page.goBack()
     await expect.poll(() => topWindow(page)).toBe('personal_win')
   })
