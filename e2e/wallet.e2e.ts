@@ -187,7 +187,7 @@ describe('a customer looks after the wallet and the profile', () => {
     await expect.poll(() => topWindow(page)).toBe('personal_win')
   })
 
-  it('opens the password change from the settings and checks it before sending', async () => {
+  it('changes the password from the settings, checked before sending, and stays logged in', async () => {
     await win('personal_win').getByText('设置中心').tap()
     await win('set_focus_win').getByText('密码修改').tap()
     const form = win('pwdEdit_win')
@@ -197,8 +197,23 @@ describe('a customer looks after the wallet and the profile', () => {
     await page.locator('.van-toast', { hasText: '新密码长度不足6位' }).waitFor()
     await shot(page, 'wallet-05-password')
     await expectAccessible(page, 'password')
+    await form.getByPlaceholder('新密码').fill('tovrin456')
+    await form.getByRole('button', { name: '确定修改' }).tap()
+    await page.locator('.van-toast', { hasText: '修改成功' }).waitFor()
+    expect(await form.getByPlaceholder('原密码').inputValue()).toBe('')
+    // This session goes on; the new password is the one that logs in now.
+    const login = await fetch(`${service.url}/api/account/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ phone: '13800138000', password: 'tovrin456' }),
+    })
+    expect(((await login.json()) as { meta: { code: number } }).meta.code).toBe(200)
     await page.goBack()
     await expect.poll(() => topWindow(page)).toBe('set_focus_win')
+    await page.goBack()
+    await win('personal_win')
+      .getByRole('button', { name: /我的钱包/ })
+      .tap()
+    await expect.poll(() => win('my_purse_win').locator('.purse-amount').innerText()).toBe('200')
   })
 
   it('reported no error in the page', () => {
