@@ -7,13 +7,8 @@ const as = (m: { default: unknown }): Module => m as Module
 /** Windows that later work fills; until then they open with their header and a plain notice. */
 const PLACEHOLDER_WINDOWS: Record<string, string> = {
   customer_win: '客服中心',
-  mydata_win: '个人资料',
-  my_purse_win: '我的钱包',
-  recharge_win: '账户充值',
-  invoice_win: '申请发票',
   friends_win: '邀请好友',
   join_us_win: '加入我们',
-  pwdEdit_win: '修改密码',
   about_win: '关于我们',
   artical_win: '帮助中心',
 }
@@ -103,4 +98,16 @@ export const catalogue: ScreenCatalogue = {
   confirm_recive_frm: () => import('./orders/receipt/confirm-recive-frm').then(as),
   evaluate_win: () => import('./orders/evaluate/evaluate-win').then(as),
   evaluate_frm: () => import('./orders/evaluate/evaluate-frm').then(as),
+  my_purse_win: () => import('./payment/wallet/my-purse-win').then(as),
+  my_purse_frm: () => import('./payment/wallet/my-purse-frm').then(as),
+  recharge_win: () => import('./payment/recharge/recharge-win').then(as),
+  recharge_frm: () => import('./payment/recharge/recharge-frm').then(as),
+  invoice_win: () => import('./orders/invoice/invoice-win').then(as),
+  invoice_frm: () => import('./orders/invoice/invoice-frm').then(as),
+  invoice_record_win: () => import('./orders/invoice/invoice-record-win').then(as),
+  invoice_record_frm: () => import('./orders/invoice/invoice-record-frm').then(as),
+  mydata_win: () => import('./account/profile/mydata-win').then(as),
+  mydata_frm: () => import('./account/profile/mydata-frm').then(as),
+  pwdEdit_win: () => import('./account/profile/pwd-edit-win').then(as),
+  pwdEdit_frm: () => import('./account/profile/pwd-edit-frm').then(as),
 }

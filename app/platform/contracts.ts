@@ -187,6 +187,11 @@ export interface Picture {
   previewUrl: string
 }
 
+export interface SquareJpegOptions {
+  size: number
+  quality: number
+}
+
 export interface Device {
   readonly systemType: SystemType
   /** One position fix in WGS-84. */
@@ -196,6 +201,11 @@ export interface Device {
   /** Null when the user cancels or the device has no contacts picker. */
   pickContact(): Promise<Contact | null>
   takePicture(source: PictureSource): Promise<Picture | null>
+  /**
+   * A picture from the camera or album re-encoded as a square JPEG of `size` pixels (quality
+   * 0–100), as a data address; null when none comes back.
+   */
+  takeSquareJpeg(source: PictureSource, options: SquareJpegOptions): Promise<string | null>
   dial(number: string): void
 }
 

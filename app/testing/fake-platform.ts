@@ -215,6 +215,8 @@ export class FakeDevice implements Device {
   contact: Contact | null = null
   canPickContact = true
   picture: Picture | null = null
+  /** What `takeSquareJpeg` hands back. */
+  squareJpeg: string | null = null
   constructor(
     private readonly log: Log,
     public systemType: SystemType,
@@ -231,6 +233,10 @@ export class FakeDevice implements Device {
   takePicture(source: string): Promise<Picture | null> {
     this.log.add({ kind: 'device', action: 'takePicture', detail: source })
     return Promise.resolve(this.picture)
+  }
+  takeSquareJpeg(source: string, options: object): Promise<string | null> {
+    this.log.add({ kind: 'device', action: 'takeSquareJpeg', detail: { source, ...options } })
+    return Promise.resolve(this.squareJpeg)
   }
   dial(number: string): void {
     this.log.add({ kind: 'device', action: 'dial', detail: number })

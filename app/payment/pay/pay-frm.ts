@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import { userRecordRequest } from '../../account/personal/personal-frm'
-import type { WechatPayRequest } from '../../platform/contracts'
 import { hide_ing, show_ing, toastmid } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { quotedPrice, readYuan, yuan, type YuanText } from '../../shell/money'
-import { fieldsOf, scalar, text } from '../../shell/read'
+import { scalar, text } from '../../shell/read'
 import {
   request,
   SHARED_TEXT,
@@ -14,6 +13,7 @@ import {
   type RequestSpec,
 } from '../../shell/request'
 import { isFailure } from '../../shell/service-client'
+import { ALIPAY_PAID, orderInformation, wechatRequest } from '../prepare'
 
 export type PayWay = 'balance' | 'arrival' | 'alipay' | 'wechat'
 
@@ -24,9 +24,6 @@ export const PAY_WAYS = [
   { way: 'alipay', text: '支付宝支付' },
   { way: 'wechat', text: '微信支付' },
 ] as const satisfies readonly { way: PayWay; text: string }[]
-
-/** Alipay's result code of a completed payment. */
-export const ALIPAY_PAID = '9000'
 
 export const PAY_TEXT = {
   success: { title: '提示', message: '支付成功！' },
@@ -72,36 +69,6 @@ export const BALANCE_PATH = '/remainingsumpay/remainingsumpay'
 export const ARRIVAL_PATH = '/remainingsumpay/payroll'
 export const ALIPAY_PATH = '/payalis'
 export const WECHAT_PATH = '/wxpay_before'
-
-const isJson = (body: string) => {
-  try {
-    JSON.parse(body)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/** The Alipay order information: only an HTTP 200 whose body is text, not JSON. */
-function orderInformation(answer: unknown): string | undefined {
-  if (!isFailure(answer) || answer.status !== 200 || answer.body === undefined) return undefined
-  return answer.body.trim() !== '' && !isJson(answer.body) ? answer.body : undefined
-}
-
-/** WeChat Pay's app-payment request, each field of the prepayment record passed unchanged. */
-export function wechatRequest(record: unknown): WechatPayRequest {
-  const fields = fieldsOf(record)
-  const field = (name: keyof WechatPayRequest) => text()(fields[name])
-  return {
-    appid: field('appid'),
-    prepayid: field('prepayid'),
-    partnerid: field('partnerid'),
-    noncestr: field('noncestr'),
-    timestamp: field('timestamp'),
-    package: field('package'),
-    sign: field('sign'),
-  }
-}
 
 /**
  * Pays a created order in one of four ways. The screen never decides that anything is paid:

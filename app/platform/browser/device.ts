@@ -7,6 +7,7 @@ import type {
   Outcome,
   Picture,
   PictureSource,
+  SquareJpegOptions,
   SystemType,
 } from '../contracts'
 
@@ -92,6 +93,41 @@ function takePicture(source: PictureSource): Promise<Picture | null> {
   })
 }
 
+/** Draws the picture's centre square at `size` pixels and encodes it as JPEG. */
+async function takeSquareJpeg(
+  source: PictureSource,
+  options: SquareJpegOptions,
+): Promise<string | null> {
+  const picture = await takePicture(source)
+  if (!picture) return null
+  URL.revokeObjectURL(picture.previewUrl)
+  try {
+    const bitmap = await createImageBitmap(picture.data)
+    const side = Math.min(bitmap.width, bitmap.height)
+    const canvas = document.createElement('canvas')
+    canvas.width = options.size
+    canvas.height = options.size
+    canvas
+      .getContext('2d')
+      ?.drawImage(
+        bitmap,
+        (bitmap.width - side) / 2,
+        (bitmap.height - side) / 2,
+        side,
+        side,
+        0,
+        0,
+        options.size,
+        options.size,
+      )
+    bitmap.close()
+    return canvas.toDataURL('image/jpeg', options.quality / 100)
+  } catch {
+    // A file that is no picture the browser can decode: as if none had been chosen.
+    return null
+  }
+}
+
 export function browserDevice(): Device {
   return {
     systemType: systemTypeOf(navigator.userAgent, navigator.maxTouchPoints),
@@ -100,6 +136,7 @@ export function browserDevice(): Device {
     canPickContact: 'contacts' in navigator && 'ContactsManager' in window,
     pickContact,
     takePicture,
+    takeSquareJpeg,
     dial(number: string) {
       window.location.href = `tel:${encodeURIComponent(number)}`
     },

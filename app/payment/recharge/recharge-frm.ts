@@ -1,0 +1,124 @@
+import { reactive } from 'vue'
+import { passes } from '../../shell/checks'
+import { hide_ing, show_ing, toastmid } from '../../shell/helpers'
+import { definePage } from '../../shell/host/types'
+import { SHARED_TEXT, submitOnce } from '../../shell/request'
+import { isFailure } from '../../shell/service-client'
+import { ALIPAY_PAID, orderInformation, wechatRequest } from '../prepare'
+import { MIN_RECHARGE_YUAN, PRESET_AMOUNTS, readAmount } from './amount'
+
+export type RechargeWay = 'wechat' | 'alipay'
+
+export const RECHARGE_WAYS = [
+  { way: 'wechat', text: '微信支付' },
+  { way: 'alipay', text: '支付宝支付' },
+] as const satisfies readonly { way: RechargeWay; text: string }[]
+
+export const RECHARGE_TEXT = {
+  noAmount: '请输入金额',
+  tooLittle: '至少充值1元',
+  success: { title: '提示', message: '支付成功！' },
+  alipayFailed: { title: '支付结果', message: '支付失败', button: '确定' },
+  wechatNoReply: SHARED_TEXT.payFailed,
+  wechatCancelled: '取消交易',
+} as const
+
+export const ALIPAY_RECHARGE_PATH = '/recharge'
+export const WECHAT_RECHARGE_PATH = '/wxrecharge_before'
+/** The recharge agreement's article. */
+export const AGREEMENT_ARTICLE = 2
+/** The wallet, told to reload its balance after an Alipay recharge. */
+export const WALLET = { window: 'my_purse_win', frame: 'my_purse_frm' } as const
+
+export interface RechargeModel {
+  presets: typeof PRESET_AMOUNTS
+  /** The selected preset, null once the free amount has been typed in. */
+  preset: number | null
+  /** The free amount field's text. */
+  other: string
+  /** The amount to send; empty when none. */
+  amount: string
+  way: RechargeWay
+  ways: typeof RECHARGE_WAYS
+  choosePreset(amount: number): void
+  typeOther(typed: string): void
+  agreement(): void
+  confirm(): Promise<void>
+  entries: Record<string, never>
+}
+
+/**
+ * Tops the balance up through Alipay or WeChat Pay. The screen only starts the payment: the
+ * service credits the balance when the gateway tells it, and the wallet shows what it says.
+ */
+export default definePage({
+  name: 'recharge_frm',
+  setup(ctx): RechargeModel {
+    const userid = ctx.store.get('khuserId')
+
+    async function prepare(path: string) {
+      show_ing(ctx)
+      try {
+        return await ctx.service.sendRaw('POST', path, { userid, money: model.amount })
+      } finally {
+        hide_ing(ctx)
+      }
+    }
+
+    async function byAlipay() {
+      const information = orderInformation(await prepare(ALIPAY_RECHARGE_PATH))
+      if (information === undefined) return
+      if ((await ctx.payments.alipay(information)) !== ALIPAY_PAID) {
+        await ctx.ui.alert(RECHARGE_TEXT.alipayFailed)
+        return
+      }
+      await ctx.ui.alert(RECHARGE_TEXT.success)
+      ctx.host.crossScreenCall({ ...WALLET, entry: 'getMoney' })
+      ctx.host.closeWindow()
+    }
+
+    async function byWechat() {
+      const answer = await prepare(WECHAT_RECHARGE_PATH)
+      if (isFailure(answer)) return toastmid(ctx, RECHARGE_TEXT.wechatNoReply)
+      if (await ctx.payments.wechatPay(wechatRequest(answer), { amount: model.amount }))
+        ctx.host.closeWindow()
+      else toastmid(ctx, RECHARGE_TEXT.wechatCancelled)
+    }
+
+    const model: RechargeModel = reactive({
+      presets: PRESET_AMOUNTS,
+      preset: PRESET_AMOUNTS[0],
+      other: '',
+      amount: String(PRESET_AMOUNTS[0]),
+      way: 'alipay',
+      ways: RECHARGE_WAYS,
+      choosePreset(amount) {
+        model.preset = amount
+        model.other = ''
+        model.amount = String(amount)
+      },
+      typeOther(typed) {
+        model.preset = null
+        model.other = typed
+        model.amount = readAmount(typed)
+      },
+      agreement: () =>
+        ctx.host.openWindow({ name: 'artical_win', params: { id: AGREEMENT_ARTICLE } }),
+      confirm: submitOnce(ctx, async () => {
+        const checked = passes(ctx, [
+          { fails: () => model.amount === '', text: RECHARGE_TEXT.noAmount, position: 'middle' },
+          {
+            fails: () => Number(model.amount) < MIN_RECHARGE_YUAN,
+            text: RECHARGE_TEXT.tooLittle,
+            position: 'middle',
+          },
+        ])
+        if (!checked) return
+        await (model.way === 'alipay' ? byAlipay() : byWechat())
+      }),
+      entries: {},
+    })
+    return model
+  },
+  view: () => import('./RechargeFrame.vue'),
+})
