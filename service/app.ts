@@ -11,6 +11,8 @@ import Fastify, {
 import { accountRoutes } from './account/routes.ts'
 import { verifyPassword, type ScryptCost } from './account/password.ts'
 import { catalogRoutes } from './catalog/routes.ts'
+import { contentRoutes } from './content/routes.ts'
+import { invitationRoutes } from './invitations/routes.ts'
 import { couponRoutes } from './coupons/routes.ts'
 import type { LogLevel, ServiceConfig, TrustProxy } from './config.ts'
 import type { Database } from './db/index.ts'
@@ -218,6 +220,8 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(paymentRoutes)
   void api.register(gatewayPaymentRoutes)
   void api.register(orderRoutes)
+  void api.register(contentRoutes)
+  void api.register(invitationRoutes)
   done()
 }
 

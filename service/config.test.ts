@@ -32,6 +32,8 @@ describe('loadConfig', () => {
       wechat: null,
       unpaidCancelMin: 30,
       courierStepS: 20,
+      appUrl: 'http://127.0.0.1:8080',
+      inviteRewardFen: 500,
     })
   })
 
@@ -85,6 +87,8 @@ describe('loadConfig', () => {
       TOVRIN_WECHAT_SIGN_TYPE: 'HMAC-SHA256',
       TOVRIN_WECHAT_API_BASE: 'https://api2.mch.weixin.qq.com',
       TOVRIN_UNPAID_CANCEL_MIN: '15',
+      TOVRIN_APP_URL: 'https://m.example.com/tovrin/',
+      TOVRIN_INVITE_REWARD_YUAN: '12.5',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -126,6 +130,8 @@ describe('loadConfig', () => {
       },
       unpaidCancelMin: 15,
       courierStepS: 0,
+      appUrl: 'https://m.example.com/tovrin',
+      inviteRewardFen: 1250,
     })
   })
 
@@ -239,6 +245,10 @@ describe('loadConfig', () => {
     ['TOVRIN_SERVED_CITIES', '北京市,,上海市'],
     ['TOVRIN_SERVED_CITIES', ','],
     ['TOVRIN_TIME_ZONE', 'China/Nanjing'],
+    ['TOVRIN_APP_URL', 'javascript:alert(1)'],
+    ['TOVRIN_APP_URL', 'https://m.example.com/?x=1'],
+    ['TOVRIN_INVITE_REWARD_YUAN', '0'],
+    ['TOVRIN_INVITE_REWARD_YUAN', '-5'],
   ])('refuses %s=%j with a message naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(
       expect.objectContaining({ name: 'ConfigError', message: expect.stringContaining(name) }),

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
+import { fen, yuanToFen, type Fen } from './money.ts'
 
 export type ServiceMode = 'demo' | 'production'
 
@@ -84,6 +85,13 @@ export interface ServiceConfig {
    * the demo courier off. Only demo mode has one.
    */
   courierStepS: number
+  /**
+   * The app's address, which invitation links point at (`<appUrl>/?invite=CODE`); by default
+   * {@link ServiceConfig.publicUrl}, where the service serves the app itself.
+   */
+  appUrl: string
+  /** What an inviter earns for each new customer they invite, given as a coupon of that value. */
+  inviteRewardFen: Fen
 }
 
 /** The merchant's Alipay app: its id, its key files and the gateway's address. */
@@ -199,8 +207,11 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     wechat: readWechat(read, problems),
     unpaidCancelMin: integer('TOVRIN_UNPAID_CANCEL_MIN', 30, 1, 7 * 24 * 60),
     courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
+    appUrl: '',
+    inviteRewardFen: readInviteReward(read('TOVRIN_INVITE_REWARD_YUAN'), problems),
   }
   config.publicUrl = readPublicUrl(read('TOVRIN_PUBLIC_URL'), config, problems)
+  config.appUrl = readAppUrl(read('TOVRIN_APP_URL'), config.publicUrl, problems)
   if (problems.length > 0) throw new ConfigError(problems)
   return config
 }
@@ -342,6 +353,39 @@ function readPublicUrl(
     return ''
   }
   return origin
+}
+
+/** An inviter's reward for each new customer unless TOVRIN_INVITE_REWARD_YUAN says otherwise. */
+export const DEFAULT_INVITE_REWARD_FEN: Fen = fen(500)
+
+function readInviteReward(text: string | undefined, problems: string[]): Fen {
+  if (text === undefined) return DEFAULT_INVITE_REWARD_FEN
+  const amount = yuanToFen(text)
+  if (amount === null || amount <= 0 || amount > 100_000) {
+    problems.push(`TOVRIN_INVITE_REWARD_YUAN must be an amount from 0.01 to 1000, got "${text}"`)
+    return DEFAULT_INVITE_REWARD_FEN
+  }
+  return amount
+}
+
+/** An http(s) address without a trailing slash; a path is kept, for an app served under one. */
+function readAppUrl(text: string | undefined, publicUrl: string, problems: string[]): string {
+  if (text === undefined) return publicUrl
+  try {
+    const url = new URL(text)
+    if (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.search === '' &&
+      url.hash === ''
+    )
+      return `${url.origin}${url.pathname}`.replace(/\/+$/, '')
+  } catch {
+    // reported below
+  }
+  problems.push(
+    `TOVRIN_APP_URL must be an http(s) address like https://app.example.com, got "${text}"`,
+  )
+  return publicUrl
 }
 
 type Reader = (name: string) => string | undefined

@@ -1,10 +1,11 @@
 import type { FastifyPluginCallback } from 'fastify'
 import type { Kysely } from 'kysely'
 import { grantRegistrationCoupon } from '../coupons/holdings.ts'
+import { recordInvitation } from '../invitations/rewards.ts'
 import type { DB } from '../db/index.ts'
 import { bearerToken, endSession, issueSession, notSignedIn } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { field, readFields } from '../http/forms.ts'
+import { field, readFields, type FieldKind } from '../http/forms.ts'
 import {
   addressKey,
   combineLimiters,
@@ -47,7 +48,23 @@ const CODE_REFUSALS = {
 } as const satisfies Record<string, AccountRefusal>
 
 const text = field.text(ACCOUNT_FIELD_MAX)
-const REGISTER_FIELDS = { phone: text, code: text, password: text, pass: text }
+/** The invitation code of a link the app was opened through: whatever it holds, never a refusal. */
+const optionalInviteCode: FieldKind<string> = {
+  read: (raw) => {
+    try {
+      return text.read(raw)
+    } catch {
+      return ''
+    }
+  },
+}
+const REGISTER_FIELDS = {
+  phone: text,
+  code: text,
+  password: text,
+  pass: text,
+  inviteCode: optionalInviteCode,
+}
 const LOGIN_FIELDS = { phone: text, password: text }
 const SEND_FIELDS = { phone: text, purpose: field.oneOf(['register', 'reset']) }
 const RESET_FIELDS = { phone: text, code: text, newPassword: text }
@@ -128,7 +145,7 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
 
   api.post('/account/register', async (request) => {
     const { db } = request.server.deps
-    const { phone, code, password, pass } = readFields(request, REGISTER_FIELDS)
+    const { phone, code, password, pass, inviteCode } = readFields(request, REGISTER_FIELDS)
     requireFilled({ phone, code, password, pass })
     requireMobile(phone)
     if (!isAcceptablePassword(password)) throw refuse('badPassword')
@@ -142,6 +159,9 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
       if (userId === undefined) throw refuse('registered')
       if (!(await consumeCode(trx, phone, code, 'register', now))) throw refuse('expiredCode')
       await grantRegistrationCoupon(trx, userId, now)
+      // A code that is wrong or unknown does not stand in the way of registering.
+      if (inviteCode !== '')
+        await recordInvitation(trx, userId, inviteCode, config.inviteRewardFen, now)
     })
     return ok(null, '注册成功')
   })

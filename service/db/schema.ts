@@ -225,6 +225,8 @@ export interface CouponsTable {
   valid_days: number | null
   /** 1 for the one coupon every new customer is given. */
   on_register: Generated<number>
+  /** 1 for a coupon an inviter is given for each customer they invited. */
+  on_invite: Generated<number>
 }
 
 /** A customer's holding of a coupon. */
@@ -237,6 +239,51 @@ export interface UserCouponsTable {
   ends_at: number | null
   used_order_id: number | null
   used_at: number | null
+  created_at: number
+}
+
+export interface ArticlesTable {
+  id: number
+  /** The title, plain text. */
+  problem: string
+  /** The body, rich text (HTML); cleaned whenever it is served. */
+  solution: string
+  updated_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  message: string
+  created_at: number
+}
+
+/** 1 rider, 2 partner company. */
+export type JoinType = 1 | 2
+
+export interface JoinApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  type: JoinType
+  created_at: number
+}
+
+export interface InviteCodesTable {
+  user_id: number
+  code: string
+  /** The link the QR picture encodes; '' before one is drawn. */
+  qr_link: Generated<string>
+  /** The picture's name under the files folder; '' before one is drawn. */
+  qr_file: Generated<string>
+  created_at: number
+}
+
+export interface InvitationsTable {
+  invitee_id: number
+  inviter_id: number
+  reward_fen: Fen
   created_at: number
 }
 
@@ -264,6 +311,11 @@ export interface DB {
   order_couriers: OrderCouriersTable
   receipt_codes: ReceiptCodesTable
   order_evaluations: OrderEvaluationsTable
+  articles: ArticlesTable
+  feedback: FeedbackTable
+  join_applications: JoinApplicationsTable
+  invite_codes: InviteCodesTable
+  invitations: InvitationsTable
   schema_migrations: SchemaMigrationsTable
 }
 
@@ -403,6 +455,7 @@ export const COLUMNS = {
     min_spend_fen: 'integer default',
     valid_days: 'integer null',
     on_register: 'integer default',
+    on_invite: 'integer default',
   },
   user_coupons: {
     id: 'integer default',
@@ -445,5 +498,28 @@ export const COLUMNS = {
     created_at: 'integer',
   },
   order_evaluations: { order_id: 'integer', score: 'integer', text: 'text default', at: 'integer' },
+  articles: { id: 'integer', problem: 'text', solution: 'text', updated_at: 'integer' },
+  feedback: { id: 'integer default', user_id: 'integer', message: 'text', created_at: 'integer' },
+  join_applications: {
+    id: 'integer default',
+    user_id: 'integer',
+    name: 'text',
+    phone: 'text',
+    type: 'integer',
+    created_at: 'integer',
+  },
+  invite_codes: {
+    user_id: 'integer',
+    code: 'text',
+    qr_link: 'text default',
+    qr_file: 'text default',
+    created_at: 'integer',
+  },
+  invitations: {
+    invitee_id: 'integer',
+    inviter_id: 'integer',
+    reward_fen: 'integer',
+    created_at: 'integer',
+  },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
 } as const satisfies { [T in keyof DB]: { [C in keyof DB[T]]-?: ColumnSpec<DB[T][C]> } }

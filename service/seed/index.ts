@@ -3,6 +3,7 @@ import type { ServiceConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
 import { fen } from '../money.ts'
 import { seedDemoAddresses } from './addresses.ts'
+import { seedDemoArticles } from './articles.ts'
 import { seedCatalog } from './catalog.ts'
 import { seedDemoCoupons } from './coupons.ts'
 import { LEDGER_CHANNEL, LEDGER_KIND, postLedgerEntry } from '../wallet/ledger.ts'
@@ -27,7 +28,7 @@ export interface SeedResult {
 
 /**
  * Fills a demo database with what a visitor needs to try the app: the catalogue of errand
- * types, vehicles and agency services, and a customer who can sign in with the configured demo
+ * types, vehicles and agency services, the help articles (those missing), and a customer who can sign in with the configured demo
  * phone and password, has ¥200.00 to spend, two saved addresses in 南京市 (given again only
  * when their address book is empty) and coupons of every type, two of them expired (given again
  * only when they hold none). Running it again changes nothing, and in production mode
@@ -40,6 +41,7 @@ export async function seedDemo(
 ): Promise<SeedResult> {
   if (config.mode !== 'demo' || config.demo === null) return { customerCreated: false }
   await seedCatalog(db, config.dataDir)
+  await seedDemoArticles(db, (options.clock ?? Date.now)())
   const { phone, password } = config.demo
   const clock = options.clock ?? Date.now
   const findCustomer = () =>
