@@ -5,13 +5,7 @@ type Module = { default: PageDefinition }
 const as = (m: { default: unknown }): Module => m as Module
 
 /** Windows that later work fills; until then they open with their header and a plain notice. */
-const PLACEHOLDER_WINDOWS: Record<string, string> = {
-  customer_win: '客服中心',
-  friends_win: '邀请好友',
-  join_us_win: '加入我们',
-  about_win: '关于我们',
-  artical_win: '帮助中心',
-}
+const PLACEHOLDER_WINDOWS: Record<string, string> = {}
 
 /** The order forms of the home screen's frame groups that are not built yet. */
 const PLACEHOLDER_FORMS = [
@@ -59,8 +53,6 @@ export const catalogue: ScreenCatalogue = {
   register_frame: () => import('./account/register/register-frame').then(as),
   forget_win: () => import('./account/register/forget-win').then(as),
   forget_frm: () => import('./account/register/forget-frm').then(as),
-  agreement_win: () => import('./account/agreement/agreement-win').then(as),
-  agreement_frm: () => import('./account/agreement/agreement-frm').then(as),
   personal_win: () => import('./account/personal/personal-win').then(as),
   personal_frm: () => import('./account/personal/personal-frm').then(as),
   set_focus_win: () => import('./account/settings/set-focus-win').then(as),
@@ -110,4 +102,21 @@ export const catalogue: ScreenCatalogue = {
   mydata_frm: () => import('./account/profile/mydata-frm').then(as),
   pwdEdit_win: () => import('./account/profile/pwd-edit-win').then(as),
   pwdEdit_frm: () => import('./account/profile/pwd-edit-frm').then(as),
+  // Help articles, feedback and joining, invitations, customer service.
+  about_win: () => import('./account/help/about-win').then(as),
+  about_frm: () => import('./account/help/about-frm').then(as),
+  artical_win: () => import('./account/help/artical-win').then(as),
+  artical_frm: () => import('./account/help/artical-frm').then(as),
+  problem_win: () => import('./account/help/problem-win').then(as),
+  problem_frm: () => import('./account/help/problem-frm').then(as),
+  feedback_win: () => import('./account/help/feedback-win').then(as),
+  feedback_frm: () => import('./account/help/feedback-frm').then(as),
+  join_us_win: () => import('./account/help/join-us-win').then(as),
+  join_us_frm: () => import('./account/help/join-us-frm').then(as),
+  friends_win: () => import('./account/invite/friends-win').then(as),
+  friends_frm: () => import('./account/invite/friends-frm').then(as),
+  customer_win: () => import('./account/customer/customer-win').then(as),
+  customer_frm: () => import('./account/customer/customer-frm').then(as),
+  communicate_win: () => import('./account/chat/communicate-win').then(as),
+  communicate_frm: () => import('./account/chat/communicate-frm').then(as),
 }

@@ -27,6 +27,9 @@ const service = new ServiceClient({
   timers: platform.timers,
   store,
 })
+// An invitation link (`/?invite=CODE`) is remembered for the registration it leads to.
+const inviteCode = new URLSearchParams(window.location.search).get('invite')?.trim()
+if (inviteCode) store.set('inviteCode', inviteCode)
 const host = new ScreenHost(catalogue, { platform, config, store, service }, WINDOW_PAGES)
 leave = installBackKey(host).leave
 

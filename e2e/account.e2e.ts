@@ -38,8 +38,8 @@ describe('a newcomer logs in, looks around and logs out', () => {
 
   it('opens the user agreement from the login line and comes back with the back button', async () => {
     await win('login').getByRole('button', { name: '《用户协议》' }).tap()
-    const article = win('agreement_win')
-    await expect.poll(() => article.locator('.agreement-title').innerText()).toBe('用户协议')
+    const article = win('artical_win')
+    await expect.poll(() => article.locator('.article-title').innerText()).toBe('用户协议')
     expect(await article.locator('.van-nav-bar__title').innerText()).toBe('用户协议')
     await shot(page, 'account-01b-agreement')
     await expectAccessible(page, 'agreement')

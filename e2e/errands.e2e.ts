@@ -25,6 +25,35 @@ async function backFrom(name: string) {
   await expect.poll(() => topWindow(page)).not.toBe(name)
 }
 
+/** A yuan amount of a text ("8元", "￥2.50") as fen. */
+const fenOf = (text: string) => Math.round(Number(/[\d.]+/.exec(text)![0]) * 100)
+
+/**
+ * The pricing rules article states the prices the quote used: the mileage fee and the premium
+ * of the price detail follow from its 帮我送 section for the detail's distance and weight.
+ */
+async function expectPricesOfTheRules(detail: ReturnType<typeof win>) {
+  const rules = win('artical_win')
+  await expect.poll(() => rules.locator('.article-title').innerText()).toBe('计价规则')
+  expect(await rules.locator('.van-nav-bar__title').innerText()).toBe('计价规则')
+  const section = await rules.locator('.rich-text').innerText()
+  const own = section.slice(section.indexOf('帮我送'))
+  const [, includedKm, perKm] = /含(\d+)公里；超出\d+公里后每公里([\d.]+)元/.exec(own)!
+  const [, includedKg, perKg] = /(\d+)公斤以内不加价，超出部分每公斤([\d.]+)元/.exec(own)!
+  const night = /加收([\d.]+)元/.exec(own)
+  const cell = (name: string) => detail.locator(`.detail-${name} .van-cell__value`).innerText()
+  const km = Number.parseFloat(await cell('distance'))
+  const kg = Number.parseFloat(await cell('weight'))
+  const beyond = (amount: number, included: string) =>
+    Math.max(0, Math.ceil(Math.round((amount - Number(included)) * 100) / 100))
+  expect(fenOf(await cell('mileage'))).toBe(beyond(km, includedKm!) * fenOf(perKm!))
+  const weightFee = beyond(kg, includedKg!) * fenOf(perKg!)
+  // The night surcharge depends on the hour the road runs at.
+  expect([weightFee, weightFee + (night ? fenOf(night[1]!) : 0)]).toContain(
+    fenOf(await cell('premium')),
+  )
+}
+
 /** Two addresses of the road, each saved where the map finds its text. */
 const ROAD_ADDRESSES = [
   { name: '王芳', phone: '13912340000', city: '软件大道101号', district: '江苏省南京市雨花台区' },
@@ -158,6 +187,9 @@ describe('a customer orders a send-and-take errand', () => {
     await expectAccessible(page, 'price-detail')
     await detail.locator('.van-nav-bar__right').tap()
     await expect.poll(() => topWindow(page)).toBe('artical_win')
+    await expectPricesOfTheRules(detail)
+    await shot(page, 'errands-07b-pricing-rules')
+    await expectAccessible(page, 'pricing-rules')
     await backFrom('artical_win')
     await backFrom('price_detail_win')
 

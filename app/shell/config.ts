@@ -17,6 +17,8 @@ export interface AppConfig {
   qqAppId: string
   hotline: string
   displayName: string
+  /** The thumbnail QQ shares show, by address. */
+  qqShareThumbUrl: string
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000
@@ -34,6 +36,7 @@ export const defaultConfig: AppConfig = {
   qqAppId: '',
   hotline: '400-800-8000',
   displayName: 'Tovrin',
+  qqShareThumbUrl: '/icon-192.png',
 }
 
 /** Builds the config from the build's environment (`VITE_TOVRIN_*`); unset values keep the defaults. */
@@ -63,5 +66,6 @@ export function readConfig(env: Record<string, string | boolean | undefined>): A
     qqAppId: text('VITE_TOVRIN_QQ_APP_ID', defaultConfig.qqAppId),
     hotline: text('VITE_TOVRIN_HOTLINE', defaultConfig.hotline),
     displayName: text('VITE_TOVRIN_DISPLAY_NAME', defaultConfig.displayName),
+    qqShareThumbUrl: text('VITE_TOVRIN_QQ_SHARE_THUMB_URL', defaultConfig.qqShareThumbUrl),
   }
 }

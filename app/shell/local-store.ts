@@ -8,6 +8,8 @@ export interface StoreKeys {
   userCity: string
   /** The session token of the logged-in user. */
   khtoken: string
+  /** The invitation code of the link the app was opened through, for registration. */
+  inviteCode: string
 }
 
 export type StoreKey = keyof StoreKeys

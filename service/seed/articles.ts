@@ -10,9 +10,9 @@ export interface SeedArticle {
 
 /**
  * The help texts of the demo: 关于我们 (25), 常见问题 (7), 充值协议 (2), 代办服务流程 (15), and
- * the user agreement (101) and privacy policy (102), word for word as the app shows them on its
- * agreement screen. The pricing rules (3) are not stored: they are written from the price
- * tables whenever they are asked for.
+ * the user agreement (101) and privacy policy (102), which the app's agreement links open. The
+ * pricing rules (3) are not stored: they are written from the price tables whenever they are
+ * asked for.
  */
 export const DEMO_ARTICLES: readonly SeedArticle[] = [
   {

@@ -1,14 +1,13 @@
 import type { PageContext } from '../../shell/host/types'
+import { ARTICLES } from '../help/article'
 
-/**
- * The window that shows the user agreement and the privacy policy. The texts ship with the app
- * until the service serves them as articles; then the article window takes this one's place,
- * opened with the same `id`.
- */
-export const AGREEMENT_WINDOW = 'agreement_win'
+/** The user agreement and the privacy policy are articles of the service, shown as any other. */
+export const AGREEMENT_WINDOW = 'artical_win'
 
-/** The articles' numbers, the same as the service's once it holds them. */
-export const AGREEMENT_IDS = { userAgreement: '101', privacyPolicy: '102' } as const
+export const AGREEMENT_IDS = {
+  userAgreement: String(ARTICLES.userAgreement),
+  privacyPolicy: String(ARTICLES.privacyPolicy),
+} as const
 export type AgreementId = (typeof AGREEMENT_IDS)[keyof typeof AGREEMENT_IDS]
 
 export interface AgreementLinks {

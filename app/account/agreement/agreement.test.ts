@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok, testApp } from '../../testing/test-app'
+import { ok, refuse, testApp } from '../../testing/test-app'
 import type { SmsFormModel } from '../register/sms-form'
-import type { AgreementModel } from './agreement-frm'
+import type { ArticleModel } from '../help/article'
 import { AGREEMENT_IDS, type AgreementLinks } from './agreement-links'
 
 beforeEach(() => vi.useFakeTimers())
@@ -28,18 +28,27 @@ describe('the agreement line', () => {
       'register_frame',
       AGREEMENT_IDS.userAgreement,
     ],
-  ])('on the %s screen opens 《%s》', async (_, title, window, page, frame, id) => {
-    const { t, m } = await accountScreen(window, page, frame)
-    m().openAgreement(id)
-    await t.settle()
-    expect(t.windows).toEqual(['root', window, 'agreement_win'])
-    const article = t.window('agreement_win').frame('agreement_frm').model<AgreementModel>()
-    expect(t.window('agreement_win').model<{ header: { title: string } }>().header.title).toBe(
-      title,
-    )
-    expect(article.article.title).toBe(title)
-    expect(article.article.paragraphs.length).toBeGreaterThan(2)
-  })
+  ])(
+    'on the %s screen opens 《%s》 as an article of the service',
+    async (_, title, window, page, frame, id) => {
+      const { t, m } = await accountScreen(window, page, frame)
+      t.service.on('GET /faq_one', (values) =>
+        values.id === id
+          ? ok({ problem: title, solution: '<p>条款</p>' })
+          : refuse(404, '无此文章'),
+      )
+      m().openAgreement(id)
+      await t.settle()
+      expect(t.windows).toEqual(['root', window, 'artical_win'])
+      expect(t.window('artical_win').model<{ header: { title: string } }>().header.title).toBe(
+        title,
+      )
+      expect(t.window('artical_win').frame('artical_frm').model<ArticleModel>().article).toEqual({
+        problem: title,
+        solution: '<p>条款</p>',
+      })
+    },
+  )
 
   it.each([
     ['registration', 'register_win', 'register_frame', true],
@@ -55,16 +64,5 @@ describe('the agreement line', () => {
     await t.settle()
     await t.back()
     expect(t.windows).toEqual(['root', 'login'])
-  })
-
-  it('shows an empty page for a number it holds no text for', async () => {
-    const t = testApp({ store: { khuserId: 7 } })
-    t.service.on('GET /purchasingorder/purchasingtype', ok([]))
-    await t.openWindow('root')
-    await t.openWindow('agreement_win', { id: '7' })
-    expect(t.window('agreement_win').model<{ header: { title: string } }>().header.title).toBe('')
-    expect(
-      t.window('agreement_win').frame('agreement_frm').model<AgreementModel>().article,
-    ).toEqual({ title: '', paragraphs: [] })
   })
 })

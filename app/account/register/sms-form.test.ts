@@ -216,6 +216,22 @@ describe('submitting', () => {
     },
   )
 
+  it('credits the invitation the app was opened through, once', async () => {
+    const { t, m } = await open('register_win', 'register_win', 'register_frame')
+    t.store.set('inviteCode', 'K7Q2M9')
+    t.service.on('POST /account/register', ok(null))
+    Object.assign(m.form, filled)
+    await m.submit()
+    expect(t.requests.at(-1)!.values).toEqual({
+      phone: '13800138000',
+      code: '123456',
+      password: 'abc123',
+      pass: 'abc123',
+      inviteCode: 'K7Q2M9',
+    })
+    expect(t.store.get('inviteCode')).toBeUndefined()
+  })
+
   it('a refusal shows its message and keeps the fields', async () => {
     const { t, m } = await open('register_win', 'register_win', 'register_frame')
     t.service.on('POST /account/register', refuse(409, '该手机号已注册'))

@@ -32,7 +32,7 @@ export interface SmsFormScreen {
   page: string
   path: string
   /** The request's values from the four fields. */
-  values(form: SmsForm): FormValues
+  values(form: SmsForm, ctx: PageContext): FormValues
   successText: string
   passwordPlaceholder: string
   repeatPlaceholder: string
@@ -135,7 +135,7 @@ export function defineSmsFormPage(screen: SmsFormScreen): PageDefinition<SmsForm
         const reply = await request(ctx, {
           method: 'POST',
           path: screen.path,
-          values: screen.values(form),
+          values: screen.values(form, ctx),
           read: () => true,
           progress: { blocking: true, title: SHARED_TEXT.loading },
           transport: screen.transport,

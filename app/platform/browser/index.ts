@@ -5,9 +5,11 @@ import { browserStore } from './store'
 import type { UiSurfaces } from './surfaces'
 import { browserUi } from './ui'
 import { lazyMapService } from './lazy-map'
-import { unavailablePayments, unavailableShare } from './unavailable'
+import { showToast } from 'vant'
 import { sandboxPayments } from './cashier/cashier'
 import { lazyControls, openPopup } from './popups'
+import { browserShare } from './share'
+import { unavailablePayments } from './unavailable'
 
 export const fetchTransport: HttpTransport = {
   async request({ method, url, headers, body, signal }) {
@@ -81,7 +83,10 @@ export function browserPlatform(
               ),
           })
         : unavailablePayments,
-    share: unavailableShare,
+    // The copy notice stands beside the screen's own word on the outcome, at the top.
+    share: browserShare(navigator, (message) =>
+      showToast({ message, position: 'top', duration: 2000 }),
+    ),
     push: browserPush(config),
     timers: {
       now: () => Date.now(),

@@ -1,4 +1,4 @@
-import type { Payments, Share } from '../contracts'
+import type { Payments } from '../contracts'
 
 // Until a provider is configured for them, these services say plainly that they cannot serve.
 
@@ -8,9 +8,4 @@ const ALIPAY_FAILED = '4000'
 export const unavailablePayments: Payments = {
   alipay: () => Promise.resolve(ALIPAY_FAILED),
   wechatPay: () => Promise.resolve(false),
-}
-
-export const unavailableShare: Share = {
-  isInstalled: () => Promise.resolve(false),
-  share: () => Promise.resolve(false),
 }

@@ -1,0 +1,3 @@
+import { defineArticlePage } from './article'
+
+export default defineArticlePage({ name: 'artical_frm', heading: true, progress: 'show_ing' })
