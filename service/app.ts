@@ -40,6 +40,7 @@ import type { Provider, SmsSender } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
 import { uploadRoutes } from './uploads/routes.ts'
+import { freightRoutes } from './freight/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -220,6 +221,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(gatewayPaymentRoutes)
   void api.register(orderRoutes)
   void api.register(uploadRoutes)
+  void api.register(freightRoutes)
   done()
 }
 

@@ -5,9 +5,10 @@ import { ok } from '../http/envelope.ts'
 import { invalidParams } from '../http/errors.ts'
 import { field, readFields } from '../http/forms.ts'
 import { fenToYuan } from '../money.ts'
+import { chargedCentiKm, lngLatOf, snapshot } from '../orders/ends.ts'
 import { insertOrder, LINES } from '../orders/orders.ts'
-import { findAddress, parsePosition, positionText, type SavedAddress } from '../places/addresses.ts'
-import { centiKmOf, distanceM } from '../places/distance.ts'
+import { findAddress, positionText } from '../places/addresses.ts'
+import { distanceM } from '../places/distance.ts'
 import { refuse as refusePlace } from '../places/refusals.ts'
 import { isOwnUpload } from '../uploads/routes.ts'
 import {
@@ -20,8 +21,6 @@ import {
   PURCHASE_PLACE_MAX,
   readLngLat,
   checkRemark,
-  isDistanceShort,
-  MAX_DISTANCE_KM,
   PRODUCT_NAME_MAX,
   readDistance,
   readGoodsValue,
@@ -69,23 +68,6 @@ const NEARBY_FIELDS = { city: field.text(60) }
 type PurchasePlace =
   | { nearby: false; addressId: number }
   | { nearby: true; position: readonly [number, number] | undefined }
-
-/** The position of a saved address, longitude first. */
-function lngLatOf(address: SavedAddress): readonly [number, number] {
-  const position = parsePosition(address.detailedAddress)
-  if (position === undefined) throw refuse('badPosition')
-  return [position.longitude, position.latitude]
-}
-
-/** The snapshot of an address as an order keeps it. */
-const snapshot = (address: SavedAddress) => ({
-  address_id: address.id,
-  name: address.name,
-  phone: address.phone,
-  address: address.city,
-  district: address.district,
-  position: address.detailedAddress,
-})
 
 /**
  * Errand quotes and errand orders. The service prices both itself, from the errand type's
@@ -182,12 +164,7 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
             : place.nearby && place.position !== undefined
               ? distanceM(place.position, lngLatOf(receiver))
               : nearbyCentiKm(config, values.city) * 10
-        if (clientCentiKm !== undefined && isDistanceShort(clientCentiKm, ownMetres))
-          throw refuse('badDistance')
-        // A longer client distance (a road rather than a straight line) is what the customer
-        // was quoted, and charging it is never to their disadvantage unasked.
-        const centiKm = Math.max(centiKmOf(ownMetres), clientCentiKm ?? 0)
-        if (centiKm > MAX_DISTANCE_KM * 100) throw refuse('tooFar')
+        const centiKm = chargedCentiKm(ownMetres, clientCentiKm)
         const quote = await quoteErrand(trx, {
           userId: user.id,
           typeId: values.purchasingType,
