@@ -1,10 +1,10 @@
 import type { FastifyPluginCallback } from 'fastify'
 import { isMobile } from '../account/rules.ts'
 import { length, readLngLat, readPickupTime } from '../errands/inputs.ts'
-import { ok, refusalsOf, type RefusalTable } from '../http/envelope.ts'
+import { refusalsOf, type RefusalTable } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
-import { fenToYuan } from '../money.ts'
-import { insertOrder, LINES } from '../orders/orders.ts'
+import { orderCreated, placeOrder } from '../orders/ends.ts'
+import { LINES } from '../orders/orders.ts'
 import { positionText } from '../places/addresses.ts'
 
 export const CONTACT_MAX = 20
@@ -67,7 +67,7 @@ export const agencyRoutes: FastifyPluginCallback = (api, _options, done) => {
           .where('parent_id', 'is not', null)
           .executeTakeFirst()
         if (service === undefined || service.earnest_fen <= 0) throw refuse('unknownService')
-        const order = await insertOrder(
+        return placeOrder(
           trx,
           {
             line: LINES.agency,
@@ -91,13 +91,11 @@ export const agencyRoutes: FastifyPluginCallback = (api, _options, done) => {
             base_fare_fen: service.earnest_fen,
             pay_fen: service.earnest_fen,
           },
-          random,
-          now,
-          config.timeZone,
+          undefined,
+          { userId: user.id, random, now, timeZone: config.timeZone },
         )
-        return { orderNumber: order.orderNumber, costFen: service.earnest_fen }
       })
-      return ok({ orderNumber: created.orderNumber, money: fenToYuan(created.costFen) }, '提交成功')
+      return orderCreated(created)
     },
   })
 

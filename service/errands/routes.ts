@@ -3,8 +3,15 @@ import { ok } from '../http/envelope.ts'
 import { invalidParams } from '../http/errors.ts'
 import { field, readFields } from '../http/forms.ts'
 import { fenToYuan } from '../money.ts'
-import { chargedCentiKm, endColumns, lngLatOf, snapshot, takeOrderCoupon } from '../orders/ends.ts'
-import { insertOrder, LINES } from '../orders/orders.ts'
+import {
+  chargedCentiKm,
+  endColumns,
+  lngLatOf,
+  orderCreated,
+  placeOrder,
+  snapshot,
+} from '../orders/ends.ts'
+import { LINES } from '../orders/orders.ts'
 import { findAddress, positionText } from '../places/addresses.ts'
 import { distanceM } from '../places/distance.ts'
 import { refuse as refusePlace } from '../places/refusals.ts'
@@ -189,7 +196,7 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
                     : '',
               }
         const to = snapshot(receiver)
-        const order = await insertOrder(
+        return placeOrder(
           trx,
           {
             line: LINES.errand,
@@ -214,14 +221,11 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
             discount_fen: quote.discountFen,
             pay_fen: quote.costFen,
           },
-          random,
-          now,
-          config.timeZone,
+          quote.holding,
+          { userId: user.id, random, now, timeZone: config.timeZone },
         )
-        await takeOrderCoupon(trx, user.id, quote.holding, order.orderId, now)
-        return { orderNumber: order.orderNumber, costFen: quote.costFen }
       })
-      return ok({ orderNumber: created.orderNumber, money: fenToYuan(created.costFen) }, '提交成功')
+      return orderCreated(created)
     },
   })
 

@@ -12,8 +12,15 @@ import { ok } from '../http/envelope.ts'
 import { invalidParams } from '../http/errors.ts'
 import { field, readFields } from '../http/forms.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
-import { chargedCentiKm, endColumns, lngLatOf, snapshot, takeOrderCoupon } from '../orders/ends.ts'
-import { insertOrder, LINES } from '../orders/orders.ts'
+import {
+  chargedCentiKm,
+  endColumns,
+  lngLatOf,
+  orderCreated,
+  placeOrder,
+  snapshot,
+} from '../orders/ends.ts'
+import { LINES } from '../orders/orders.ts'
 import { findAddress } from '../places/addresses.ts'
 import { distanceM } from '../places/distance.ts'
 import { refuse as refusePlace } from '../places/refusals.ts'
@@ -166,7 +173,7 @@ export const freightRoutes: FastifyPluginCallback = (api, _options, done) => {
           throw refuse('priceChanged')
         const from = snapshot(sender)
         const to = snapshot(receiver)
-        const order = await insertOrder(
+        return placeOrder(
           trx,
           {
             line: LINES.freight,
@@ -188,14 +195,11 @@ export const freightRoutes: FastifyPluginCallback = (api, _options, done) => {
             discount_fen: quote.discountFen,
             pay_fen: quote.costFen,
           },
-          random,
-          now,
-          config.timeZone,
+          quote.holding,
+          { userId: user.id, random, now, timeZone: config.timeZone },
         )
-        await takeOrderCoupon(trx, user.id, quote.holding, order.orderId, now)
-        return { orderNumber: order.orderNumber, costFen: quote.costFen }
       })
-      return ok({ orderNumber: created.orderNumber, money: fenToYuan(created.costFen) }, '提交成功')
+      return orderCreated(created)
     },
   })
 

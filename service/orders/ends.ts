@@ -3,6 +3,10 @@ import { takeHolding } from '../coupons/holdings.ts'
 import { refuse as refuseCoupon } from '../coupons/refusals.ts'
 import type { Holding } from '../coupons/rules.ts'
 import type { DB } from '../db/index.ts'
+import type { RandomSource } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
+import { fenToYuan } from '../money.ts'
+import { insertOrder, type NewOrder } from './orders.ts'
 import { refuse } from '../errands/refusals.ts'
 import { isDistanceShort, MAX_DISTANCE_KM } from '../errands/inputs.ts'
 import { parsePosition, type SavedAddress } from '../places/addresses.ts'
@@ -79,3 +83,35 @@ export function chargedCentiKm(ownMetres: number, clientCentiKm: number | undefi
   if (centiKm > MAX_DISTANCE_KM * 100) throw refuse('tooFar')
   return centiKm
 }
+
+export interface OrderPlacing {
+  userId: number
+  random: RandomSource
+  now: number
+  timeZone: string
+}
+
+/**
+ * Writes a new order priced at `order.pay_fen` and takes its coupon holding, in the caller's
+ * transaction; answers what the order form hands to payment.
+ */
+export async function placeOrder(
+  trx: Kysely<DB>,
+  order: NewOrder,
+  holding: Holding | undefined,
+  placing: OrderPlacing,
+): Promise<{ orderNumber: string; money: number }> {
+  const { orderId, orderNumber } = await insertOrder(
+    trx,
+    order,
+    placing.random,
+    placing.now,
+    placing.timeZone,
+  )
+  await takeOrderCoupon(trx, placing.userId, holding, orderId, placing.now)
+  return { orderNumber, money: fenToYuan(order.pay_fen) }
+}
+
+/** The answer to a created order. */
+export const orderCreated = (created: { orderNumber: string; money: number }) =>
+  ok(created, '提交成功')
