@@ -74,10 +74,15 @@ export const uploadRoutes: FastifyPluginAsync = async (scope) => {
       await writeFile(path, jpeg, { flag: 'wx' })
       const address = `/files/${GOODS_DIR}/${name}`
       try {
-        await db.kysely
-          .insertInto('uploads')
-          .values({ user_id: user.id, address, bytes: jpeg.length, created_at: now })
-          .execute()
+        // Counted again with the insert, so uploads sent at once cannot pass the limit together.
+        await db.kysely.transaction().execute(async (trx) => {
+          if ((await uploadsSince(trx, user.id, now - HOUR_MS)) >= config.uploadsPerHour)
+            throw refuse('tooMany')
+          await trx
+            .insertInto('uploads')
+            .values({ user_id: user.id, address, bytes: jpeg.length, created_at: now })
+            .execute()
+        })
       } catch (error) {
         await rm(path, { force: true })
         throw error

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -119,6 +119,17 @@ describe('goods photo upload', () => {
   it('refuses anyone not signed in', async () => {
     const response = await upload(multipart('a.png', await picture().png().toBuffer()), {})
     expect(response.json().meta.code).toBe(401)
+  })
+
+  it('stores no more than the hour’s uploads when they are sent at once', async () => {
+    const png = await picture().png().toBuffer()
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => upload(multipart('a.png', png))),
+    )
+    const codes = replies.map((reply) => reply.json<{ meta: { code: number } }>().meta.code)
+    expect(codes.filter((code) => code === 200)).toHaveLength(3)
+    expect(await service.db.kysely.selectFrom('uploads').selectAll().execute()).toHaveLength(3)
+    expect(readdirSync(join(service.config.dataDir, 'files', 'goods'))).toHaveLength(3)
   })
 
   it('refuses a customer past their uploads of the hour, and takes them again an hour later', async () => {
