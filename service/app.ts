@@ -43,6 +43,9 @@ import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
 import { walletRoutes } from './wallet/routes.ts'
 import { invoiceRoutes } from './invoices/routes.ts'
+import { uploadRoutes } from './uploads/routes.ts'
+import { freightRoutes } from './freight/routes.ts'
+import { agencyRoutes } from './agency/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -226,6 +229,9 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(invitationRoutes)
   void api.register(walletRoutes)
   void api.register(invoiceRoutes)
+  void api.register(uploadRoutes)
+  void api.register(freightRoutes)
+  void api.register(agencyRoutes)
   done()
 }
 

@@ -35,6 +35,9 @@ describe('loadConfig', () => {
       appUrl: 'http://127.0.0.1:8080',
       inviteRewardFen: 500,
       rechargeMaxFen: 500_000,
+      uploadsPerHour: 30,
+      nearbyCentiKm: 300,
+      nearbyCentiKmByCity: {},
     })
   })
 
@@ -91,6 +94,9 @@ describe('loadConfig', () => {
       TOVRIN_APP_URL: 'https://m.example.com/tovrin/',
       TOVRIN_INVITE_REWARD_YUAN: '12.5',
       TOVRIN_RECHARGE_MAX_YUAN: '2000',
+      TOVRIN_UPLOADS_PER_HOUR: '10',
+      TOVRIN_NEARBY_KM: '2.5',
+      TOVRIN_NEARBY_KM_BY_CITY: '苏州市:4, 昆山市:1.75',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -135,6 +141,9 @@ describe('loadConfig', () => {
       appUrl: 'https://m.example.com/tovrin',
       inviteRewardFen: 1250,
       rechargeMaxFen: 200_000,
+      uploadsPerHour: 10,
+      nearbyCentiKm: 250,
+      nearbyCentiKmByCity: { 苏州市: 400, 昆山市: 175 },
     })
   })
 
