@@ -187,6 +187,19 @@ export interface Picture {
   previewUrl: string
 }
 
+/** How a picture comes back: always a JPEG, never edited, never saved to the album. */
+export interface PictureOptions {
+  /** JPEG quality from 1 to 100. */
+  quality: number
+  /** The longest side in pixels; a larger picture is scaled down to it. */
+  maxSide?: number
+}
+
+/** What a camera or album that could not deliver reports; `message` is shown as it is. */
+export interface PictureError {
+  message: string
+}
+
 export interface Device {
   readonly systemType: SystemType
   /** One position fix in WGS-84. */
@@ -195,7 +208,11 @@ export interface Device {
   readonly canPickContact: boolean
   /** Null when the user cancels or the device has no contacts picker. */
   pickContact(): Promise<Contact | null>
-  takePicture(source: PictureSource): Promise<Picture | null>
+  /** Null when no picture came back (the user cancelled). */
+  takePicture(
+    source: PictureSource,
+    options: PictureOptions,
+  ): Promise<Outcome<Picture | null, PictureError>>
   dial(number: string): void
 }
 

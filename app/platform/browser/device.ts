@@ -5,10 +5,9 @@ import type {
   LocationError,
   LocationFix,
   Outcome,
-  Picture,
-  PictureSource,
   SystemType,
 } from '../contracts'
+import { takePicture } from './picture'
 
 /** iOS for iPhones and iPads, Android for everything else. */
 export function systemTypeOf(userAgent: string, maxTouchPoints = 0): SystemType {
@@ -71,25 +70,6 @@ async function pickContact(): Promise<Contact | null> {
   } catch {
     return null
   }
-}
-
-function takePicture(source: PictureSource): Promise<Picture | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    if (source === 'camera') input.capture = 'environment'
-    input.addEventListener('change', () => {
-      const file = input.files?.[0]
-      resolve(
-        file
-          ? { name: file.name, type: file.type, data: file, previewUrl: URL.createObjectURL(file) }
-          : null,
-      )
-    })
-    input.addEventListener('cancel', () => resolve(null))
-    input.click()
-  })
 }
 
 export function browserDevice(): Device {
