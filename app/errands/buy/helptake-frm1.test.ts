@@ -231,12 +231,15 @@ describe('the purchase place', () => {
     ])
   })
 
-  it('keeps the nearby distance when the receiver comes after the nearby choice', async () => {
+  it('measures from the device position to a receiver chosen after the nearby choice', async () => {
     const b = await buy()
     await b.place('nearby')
     await b.page.call('bm_shou_setaddress', ...RECEIVER)
-    expect(b.m().form.distance).toBe('3')
-    expect(b.t.log.of('device').some((d) => d.action === 'map.distance')).toBe(false)
+    expect(b.t.log.of('device').find((d) => d.action === 'map.distance')?.detail).toEqual({
+      from: HERE,
+      to: POINTS['江苏省南京市秦淮区中山路18号'],
+    })
+    expect([b.m().form.distance, b.m().rows.price]).toEqual(['4.57', '￥14.57'])
   })
 
   it.each([

@@ -217,8 +217,9 @@ export default definePage({
     async function measureDistance() {
       const from = form.purchase.point
       const to = form.receiver.point
-      // A nearby purchase is priced at the service's nearby distance, whatever the receiver.
-      if (!from || !to || form.purchase.id === NEARBY_ID) return
+      // Buying nearby, the purchase end is where the device was: a receiver chosen after that
+      // is measured from there, which the service takes as the least the errand can be.
+      if (!from || !to) return
       const metres = await ctx.map.distance(from, to)
       if (closed) return
       if (!metres.ok) return run(ctx.ui.alert({ message: metres.error.message }))
