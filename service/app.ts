@@ -39,6 +39,7 @@ import { stepDemoCourier } from './sandbox/courier.ts'
 import type { Provider, SmsSender } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
+import { uploadRoutes } from './uploads/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -218,6 +219,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(paymentRoutes)
   void api.register(gatewayPaymentRoutes)
   void api.register(orderRoutes)
+  void api.register(uploadRoutes)
   done()
 }
 
