@@ -126,14 +126,13 @@ describe('a customer orders goods bought nearby', () => {
 
   it('adds a tip, and a tap on the backdrop closes the pop-up without changing it', async () => {
     await form().locator('.row-tip').tap()
-    const popup = form().locator('.tip-popup')
+    // The pop-up sits over the whole page, outside the form's frame.
+    const popup = page.locator('.tip-popup:visible')
     await popup.getByRole('radio', { name: '5 元' }).tap()
     await shot(page, 'buy-03-tip')
     await expectAccessible(page, 'buy-tip-popup')
-    await form()
-      .locator('.van-overlay')
-      .click({ position: { x: 20, y: 20 } })
-    await expect.poll(() => popup.isVisible()).toBe(false)
+    await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } })
+    await expect.poll(() => popup.count()).toBe(0)
     expect(await row('tip').innerText()).toBe('小哥辛苦了，一点小心意咯')
     await form().locator('.row-tip').tap()
     await popup.getByRole('button', { name: '确定' }).tap()
