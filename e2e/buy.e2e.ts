@@ -81,10 +81,16 @@ describe('a customer orders goods bought nearby', () => {
 
   it('uploads a photo from the album, scaled down and shown in the preview', async () => {
     // Taking the chooser keeps the browser's own dialog shut; the files go into the app's input.
+    const camera = page.waitForEvent('filechooser')
+    await form().locator('.row-photo').tap()
+    await sheet().getByText('拍照').tap()
+    expect(await (await camera).element().getAttribute('capture')).toBe('environment')
+    // The customer comes back from the camera without a photo and opens the album instead.
     const chooser = page.waitForEvent('filechooser')
     await form().locator('.row-photo').tap()
     await sheet().getByText('相册选择').tap()
     const input = (await chooser).element()
+    expect(await page.locator('input[data-picture-input]').count()).toBe(1)
     expect(await input.getAttribute('data-picture-input')).toBe('album')
     expect(await input.getAttribute('capture')).toBeNull()
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/common/upCommodityImages'))

@@ -30,25 +30,34 @@ export function scaledSize(
 export const jpegName = (name: string): string =>
   `${name.replace(/\.[^./\\]*$/, '') || 'photo'}.jpg`
 
+/** The input in use, if any, and how to end its wait. */
+let open: { end(file: File | null): void } | undefined
+
 /**
  * Opens the camera (`capture`) or the album (no `capture`) through a file input; null when the
- * user comes back without a picture. The input sits in the page, hidden, while it is in use.
+ * user comes back without a picture. The input sits in the page, hidden, while it is in use; a
+ * browser that never reports the dialog's cancelling has it ended by the next opening.
  */
 export function chooseFile(source: PictureSource): Promise<File | null> {
-  for (const stale of document.querySelectorAll(`input[${PICTURE_INPUT_ATTRIBUTE}]`)) stale.remove()
+  open?.end(null)
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
     input.hidden = true
     input.setAttribute(PICTURE_INPUT_ATTRIBUTE, source)
-    if (source === 'camera') input.capture = 'environment'
-    const done = (file: File | null) => {
-      input.remove()
-      resolve(file)
+    // The attribute, not the property: browsers without a camera to offer have no such property.
+    if (source === 'camera') input.setAttribute('capture', 'environment')
+    const current = {
+      end(file: File | null) {
+        if (open === current) open = undefined
+        input.remove()
+        resolve(file)
+      },
     }
-    input.addEventListener('change', () => done(input.files?.[0] ?? null))
-    input.addEventListener('cancel', () => done(null))
+    open = current
+    input.addEventListener('change', () => current.end(input.files?.[0] ?? null))
+    input.addEventListener('cancel', () => current.end(null))
     document.body.append(input)
     input.click()
   })
