@@ -9,7 +9,6 @@ const PLACEHOLDER_WINDOWS: Record<string, string> = {}
 
 /** The order forms of the home screen's frame groups that are not built yet. */
 const PLACEHOLDER_FORMS = [
-  'helptake_frm1',
   'service_frm0',
   'service_frm1',
   'service_frm2',
@@ -68,6 +67,7 @@ export const catalogue: ScreenCatalogue = {
   address_add_win: () => import('./places/address-book/address-add-win').then(as),
   address_add_frm: () => import('./places/address-book/address-add-frm').then(as),
   helptake_frm0: () => import('./errands/send-take/helptake-frm0').then(as),
+  helptake_frm1: () => import('./errands/buy/helptake-frm1').then(as),
   goodsinfo_win: () => import('./errands/goods/goodsinfo-win').then(as),
   goodsinfo_frm: () => import('./errands/goods/goodsinfo-frm').then(as),
   remark_win: () => import('./errands/remark/remark-win').then(as),

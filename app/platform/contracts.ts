@@ -192,6 +192,19 @@ export interface SquareJpegOptions {
   quality: number
 }
 
+/** How a picture comes back: always a JPEG, never edited, never saved to the album. */
+export interface PictureOptions {
+  /** JPEG quality from 1 to 100. */
+  quality: number
+  /** The longest side in pixels; a larger picture is scaled down to it. */
+  maxSide?: number
+}
+
+/** What a camera or album that could not deliver reports; `message` is shown as it is. */
+export interface PictureError {
+  message: string
+}
+
 export interface Device {
   readonly systemType: SystemType
   /** One position fix in WGS-84. */
@@ -200,7 +213,11 @@ export interface Device {
   readonly canPickContact: boolean
   /** Null when the user cancels or the device has no contacts picker. */
   pickContact(): Promise<Contact | null>
-  takePicture(source: PictureSource): Promise<Picture | null>
+  /** Null when no picture came back (the user cancelled). */
+  takePicture(
+    source: PictureSource,
+    options: PictureOptions,
+  ): Promise<Outcome<Picture | null, PictureError>>
   /**
    * A picture from the camera or album re-encoded as a square JPEG of `size` pixels (quality
    * 0–100), as a data address; null when none comes back.

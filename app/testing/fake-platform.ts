@@ -19,6 +19,9 @@ import type {
   MapViewOptions,
   Outcome,
   Picture,
+  PictureError,
+  PictureOptions,
+  PictureSource,
   Place,
   Platform,
   PromptOptions,
@@ -214,7 +217,8 @@ export class FakeDevice implements Device {
   }
   contact: Contact | null = null
   canPickContact = true
-  picture: Picture | null = null
+  /** What the camera and the album give: a picture, null (nothing taken) or an error. */
+  picture: Outcome<Picture | null, PictureError> = { ok: true, value: null }
   /** What `takeSquareJpeg` hands back. */
   squareJpeg: string | null = null
   constructor(
@@ -230,8 +234,11 @@ export class FakeDevice implements Device {
     this.log.add({ kind: 'device', action: 'pickContact' })
     return Promise.resolve(this.contact)
   }
-  takePicture(source: string): Promise<Picture | null> {
-    this.log.add({ kind: 'device', action: 'takePicture', detail: source })
+  takePicture(
+    source: PictureSource,
+    options: PictureOptions,
+  ): Promise<Outcome<Picture | null, PictureError>> {
+    this.log.add({ kind: 'device', action: 'takePicture', detail: { source, ...options } })
     return Promise.resolve(this.picture)
   }
   takeSquareJpeg(source: string, options: object): Promise<string | null> {

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
 import type { LngLat } from '../../platform/contracts'
 import { passes } from '../../shell/checks'
-import { fixedBody, looseBody, TOAST_MS, toastmid, window_open } from '../../shell/helpers'
+import { TOAST_MS, toastmid, window_open } from '../../shell/helpers'
 import { definePage, type PageContext } from '../../shell/host/types'
-import { FACE_SIGN, quotedPrice, readYuan, type YuanText } from '../../shell/money'
-import { fieldsOf, text } from '../../shell/read'
+import { FACE_SIGN, quotedPrice, type YuanText } from '../../shell/money'
+import { text } from '../../shell/read'
 import {
   request,
   showDescription,
@@ -12,28 +12,30 @@ import {
   submitOnce,
   type RequestSpec,
 } from '../../shell/request'
+import {
+  handOverToPayment,
+  readCreatedOrder,
+  SUBMITTED,
+  TIP_TEXT,
+  tipPopup as tipChoice,
+  type CreatedOrder,
+} from '../errand-form'
 import { timePicker, type TimeRow } from '../time-picker/time-picker'
 import { kilometres, quoteRequest, type QuoteInput } from './quote'
 
 export const FORM_TEXT = {
   senderPlaceholder: '请选择发货地址',
   receiverPlaceholder: '请选择收货地址',
-  noTip: '小哥辛苦了，一点小心意咯',
+  noTip: TIP_TEXT.none,
   notGeocoded: '您选择地址没有解析到结果!',
   priceFirst: '请先输入地址，物品信息，再查询可用优惠券',
   incomplete: '请填写相关信息',
   noTime: '请选择取货时间',
-  submitted: '提交成功',
+  submitted: SUBMITTED,
 } as const
 
 /** The immediate choice of this form's time picker. */
 export const IMMEDIATE_PICKUP = '立即取货'
-
-/** The tip amounts on offer, whole yuan. */
-export const TIP_AMOUNTS = ['1', '3', '5', '7', '9', '10'] as const
-
-/** The home screen reloads this form so long after the payment screen opened. */
-export const RELOAD_AFTER_MS = 1000
 
 /** The frame group and position of this form in `root`. */
 const GROUP = 'paotui'
@@ -66,19 +68,6 @@ export interface SendTakeForm {
   remarks: string
   /** The last quoted cost. */
   price: YuanText | ''
-}
-
-/** The reply of a created order. */
-export interface CreatedOrder {
-  orderNumber: string
-  money: YuanText | string
-}
-
-export function readCreatedOrder(data: unknown): CreatedOrder | undefined {
-  const fields = fieldsOf(data)
-  const orderNumber = text()(fields.orderNumber)
-  if (orderNumber === '') return undefined
-  return { orderNumber, money: readYuan(fields.money) ?? text()(fields.money) }
 }
 
 export interface SendTakeModel {
@@ -171,7 +160,10 @@ export default definePage({
       price: '',
     })
     const picker = timePicker(ctx, IMMEDIATE_PICKUP)
-    const tipPopup = reactive({ open: false, chosen: 0 })
+    const tip = tipChoice(ctx, () => {
+      form.tip = tip.value
+      run(calculatingPrice())
+    })
     let closed = false
     ctx.onDispose(() => (closed = true))
     const run = (work: Promise<unknown>) => void work.catch((error) => ctx.reportError(error))
@@ -240,20 +232,8 @@ export default definePage({
       if (!complete) return
       const reply = await request(ctx, orderRequest(ctx, typeId, form, picker.sent()))
       if (!reply.ok) return
-      toastmid(ctx, FORM_TEXT.submitted)
-      ctx.host.openWindow({
-        name: 'pay_win',
-        params: { orderNumber: reply.data.orderNumber, money: reply.data.money },
-      })
-      ctx.later(RELOAD_AFTER_MS, () =>
-        ctx.host.crossScreenCall({ window: 'root', entry: 'setreloadfrm', args: [GROUP, INDEX] }),
-      )
+      handOverToPayment(ctx, reply.data, { group: GROUP, index: INDEX })
     })
-
-    function closeTip() {
-      tipPopup.open = false
-      looseBody(ctx)
-    }
 
     const rows = computed(() => ({
       goods:
@@ -261,10 +241,7 @@ export default definePage({
           ? ''
           : `${form.productName} ${form.itemWeight}kg  ${FACE_SIGN}${form.commodityPrices}`,
       coupon: form.couponValue === '' ? '' : `-${form.couponValue}`,
-      tip:
-        form.tip === ''
-          ? { text: FORM_TEXT.noTip, set: false }
-          : { text: `+ ${form.tip}`, set: true },
+      tip: tip.row,
       price: form.price === '' ? '' : quotedPrice(form.price),
     }))
 
@@ -274,11 +251,11 @@ export default definePage({
     return {
       form,
       time: picker.row,
-      tipPopup,
+      tipPopup: tip.popup,
       get rows() {
         return rows.value
       },
-      tipAmounts: TIP_AMOUNTS,
+      tipAmounts: tip.amounts,
       inputAddress: (end) => openForRoot('address_fahuo_win', end),
       openAddressBook: (end) => openForRoot('address_win', end),
       openGoods: () => window_open(ctx, 'goodsinfo_win', 'bangsong'),
@@ -290,24 +267,11 @@ export default definePage({
           params: { frmname: FRAME, price: form.price },
         })
       },
-      openTip() {
-        fixedBody(ctx)
-        tipPopup.open = true
-      },
-      chooseTip(index) {
-        tipPopup.chosen = index
-      },
-      confirmTip() {
-        form.tip = TIP_AMOUNTS[tipPopup.chosen] ?? ''
-        closeTip()
-        run(calculatingPrice())
-      },
-      noTip() {
-        closeTip()
-        form.tip = ''
-        run(calculatingPrice())
-      },
-      closeTip,
+      openTip: tip.open,
+      chooseTip: tip.choose,
+      confirmTip: tip.confirm,
+      noTip: tip.none,
+      closeTip: tip.close,
       openRemark: () => window_open(ctx, 'remark_win', 'bangsong'),
       openPriceDetail() {
         const { purchasingType, distance, couponId, curid, itemWeight, tip } = quoteInput()

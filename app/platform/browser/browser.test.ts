@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { swipeTarget } from '../../shell/render/swipe'
 import type { MapService } from '../contracts'
 import { systemTypeOf } from './device'
+import { jpegName, scaledSize } from './picture'
 import { lazyMapService } from './lazy-map'
 import { browserStore } from './store'
 
@@ -112,5 +113,27 @@ describe('lazyMapService', () => {
       error: { message: '地图服务加载失败，请检查网络后重试' },
     })
     expect((await map.reverseGeocode({ lng: 120, lat: 30 })).ok).toBe(true)
+  })
+})
+
+describe('the picture re-encoding', () => {
+  it.each([
+    [4032, 3024, 1280, { width: 1280, height: 960 }],
+    [3024, 4032, 1280, { width: 960, height: 1280 }],
+    [800, 600, 1280, { width: 800, height: 600 }],
+    [5000, 3, 1280, { width: 1280, height: 1 }],
+    [640, 640, 100, { width: 100, height: 100 }],
+  ])('draws %i×%i within %i px as %o', (width, height, maxSide, size) => {
+    expect(scaledSize(width, height, maxSide)).toEqual(size)
+  })
+
+  it.each([
+    ['IMG_0001.HEIC', 'IMG_0001.jpg'],
+    ['goods.png', 'goods.jpg'],
+    ['photo', 'photo.jpg'],
+    ['.png', 'photo.jpg'],
+    ['a.b.webp', 'a.b.jpg'],
+  ])('sends %s as %s', (name, sent) => {
+    expect(jpegName(name)).toBe(sent)
   })
 })

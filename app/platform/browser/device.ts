@@ -5,11 +5,11 @@ import type {
   LocationError,
   LocationFix,
   Outcome,
-  Picture,
   PictureSource,
   SquareJpegOptions,
   SystemType,
 } from '../contracts'
+import { chooseFile, takePicture } from './picture'
 
 /** iOS for iPhones and iPads, Android for everything else. */
 export function systemTypeOf(userAgent: string, maxTouchPoints = 0): SystemType {
@@ -74,35 +74,15 @@ async function pickContact(): Promise<Contact | null> {
   }
 }
 
-function takePicture(source: PictureSource): Promise<Picture | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    if (source === 'camera') input.capture = 'environment'
-    input.addEventListener('change', () => {
-      const file = input.files?.[0]
-      resolve(
-        file
-          ? { name: file.name, type: file.type, data: file, previewUrl: URL.createObjectURL(file) }
-          : null,
-      )
-    })
-    input.addEventListener('cancel', () => resolve(null))
-    input.click()
-  })
-}
-
 /** Draws the picture's centre square at `size` pixels and encodes it as JPEG. */
 async function takeSquareJpeg(
   source: PictureSource,
   options: SquareJpegOptions,
 ): Promise<string | null> {
-  const picture = await takePicture(source)
-  if (!picture) return null
-  URL.revokeObjectURL(picture.previewUrl)
+  const file = await chooseFile(source)
+  if (!file) return null
   try {
-    const bitmap = await createImageBitmap(picture.data)
+    const bitmap = await createImageBitmap(file)
     const side = Math.min(bitmap.width, bitmap.height)
     const canvas = document.createElement('canvas')
     canvas.width = options.size

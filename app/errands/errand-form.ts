@@ -1,0 +1,113 @@
+import { computed, reactive } from 'vue'
+import { fixedBody, looseBody, toastmid } from '../shell/helpers'
+import type { PageContext } from '../shell/host/types'
+import { readYuan, type YuanText } from '../shell/money'
+import { fieldsOf, text } from '../shell/read'
+
+// What the two errand forms share: the tip pop-up and the hand-over of a created order.
+
+/** The tip amounts on offer, whole yuan. */
+export const TIP_AMOUNTS = ['1', '3', '5', '7', '9', '10'] as const
+
+export const TIP_TEXT = { none: '小哥辛苦了，一点小心意咯' } as const
+
+export const SUBMITTED = '提交成功'
+
+/** The home screen reloads the form so long after the payment screen opened. */
+export const RELOAD_AFTER_MS = 1000
+
+/** The reply of a created order. */
+export interface CreatedOrder {
+  orderNumber: string
+  money: YuanText | string
+}
+
+export function readCreatedOrder(data: unknown): CreatedOrder | undefined {
+  const fields = fieldsOf(data)
+  const orderNumber = text()(fields.orderNumber)
+  if (orderNumber === '') return undefined
+  return { orderNumber, money: readYuan(fields.money) ?? text()(fields.money) }
+}
+
+export interface TipModel {
+  popup: { open: boolean; chosen: number }
+  /** The tip digits, empty for no tip. */
+  readonly value: string
+  /** The tip row: the grey default, or "+ " and the amount. */
+  readonly row: { text: string; set: boolean }
+  amounts: readonly string[]
+  open(): void
+  choose(index: number): void
+  /** "确定": the chosen amount becomes the tip. */
+  confirm(): void
+  /** "不加小费". */
+  none(): void
+  /** The close icon, and on forms that allow it the backdrop: nothing changes. */
+  close(): void
+}
+
+/** The tip pop-up of an errand form; `changed` runs after "确定" and "不加小费". */
+export function tipPopup(ctx: Pick<PageContext, 'ui'>, changed: () => void): TipModel {
+  const state = reactive({ popup: { open: false, chosen: 0 }, value: '' })
+  const row = computed(() =>
+    state.value === ''
+      ? { text: TIP_TEXT.none, set: false }
+      : { text: `+ ${state.value}`, set: true },
+  )
+  function close() {
+    if (!state.popup.open) return
+    state.popup.open = false
+    looseBody(ctx)
+  }
+  return {
+    popup: state.popup,
+    get value() {
+      return state.value
+    },
+    get row() {
+      return row.value
+    },
+    amounts: TIP_AMOUNTS,
+    open() {
+      fixedBody(ctx)
+      state.popup.open = true
+    },
+    choose(index) {
+      state.popup.chosen = index
+    },
+    confirm() {
+      state.value = TIP_AMOUNTS[state.popup.chosen] ?? ''
+      close()
+      changed()
+    },
+    none() {
+      close()
+      state.value = ''
+      changed()
+    },
+    close,
+  }
+}
+
+/**
+ * After an order was created: the payment screen opens with its number and amount, and a second
+ * later the home screen reloads the form, blank for the next order.
+ */
+export function handOverToPayment(
+  ctx: Pick<PageContext, 'ui' | 'host' | 'later'>,
+  order: CreatedOrder,
+  position: { group: string; index: number },
+): void {
+  toastmid(ctx, SUBMITTED)
+  ctx.host.openWindow({
+    name: 'pay_win',
+    params: { orderNumber: order.orderNumber, money: order.money },
+  })
+  ctx.later(RELOAD_AFTER_MS, () =>
+    ctx.host.crossScreenCall({
+      window: 'root',
+      entry: 'setreloadfrm',
+      args: [position.group, position.index],
+    }),
+  )
+}
