@@ -15,19 +15,11 @@ const PLACEHOLDER_WINDOWS: Record<string, string> = {
   pwdEdit_win: '修改密码',
   about_win: '关于我们',
   artical_win: '帮助中心',
+  communicate_win: '客服在线',
 }
 
 /** The order forms of the home screen's frame groups that are not built yet. */
-const PLACEHOLDER_FORMS = [
-  'helptake_frm1',
-  'service_frm0',
-  'service_frm1',
-  'service_frm2',
-  'service_frm3',
-  'agency_frm0',
-  'agency_frm1',
-  'agency_frm2',
-]
+const PLACEHOLDER_FORMS = ['helptake_frm1']
 
 const placeholders: ScreenCatalogue = {
   placeholder_frm: async () => ({
@@ -94,4 +86,26 @@ export const catalogue: ScreenCatalogue = {
   coupon_guoqi_frm: () => import('./errands/coupons/wallet/coupon-guoqi-frm').then(as),
   pay_win: () => import('./payment/pay/pay-win').then(as),
   pay_frm: () => import('./payment/pay/pay-frm').then(as),
+  ...freightPages(),
+}
+
+/** The freight forms, their goods and estimate screens, the agency frames and order window. */
+function freightPages(): ScreenCatalogue {
+  const pages: ScreenCatalogue = {
+    carinfo_win: () => import('./freight/carinfo/carinfo-win').then(as),
+    carinfo_frm: () => import('./freight/carinfo/carinfo-frm').then(as),
+    yugu_win: () => import('./freight/yugu/yugu-win').then(as),
+    yugu_frm: () => import('./freight/yugu/yugu-frm').then(as),
+    yearly_win: () => import('./freight/yearly/yearly-win').then(as),
+    yearly_frm: () => import('./freight/yearly/yearly-frm').then(as),
+  }
+  for (const i of [0, 1, 2, 3]) {
+    pages[`service_frm${i}`] = () =>
+      import('./freight/service-form/service-frm').then((m) => as({ default: m.freightForms[i] }))
+  }
+  for (const i of [0, 1, 2]) {
+    pages[`agency_frm${i}`] = () =>
+      import('./freight/agency/agency-frm').then((m) => as({ default: m.agencyFrames[i] }))
+  }
+  return pages
 }
