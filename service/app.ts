@@ -39,6 +39,8 @@ import { stepDemoCourier } from './sandbox/courier.ts'
 import type { Provider, SmsSender } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
+import { uploadRoutes } from './uploads/routes.ts'
+import { freightRoutes } from './freight/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -218,6 +220,8 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(paymentRoutes)
   void api.register(gatewayPaymentRoutes)
   void api.register(orderRoutes)
+  void api.register(uploadRoutes)
+  void api.register(freightRoutes)
   done()
 }
 

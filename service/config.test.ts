@@ -32,6 +32,9 @@ describe('loadConfig', () => {
       wechat: null,
       unpaidCancelMin: 30,
       courierStepS: 20,
+      uploadsPerHour: 30,
+      nearbyCentiKm: 300,
+      nearbyCentiKmByCity: {},
     })
   })
 
@@ -85,6 +88,9 @@ describe('loadConfig', () => {
       TOVRIN_WECHAT_SIGN_TYPE: 'HMAC-SHA256',
       TOVRIN_WECHAT_API_BASE: 'https://api2.mch.weixin.qq.com',
       TOVRIN_UNPAID_CANCEL_MIN: '15',
+      TOVRIN_UPLOADS_PER_HOUR: '10',
+      TOVRIN_NEARBY_KM: '2.5',
+      TOVRIN_NEARBY_KM_BY_CITY: '苏州市:4, 昆山市:1.75',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -126,6 +132,9 @@ describe('loadConfig', () => {
       },
       unpaidCancelMin: 15,
       courierStepS: 0,
+      uploadsPerHour: 10,
+      nearbyCentiKm: 250,
+      nearbyCentiKmByCity: { 苏州市: 400, 昆山市: 175 },
     })
   })
 

@@ -84,6 +84,12 @@ export interface ServiceConfig {
    * the demo courier off. Only demo mode has one.
    */
   courierStepS: number
+  /** Most goods photos one customer may upload within an hour. */
+  uploadsPerHour: number
+  /** The distance a nearby purchase is priced at, in hundredths of a kilometre. */
+  nearbyCentiKm: number
+  /** The same distance for particular cities, by city name, where it differs. */
+  nearbyCentiKmByCity: Readonly<Record<string, number>>
 }
 
 /** The merchant's Alipay app: its id, its key files and the gateway's address. */
@@ -199,6 +205,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     wechat: readWechat(read, problems),
     unpaidCancelMin: integer('TOVRIN_UNPAID_CANCEL_MIN', 30, 1, 7 * 24 * 60),
     courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
+    uploadsPerHour: integer('TOVRIN_UPLOADS_PER_HOUR', 30, 1, 100_000),
+    nearbyCentiKm: readCentiKm('TOVRIN_NEARBY_KM', read('TOVRIN_NEARBY_KM') ?? '3', problems),
+    nearbyCentiKmByCity: readCityKm(read('TOVRIN_NEARBY_KM_BY_CITY'), problems),
   }
   config.publicUrl = readPublicUrl(read('TOVRIN_PUBLIC_URL'), config, problems)
   if (problems.length > 0) throw new ConfigError(problems)
@@ -436,4 +445,30 @@ function readWechat(read: Reader, problems: string[]): WechatConfig | null {
       problems,
     ),
   }
+}
+
+/** Kilometres with at most two decimals, up to 100. */
+const KM_TEXT = /^(0|[1-9]\d?|100)(?:\.(\d{1,2}))?$/
+
+function readCentiKm(name: string, text: string, problems: string[]): number {
+  const match = KM_TEXT.exec(text)
+  const centiKm =
+    match === null ? Number.NaN : Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+  if (!(centiKm > 0 && centiKm <= 10_000)) {
+    problems.push(`${name} must be kilometres above 0 and at most 100, got "${text}"`)
+    return 300
+  }
+  return centiKm
+}
+
+/** `城市:公里` pairs separated by commas, e.g. `南京市:2.5,苏州市:4`. */
+function readCityKm(text: string | undefined, problems: string[]): Record<string, number> {
+  const byCity: Record<string, number> = Object.create(null) as Record<string, number>
+  for (const pair of (text ?? '').split(',')) {
+    if (pair.trim() === '') continue
+    const [city = '', km = ''] = pair.split(':').map((part) => part.trim())
+    if (city === '') problems.push(`TOVRIN_NEARBY_KM_BY_CITY has a pair without a city: "${pair}"`)
+    else byCity[city] = readCentiKm('TOVRIN_NEARBY_KM_BY_CITY', km, problems)
+  }
+  return byCity
 }

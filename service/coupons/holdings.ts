@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { Holding } from './rules.ts'
 
@@ -194,4 +194,20 @@ export async function hasPaidOrder(db: Kysely<DB>, userId: number): Promise<bool
     .limit(1)
     .executeTakeFirst()
   return row !== undefined
+}
+
+/** The customer's holdings of coupon `couponId`, unused ones first, those ending first first. */
+export async function listHoldingsOfCoupon(
+  db: Kysely<DB>,
+  userId: number,
+  couponId: number,
+): Promise<Holding[]> {
+  const rows = await holdingsOf(db, userId)
+    .where('user_coupons.coupon_id', '=', couponId)
+    .orderBy(sql`user_coupons.used_at IS NOT NULL`)
+    .orderBy(sql`user_coupons.ends_at IS NULL`)
+    .orderBy('user_coupons.ends_at')
+    .orderBy('user_coupons.id')
+    .execute()
+  return rows.map(toHolding)
 }

@@ -56,6 +56,10 @@ export interface VehicleTypesTable {
   /** Address of the picture served by the service, or '' for none. */
   picture: Generated<string>
   sort_order: Generated<number>
+  /** Kilometres the starting fare covers. */
+  starting_km: Generated<number>
+  /** For every started kilometre beyond the starting ones. */
+  per_km_fen: Generated<Fen>
 }
 
 /** An agency category (`parent_id` null, no price) or one of its services. */
@@ -140,6 +144,11 @@ export interface OrdersTable {
   paid_at: number | null
   created_at: number
   updated_at: number
+  purchase_place: Generated<string>
+  /** The address of a buy order's goods photo. */
+  goods_image: Generated<string>
+  extra_service_name: Generated<string>
+  extra_service_fen: Generated<Fen>
 }
 
 export interface OrderEventsTable {
@@ -265,6 +274,23 @@ export interface DB {
   receipt_codes: ReceiptCodesTable
   order_evaluations: OrderEvaluationsTable
   schema_migrations: SchemaMigrationsTable
+  uploads: UploadsTable
+  extra_services: ExtraServicesTable
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  address: string
+  bytes: number
+  created_at: number
+}
+
+export interface ExtraServicesTable {
+  id: number
+  name: string
+  fee_fen: Fen
+  sort_order: Generated<number>
 }
 
 type Base<T> = T extends string ? 'text' : T extends number | bigint ? 'integer' : never
@@ -320,6 +346,8 @@ export const COLUMNS = {
     height_mm: 'integer',
     picture: 'text default',
     sort_order: 'integer default',
+    starting_km: 'integer default',
+    per_km_fen: 'integer default',
   },
   agency_types: {
     id: 'integer',
@@ -386,6 +414,10 @@ export const COLUMNS = {
     paid_at: 'integer null',
     created_at: 'integer',
     updated_at: 'integer',
+    purchase_place: 'text default',
+    goods_image: 'text default',
+    extra_service_name: 'text default',
+    extra_service_fen: 'integer default',
   },
   order_events: {
     id: 'integer default',
@@ -446,4 +478,17 @@ export const COLUMNS = {
   },
   order_evaluations: { order_id: 'integer', score: 'integer', text: 'text default', at: 'integer' },
   schema_migrations: { version: 'integer', name: 'text', applied_at: 'integer' },
+  uploads: {
+    id: 'integer default',
+    user_id: 'integer',
+    address: 'text',
+    bytes: 'integer',
+    created_at: 'integer',
+  },
+  extra_services: {
+    id: 'integer',
+    name: 'text',
+    fee_fen: 'integer',
+    sort_order: 'integer default',
+  },
 } as const satisfies { [T in keyof DB]: { [C in keyof DB[T]]-?: ColumnSpec<DB[T][C]> } }

@@ -1,3 +1,4 @@
+import type { ServiceConfig } from '../config.ts'
 import { fen, yuanToFen, type Fen } from '../money.ts'
 import { addDays, instantOf, isCalendarTime, wallTime } from '../zone.ts'
 import { refuse } from './refusals.ts'
@@ -12,6 +13,10 @@ export const MAX_GOODS_VALUE_FEN = fen(100_000)
 export const MAX_TIP_YUAN = 10
 export const PRODUCT_NAME_MAX = 20
 export const REMARK_MAX = 200
+export const DESCRIPTION_MAX = 200
+export const PURCHASE_PLACE_MAX = 60
+/** What a buy order names as its purchase place when the courier buys wherever is nearest. */
+export const NEARBY_PLACE = '就近购买'
 /**
  * How far in the past a chosen pick-up time may lie when the order arrives: the picker offers
  * the current minute, and filling in the rest of the form takes a while.
@@ -105,7 +110,7 @@ export function isDistanceShort(clientCentiKm: number, ownMetres: number): boole
   return shortfallM > ownMetres * 0.1 || shortfallM > 500
 }
 
-const length = (text: string): number => [...text].length
+export const length = (text: string): number => [...text].length
 
 export function checkProductName(name: string): string {
   if (length(name) > PRODUCT_NAME_MAX) throw refuse('longName')
@@ -115,4 +120,30 @@ export function checkProductName(name: string): string {
 export function checkRemark(remark: string): string {
   if (length(remark) > REMARK_MAX) throw refuse('longRemark')
   return remark
+}
+
+/** A buy order's goods description: required, at most {@link DESCRIPTION_MAX} characters. */
+export function checkDescription(description: string): string {
+  if (description === '') throw refuse('noDescription')
+  if (length(description) > DESCRIPTION_MAX) throw refuse('longDescription')
+  return description
+}
+
+/** A longitude and latitude sent as two decimal texts; undefined unless both are sound. */
+export function readLngLat(lon: string, lat: string): readonly [number, number] | undefined {
+  const DECIMAL = /^-?\d{1,3}(?:\.\d{1,12})?$/
+  if (!DECIMAL.test(lon) || !DECIMAL.test(lat)) return undefined
+  const [longitude, latitude] = [Number(lon), Number(lat)]
+  if (Math.abs(longitude) > 180 || Math.abs(latitude) > 90) return undefined
+  return [longitude, latitude]
+}
+
+/** The distance a nearby purchase in `city` is priced at, in hundredths of a kilometre. */
+export function nearbyCentiKm(
+  config: Pick<ServiceConfig, 'nearbyCentiKm' | 'nearbyCentiKmByCity'>,
+  city: string,
+): number {
+  return Object.hasOwn(config.nearbyCentiKmByCity, city)
+    ? config.nearbyCentiKmByCity[city]!
+    : config.nearbyCentiKm
 }

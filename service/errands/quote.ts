@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
-import { findHolding, hasPaidOrder } from '../coupons/holdings.ts'
+import { findHolding, hasPaidOrder, listHoldingsOfCoupon } from '../coupons/holdings.ts'
 import { refuse as refuseCoupon } from '../coupons/refusals.ts'
-import { couponProblem, type Holding } from '../coupons/rules.ts'
+import { couponProblem, isInDate, type Holding } from '../coupons/rules.ts'
 import type { DB } from '../db/index.ts'
 import { invalidParams } from '../http/errors.ts'
 import { fen, type Fen } from '../money.ts'
@@ -46,18 +46,58 @@ export async function quoteErrand(db: Kysely<DB>, request: QuoteRequest): Promis
     night: isNight(request.now, request.timeZone),
     tipFen: request.tipFen,
   })
+  const { holding, costFen, discountFen } = await applyCoupon(db, {
+    userId: request.userId,
+    couponId: request.couponId,
+    holdingId: request.holdingId,
+    priceFen: price.totalFen,
+    now: request.now,
+  })
+  return { type, price, holding, discountFen, costFen }
+}
+
+export interface CouponRequest {
+  userId: number
+  /** The coupon's id, as the coupon list hands it to a form. */
+  couponId: number | undefined
+  /** The customer's holding of it; without it, their best holding of `couponId` that can pay. */
+  holdingId: number | undefined
+  priceFen: Fen
+  now: number
+}
+
+export interface CouponApplied {
+  holding: Holding | undefined
+  discountFen: Fen
+  costFen: Fen
+}
+
+/**
+ * What the customer pays of `priceFen` with their coupon, when it can pay for this price now. A
+ * coupon that is not theirs, or cannot be used, is refused with the reason; the face value is
+ * always the service's own.
+ */
+export async function applyCoupon(db: Kysely<DB>, request: CouponRequest): Promise<CouponApplied> {
   let holding: Holding | undefined
   if (request.holdingId !== undefined) {
     holding = await findHolding(db, request.userId, request.holdingId)
     if (holding === undefined || holding.couponId !== request.couponId)
       throw refuseCoupon('unknown')
+  } else if (request.couponId !== undefined) {
+    // Without the holding named, the one that can pay goes first: unused, ending soonest.
+    const held = await listHoldingsOfCoupon(db, request.userId, request.couponId)
+    const usable = held.find((candidate) => isInDate(candidate, request.now) && !candidate.used)
+    holding = usable ?? held[0]
+    if (holding === undefined) throw refuseCoupon('unknown')
+  }
+  if (holding !== undefined) {
     const problem = couponProblem(holding, {
-      priceFen: price.totalFen,
+      priceFen: request.priceFen,
       now: request.now,
       hasPaidOrder: await hasPaidOrder(db, request.userId),
     })
     if (problem !== undefined) throw refuseCoupon(problem)
   }
-  const { costFen, discountFen } = afterDiscount(price.totalFen, holding?.faceValueFen ?? fen(0))
-  return { type, price, holding, discountFen, costFen }
+  const { costFen, discountFen } = afterDiscount(request.priceFen, holding?.faceValueFen ?? fen(0))
+  return { holding, costFen, discountFen }
 }

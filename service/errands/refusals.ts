@@ -23,6 +23,10 @@ export const ERRAND_REFUSALS = {
   longName: [460, '物品名称不能超过20个字'],
   longRemark: [460, '备注不能超过200个字'],
   badPosition: [460, '地址位置信息有误，请重新选择地址'],
+  noPhoto: [460, '请上传商品图片'],
+  noDescription: [460, '请填写商品描述'],
+  longDescription: [460, '商品描述不能超过200个字'],
+  longPlace: [460, '购买地不能超过60个字'],
 } as const satisfies RefusalTable
 
 export type ErrandRefusal = keyof typeof ERRAND_REFUSALS

@@ -5,15 +5,22 @@ import { ok } from '../http/envelope.ts'
 import { invalidParams } from '../http/errors.ts'
 import { field, readFields } from '../http/forms.ts'
 import { fenToYuan } from '../money.ts'
+import { chargedCentiKm, lngLatOf, snapshot } from '../orders/ends.ts'
 import { insertOrder, LINES } from '../orders/orders.ts'
-import { findAddress, parsePosition, type SavedAddress } from '../places/addresses.ts'
-import { centiKmOf, distanceM } from '../places/distance.ts'
+import { findAddress, positionText } from '../places/addresses.ts'
+import { distanceM } from '../places/distance.ts'
 import { refuse as refusePlace } from '../places/refusals.ts'
+import { isOwnUpload } from '../uploads/routes.ts'
 import {
+  checkDescription,
   checkProductName,
+  DESCRIPTION_MAX,
+  length,
+  NEARBY_PLACE,
+  nearbyCentiKm,
+  PURCHASE_PLACE_MAX,
+  readLngLat,
   checkRemark,
-  isDistanceShort,
-  MAX_DISTANCE_KM,
   PRODUCT_NAME_MAX,
   readDistance,
   readGoodsValue,
@@ -40,31 +47,27 @@ const QUOTE_FIELDS = {
 const ORDER_FIELDS = {
   ...QUOTE_FIELDS,
   purchasingId: field.id(),
-  saddressId: field.id(),
   raddressId: field.id(),
   detailedAddress: field.text(24),
   productName: field.text(PRODUCT_NAME_MAX * 4),
   commodityPrices: NUMBER_TEXT,
   remarks: field.lines(REMARK_MAX * 4),
   city: field.text(60),
+  // A buy order's own: "0" as the purchase place when buying nearby, its photo and description.
+  saddressId: field.int(0, Number.MAX_SAFE_INTEGER),
+  purchasePlace: field.text(PURCHASE_PLACE_MAX * 4),
+  commodityImages: field.text(200),
+  productDescription: field.lines(DESCRIPTION_MAX * 4),
+  orderlon: NUMBER_TEXT,
+  orderlat: NUMBER_TEXT,
 }
 
-/** The position of a saved address, longitude first. */
-function lngLatOf(address: SavedAddress): readonly [number, number] {
-  const position = parsePosition(address.detailedAddress)
-  if (position === undefined) throw refuse('badPosition')
-  return [position.longitude, position.latitude]
-}
+const NEARBY_FIELDS = { city: field.text(60) }
 
-/** The snapshot of an address as an order keeps it. */
-const snapshot = (address: SavedAddress) => ({
-  address_id: address.id,
-  name: address.name,
-  phone: address.phone,
-  address: address.city,
-  district: address.district,
-  position: address.detailedAddress,
-})
+/** Where a buy order's courier shops: a saved address, or wherever is nearest the customer. */
+type PurchasePlace =
+  | { nearby: false; addressId: number }
+  | { nearby: true; position: readonly [number, number] | undefined }
 
 /**
  * Errand quotes and errand orders. The service prices both itself, from the errand type's
@@ -99,6 +102,11 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
     },
   })
 
+  api.get('/purchasingorder/nearbyToBuy', (request) => {
+    const { city } = readFields(request, NEARBY_FIELDS)
+    return ok(nearbyCentiKm(request.server.deps.config, city) / 100)
+  })
+
   api.userRoute({
     method: 'POST',
     url: '/purchasingorder/addpurchasingorder',
@@ -109,6 +117,11 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
       if (values.purchasingId !== undefined && values.purchasingId !== values.purchasingType)
         throw invalidParams()
       const { saddressId, raddressId, productName } = values
+      const buying =
+        saddressId === 0 ||
+        values.commodityImages !== '' ||
+        values.purchasePlace !== '' ||
+        values.productDescription !== ''
       if (
         saddressId === undefined ||
         raddressId === undefined ||
@@ -117,6 +130,13 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
         values.commodityPrices === ''
       )
         throw refuse('missing')
+      if (buying && values.commodityImages === '') throw refuse('noPhoto')
+      const description = buying ? checkDescription(values.productDescription) : ''
+      if (length(values.purchasePlace) > PURCHASE_PLACE_MAX) throw refuse('longPlace')
+      const place: PurchasePlace =
+        saddressId === 0
+          ? { nearby: true, position: readLngLat(values.orderlon, values.orderlat) }
+          : { nearby: false, addressId: saddressId }
       const now = clock()
       const wantedAt = readPickupTime(values.detailedAddress, now, config.timeZone)
       const weightG = readWeight(values.itemWeight)
@@ -127,18 +147,24 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
       const clientCentiKm = values.distance === '' ? undefined : readDistance(values.distance)
 
       const created = await db.kysely.transaction().execute(async (trx) => {
+        if (buying && !(await isOwnUpload(trx, user.id, values.commodityImages)))
+          throw refuse('noPhoto')
         const [sender, receiver] = await Promise.all([
-          findAddress(trx, user.id, saddressId),
+          place.nearby ? undefined : findAddress(trx, user.id, place.addressId),
           findAddress(trx, user.id, raddressId),
         ])
-        if (sender === undefined || receiver === undefined) throw refusePlace('unknownAddress')
-        const ownMetres = distanceM(lngLatOf(sender), lngLatOf(receiver))
-        if (clientCentiKm !== undefined && isDistanceShort(clientCentiKm, ownMetres))
-          throw refuse('badDistance')
-        // A longer client distance (a road rather than a straight line) is what the customer
-        // was quoted, and charging it is never to their disadvantage unasked.
-        const centiKm = Math.max(centiKmOf(ownMetres), clientCentiKm ?? 0)
-        if (centiKm > MAX_DISTANCE_KM * 100) throw refuse('tooFar')
+        if ((!place.nearby && sender === undefined) || receiver === undefined)
+          throw refusePlace('unknownAddress')
+        // Buying nearby, the courier shops near the customer's position, so the way from there
+        // to the receiver is the least the errand can be; without a position, the nearby
+        // distance of the city is.
+        const ownMetres =
+          sender !== undefined
+            ? distanceM(lngLatOf(sender), lngLatOf(receiver))
+            : place.nearby && place.position !== undefined
+              ? distanceM(place.position, lngLatOf(receiver))
+              : nearbyCentiKm(config, values.city) * 10
+        const centiKm = chargedCentiKm(ownMetres, clientCentiKm)
         const quote = await quoteErrand(trx, {
           userId: user.id,
           typeId: values.purchasingType,
@@ -150,7 +176,20 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
           now,
           timeZone: config.timeZone,
         })
-        const from = snapshot(sender)
+        const from =
+          sender !== undefined
+            ? snapshot(sender)
+            : {
+                address_id: null,
+                name: '',
+                phone: '',
+                address: NEARBY_PLACE,
+                district: '',
+                position:
+                  place.nearby && place.position !== undefined
+                    ? positionText({ longitude: place.position[0], latitude: place.position[1] })
+                    : '',
+              }
         const to = snapshot(receiver)
         const order = await insertOrder(
           trx,
@@ -178,6 +217,9 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
             item_weight_g: weightG,
             goods_value_fen: goodsValueFen,
             remarks,
+            product_description: description,
+            purchase_place: !buying ? '' : place.nearby ? NEARBY_PLACE : values.purchasePlace,
+            goods_image: buying ? values.commodityImages : '',
             base_fare_fen: quote.price.baseFareFen,
             mileage_fee_fen: quote.price.mileageFeeFen,
             premium_fen: quote.price.premiumFen,

@@ -34,12 +34,17 @@ export const ERRAND_PRICES = [
   },
 ]
 
-/** Typical same-city freight vehicles; fares in fen, sizes of the cargo space in millimetres. */
+/**
+ * Typical same-city freight vehicles; fares in fen (the starting fare covers 5 km, then a fee for
+ * every started kilometre), sizes of the cargo space in millimetres.
+ */
 export const VEHICLE_TYPES = [
   {
     id: 1,
     model: '小面包车',
     starting_fare_fen: fen(3000),
+    starting_km: 5,
+    per_km_fen: fen(300),
     load_capacity_kg: 500,
     length_mm: 1800,
     width_mm: 1300,
@@ -51,6 +56,8 @@ export const VEHICLE_TYPES = [
     id: 2,
     model: '中面包车',
     starting_fare_fen: fen(4500),
+    starting_km: 5,
+    per_km_fen: fen(400),
     load_capacity_kg: 1000,
     length_mm: 2700,
     width_mm: 1400,
@@ -62,6 +69,8 @@ export const VEHICLE_TYPES = [
     id: 3,
     model: '小货车',
     starting_fare_fen: fen(6800),
+    starting_km: 5,
+    per_km_fen: fen(500),
     load_capacity_kg: 1500,
     length_mm: 2700,
     width_mm: 1500,
@@ -73,6 +82,8 @@ export const VEHICLE_TYPES = [
     id: 4,
     model: '中货车',
     starting_fare_fen: fen(13850),
+    starting_km: 5,
+    per_km_fen: fen(700),
     load_capacity_kg: 3000,
     length_mm: 4200,
     width_mm: 1800,
@@ -80,6 +91,13 @@ export const VEHICLE_TYPES = [
     picture: '/files/vehicles/truck-medium.svg',
     sort_order: 4,
   },
+]
+
+/** What a freight order may add, each at its fee in fen. */
+export const EXTRA_SERVICES = [
+  { id: 1, name: '搬运', fee_fen: fen(3000), sort_order: 1 },
+  { id: 2, name: '回单', fee_fen: fen(500), sort_order: 2 },
+  { id: 3, name: '等候', fee_fen: fen(2000), sort_order: 3 },
 ]
 
 const category = (id: number, name: string, earnestFen: number) => ({
@@ -141,6 +159,11 @@ export async function seedCatalog(db: Database, dataDir: string): Promise<void> 
     await trx
       .insertInto('vehicle_types')
       .values(VEHICLE_TYPES)
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .execute()
+    await trx
+      .insertInto('extra_services')
+      .values(EXTRA_SERVICES)
       .onConflict((conflict) => conflict.column('id').doNothing())
       .execute()
     await trx

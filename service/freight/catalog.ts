@@ -1,0 +1,70 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/index.ts'
+import type { Fen } from '../money.ts'
+import type { VehicleFare } from './pricing.ts'
+
+export interface PricedVehicle {
+  id: number
+  model: string
+  loadCapacityKg: number
+  fare: VehicleFare
+}
+
+export interface ExtraService {
+  id: number
+  name: string
+  feeFen: Fen
+}
+
+const vehicles = (db: Kysely<DB>) =>
+  db
+    .selectFrom('vehicle_types')
+    .select(['id', 'model', 'load_capacity_kg', 'starting_fare_fen', 'starting_km', 'per_km_fen'])
+
+type VehicleRow = Awaited<ReturnType<ReturnType<typeof vehicles>['executeTakeFirstOrThrow']>>
+
+const toVehicle = (row: VehicleRow): PricedVehicle => ({
+  id: row.id,
+  model: row.model,
+  loadCapacityKg: row.load_capacity_kg,
+  fare: {
+    startingFareFen: row.starting_fare_fen,
+    startingKm: row.starting_km,
+    perKmFen: row.per_km_fen,
+  },
+})
+
+export async function findVehicle(db: Kysely<DB>, id: number): Promise<PricedVehicle | undefined> {
+  const row = await vehicles(db).where('id', '=', id).executeTakeFirst()
+  return row === undefined ? undefined : toVehicle(row)
+}
+
+export async function listPricedVehicles(db: Kysely<DB>): Promise<PricedVehicle[]> {
+  const rows = await vehicles(db).orderBy('sort_order').orderBy('id').execute()
+  return rows.map(toVehicle)
+}
+
+const extras = (db: Kysely<DB>) =>
+  db
+    .selectFrom('extra_services')
+    .select(['id', 'name', 'fee_fen'])
+    .orderBy('sort_order')
+    .orderBy('id')
+
+const toExtra = (row: { id: number; name: string; fee_fen: Fen }): ExtraService => ({
+  id: row.id,
+  name: row.name,
+  feeFen: row.fee_fen,
+})
+
+export async function listExtraServices(db: Kysely<DB>): Promise<ExtraService[]> {
+  return (await extras(db).execute()).map(toExtra)
+}
+
+export async function findExtraService(
+  db: Kysely<DB>,
+  id: number,
+): Promise<ExtraService | undefined> {
+  const row = await extras(db).where('id', '=', id).executeTakeFirst()
+  return row === undefined ? undefined : toExtra(row)
+}

@@ -1,0 +1,52 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/index.ts'
+import { applyCoupon, type CouponApplied } from '../errands/quote.ts'
+import { fen, type Fen } from '../money.ts'
+import { findExtraService, findVehicle, type ExtraService, type PricedVehicle } from './catalog.ts'
+import { priceFreight, type FreightPrice } from './pricing.ts'
+import { refuse } from './refusals.ts'
+
+export interface FreightQuoteRequest {
+  userId: number
+  vehicleId: number | undefined
+  centiKm: number
+  extraServiceId: number | undefined
+  tipFen: Fen
+  couponId: number | undefined
+  holdingId: number | undefined
+  now: number
+}
+
+export interface FreightQuote extends CouponApplied {
+  vehicle: PricedVehicle
+  extra: ExtraService | undefined
+  price: FreightPrice
+}
+
+/** The price of a freight order for this customer, their coupon taken off when it can pay. */
+export async function quoteFreight(
+  db: Kysely<DB>,
+  request: FreightQuoteRequest,
+): Promise<FreightQuote> {
+  if (request.vehicleId === undefined) throw refuse('unknownVehicle')
+  const vehicle = await findVehicle(db, request.vehicleId)
+  if (vehicle === undefined) throw refuse('unknownVehicle')
+  const extra =
+    request.extraServiceId === undefined
+      ? undefined
+      : await findExtraService(db, request.extraServiceId)
+  if (request.extraServiceId !== undefined && extra === undefined) throw refuse('unknownExtra')
+  const price = priceFreight(vehicle.fare, {
+    centiKm: request.centiKm,
+    extraFen: extra?.feeFen ?? fen(0),
+    tipFen: request.tipFen,
+  })
+  const applied = await applyCoupon(db, {
+    userId: request.userId,
+    couponId: request.couponId,
+    holdingId: request.holdingId,
+    priceFen: price.totalFen,
+    now: request.now,
+  })
+  return { vehicle, extra, price, ...applied }
+}

@@ -1,0 +1,88 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyPluginAsync } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/index.ts'
+import { ok, refusalsOf, type RefusalTable } from '../http/envelope.ts'
+import { readUpload } from '../http/forms.ts'
+import { acceptUploads } from '../http/uploads.ts'
+import { imageKindOf, reencodeAsJpeg } from './images.ts'
+
+export const UPLOAD_REFUSALS = {
+  noFile: [460, '请选择要上传的图片'],
+  notImage: [460, '只能上传JPG、PNG或WebP格式的图片'],
+  badImage: [460, '图片无法识别，请重新选择'],
+  tooMany: [429, '上传过于频繁，请稍后再试'],
+} as const satisfies RefusalTable
+
+const refuse = refusalsOf(UPLOAD_REFUSALS)
+
+const HOUR_MS = 60 * 60 * 1000
+/** Goods photos live here under the files directory, and under /files/goods/ on the web. */
+export const GOODS_DIR = 'goods'
+const NAME_BYTES = 16
+
+/** Whether `address` is a photo the customer uploaded; a buy order may only show such a one. */
+export async function isOwnUpload(
+  db: Kysely<DB>,
+  userId: number,
+  address: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('address', '=', address)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+async function uploadsSince(db: Kysely<DB>, userId: number, since: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return count
+}
+
+/**
+ * Goods photos. Only a signed-in customer may upload, at most `uploadsPerHour` photos an hour.
+ * A file is taken by what its bytes are (JPEG, PNG or WebP), never by its name, and stored
+ * re-encoded as a JPEG without metadata under a random name.
+ */
+export const uploadRoutes: FastifyPluginAsync = async (scope) => {
+  await acceptUploads(scope)
+  scope.userRoute({
+    method: 'POST',
+    url: '/common/upCommodityImages',
+    handler: async (request, user) => {
+      const { db, clock, config, random } = request.server.deps
+      const upload = readUpload(request, 'file')
+      if (upload === undefined || upload.data.length === 0) throw refuse('noFile')
+      const now = clock()
+      if ((await uploadsSince(db.kysely, user.id, now - HOUR_MS)) >= config.uploadsPerHour)
+        throw refuse('tooMany')
+      if (imageKindOf(upload.data) === undefined) throw refuse('notImage')
+      const jpeg = await reencodeAsJpeg(upload.data)
+      if (jpeg === undefined) throw refuse('badImage')
+      const name = `${random(NAME_BYTES).toString('hex')}.jpg`
+      const dir = join(config.dataDir, 'files', GOODS_DIR)
+      await mkdir(dir, { recursive: true })
+      const path = join(dir, name)
+      await writeFile(path, jpeg, { flag: 'wx' })
+      const address = `/files/${GOODS_DIR}/${name}`
+      try {
+        await db.kysely
+          .insertInto('uploads')
+          .values({ user_id: user.id, address, bytes: jpeg.length, created_at: now })
+          .execute()
+      } catch (error) {
+        await rm(path, { force: true })
+        throw error
+      }
+      return ok(address, '上传成功')
+    },
+  })
+}
