@@ -41,6 +41,7 @@ import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { freightRoutes } from './freight/routes.ts'
+import { agencyRoutes } from './agency/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -222,6 +223,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(orderRoutes)
   void api.register(uploadRoutes)
   void api.register(freightRoutes)
+  void api.register(agencyRoutes)
   done()
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
+import { listExtraServices, listPricedVehicles } from '../freight/catalog.ts'
 import { pricingRulesHtml, type ErrandPriceTable } from './pricing.ts'
 
 export interface PricedErrandType {
@@ -59,7 +60,18 @@ export async function listErrandTypes(db: Kysely<DB>): Promise<PricedErrandType[
   return rows.map(toPriced)
 }
 
-/** The pricing rules article (article 3) as HTML, from the price tables in the database. */
+/**
+ * The pricing rules article (article 3) as HTML, from the price tables in the database: the
+ * errand types, the vehicles' fares and the extra services.
+ */
 export async function pricingRulesArticle(db: Kysely<DB>): Promise<string> {
-  return pricingRulesHtml(await listErrandTypes(db))
+  const [types, vehicles, extras] = await Promise.all([
+    listErrandTypes(db),
+    listPricedVehicles(db),
+    listExtraServices(db),
+  ])
+  return pricingRulesHtml(types, {
+    vehicles: vehicles.map((vehicle) => ({ name: vehicle.model, ...vehicle.fare })),
+    extras,
+  })
 }

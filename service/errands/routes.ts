@@ -1,11 +1,9 @@
 import type { FastifyPluginCallback } from 'fastify'
-import { refuse as refuseCoupon } from '../coupons/refusals.ts'
-import { takeHolding } from '../coupons/holdings.ts'
 import { ok } from '../http/envelope.ts'
 import { invalidParams } from '../http/errors.ts'
 import { field, readFields } from '../http/forms.ts'
 import { fenToYuan } from '../money.ts'
-import { chargedCentiKm, lngLatOf, snapshot } from '../orders/ends.ts'
+import { chargedCentiKm, endColumns, lngLatOf, snapshot, takeOrderCoupon } from '../orders/ends.ts'
 import { insertOrder, LINES } from '../orders/orders.ts'
 import { findAddress, positionText } from '../places/addresses.ts'
 import { distanceM } from '../places/distance.ts'
@@ -199,18 +197,7 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
             kind_id: quote.type.id,
             kind_name: quote.type.name,
             city: values.city,
-            sender_address_id: from.address_id,
-            sender_name: from.name,
-            sender_phone: from.phone,
-            sender_address: from.address,
-            sender_district: from.district,
-            sender_position: from.position,
-            receiver_address_id: to.address_id,
-            receiver_name: to.name,
-            receiver_phone: to.phone,
-            receiver_address: to.address,
-            receiver_district: to.district,
-            receiver_position: to.position,
+            ...endColumns(from, to),
             wanted_at: wantedAt,
             distance_m: Math.round(ownMetres),
             product_name: productName,
@@ -231,11 +218,7 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
           now,
           config.timeZone,
         )
-        if (
-          quote.holding !== undefined &&
-          !(await takeHolding(trx, user.id, quote.holding.id, order.orderId, now))
-        )
-          throw refuseCoupon('used')
+        await takeOrderCoupon(trx, user.id, quote.holding, order.orderId, now)
         return { orderNumber: order.orderNumber, costFen: quote.costFen }
       })
       return ok({ orderNumber: created.orderNumber, money: fenToYuan(created.costFen) }, '提交成功')

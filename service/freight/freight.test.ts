@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addAddress, addCoupon, giveCoupon, RECEIVER_AT, SENDER_AT } from '../errands/fixture.ts'
+import { pricingRulesArticle } from '../errands/prices.ts'
 import { fen } from '../money.ts'
 import {
   createUserWithToken,
@@ -132,6 +133,26 @@ describe('the freight quote', () => {
       { id: MOVING, name: '搬运', fee: 30 },
       { id: RECEIPT, name: '回单', fee: 5 },
     ])
+  })
+})
+
+describe('the pricing rules article', () => {
+  it('states each vehicle’s fare and the extra services from their tables', async () => {
+    const before = await pricingRulesArticle(service.db.kysely)
+    expect(before).toContain('<h3>货运·小面包车</h3>\n<p>起步价30元，含5公里；超出5公里后每公里3元')
+    expect(before).toContain('<p>搬运：30元</p>\n<p>回单：5元</p>')
+    await service.db.kysely
+      .updateTable('vehicle_types')
+      .set({ per_km_fen: fen(350) })
+      .execute()
+    await service.db.kysely
+      .updateTable('extra_services')
+      .set({ name: '<i>搬运</i>' })
+      .where('id', '=', MOVING)
+      .execute()
+    const after = await pricingRulesArticle(service.db.kysely)
+    expect(after).toContain('超出5公里后每公里3.5元')
+    expect(after).toContain('&lt;i&gt;搬运&lt;/i&gt;：30元')
   })
 })
 

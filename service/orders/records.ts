@@ -70,6 +70,9 @@ function recordsOf(db: Kysely<DB>) {
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordsOf>['executeTakeFirstOrThrow']>>
 
+/** An agency order's pick-up place has no area line; an immediate pick-up is at ordering. */
+const isAgency = (row: RecordRow): boolean => row.line === LINES.agency
+
 export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   orderId: row.order_id,
   id: row.line,
@@ -78,9 +81,9 @@ export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   typeName: LINE_NAMES[row.line] ?? '',
   kindName: row.kind_name,
   dateCreated: row.created_at,
-  pickupTime: row.wanted_at,
-  pickUpAddress: row.sender_district,
-  detailedAddress: row.sender_address,
+  pickupTime: isAgency(row) ? (row.wanted_at ?? row.created_at) : row.wanted_at,
+  pickUpAddress: isAgency(row) ? row.sender_address : row.sender_district,
+  detailedAddress: isAgency(row) ? '' : row.sender_address,
   shippingAddress: row.receiver_district,
   detailedShippingAddress: row.receiver_address,
   pric: fenToYuan(row.pay_fen),

@@ -11,7 +11,7 @@ import { field, readFields } from '../http/forms.ts'
 import type { BackgroundJob } from '../orders/background.ts'
 import { BATCH } from '../orders/background.ts'
 import { transition, type OrderEvent, type OrderStatus } from '../orders/lifecycle.ts'
-import { STATUS } from '../orders/orders.ts'
+import { LINES, STATUS } from '../orders/orders.ts'
 import { issueReceiptCode, receiptMessage } from '../orders/receipt.ts'
 import { chinaTime } from './sms.ts'
 import { escapeHtml } from './html.ts'
@@ -20,6 +20,12 @@ export const DEMO_COURIERS = [
   { name: '王师傅', phone: '13700000001' },
   { name: '李师傅', phone: '13700000002' },
   { name: '赵师傅', phone: '13700000003' },
+] as const
+
+/** Agency orders are taken by a demo agent, who collects the car and brings it back. */
+export const DEMO_AGENTS = [
+  { name: '代办员小周', phone: '13700000011' },
+  { name: '代办员小吴', phone: '13700000012' },
 ] as const
 
 /** Each status the courier moves an order from, the one it moves it to, and the event. */
@@ -55,7 +61,13 @@ export async function advanceCourier(
     if (!(await transition(trx, orderId, [status as OrderStatus], toStatus, event, now)))
       return undefined
     if (toStatus === STATUS.accepted) {
-      const courier = DEMO_COURIERS[orderId % DEMO_COURIERS.length]!
+      const { line } = await trx
+        .selectFrom('orders')
+        .select('line')
+        .where('order_id', '=', orderId)
+        .executeTakeFirstOrThrow()
+      const takers = line === LINES.agency ? DEMO_AGENTS : DEMO_COURIERS
+      const courier = takers[orderId % takers.length]!
       await trx
         .insertInto('order_couriers')
         .values({ order_id: orderId, name: courier.name, phone: courier.phone, assigned_at: now })
