@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Route } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ROAD_ADDRESSES, saveRoadAddresses } from './addresses'
 import { expectAccessible } from './axe'
@@ -25,56 +25,9 @@ async function shownEstimate(): Promise<string> {
   return row('estimate').innerText()
 }
 
-const json = (route: Route, data: unknown) =>
-  route.fulfill({
-    contentType: 'application/json',
-    body: JSON.stringify({ meta: { code: 200, msg: '成功' }, data }),
-  })
-
-/**
- * Stand-ins for the freight and agency routes for as long as the service does not answer them
- * (404): a quote of 60 yuan plus tip plus 20 for an extra service, less the coupon's face value.
- * Where the service has a route, its own reply passes through unchanged.
- */
-async function standInWhereMissing(context: BrowserContext) {
-  const quote = (url: URL) => {
-    const q = url.searchParams
-    const aggregate = 60 + Number(q.get('tip') || 0) + (q.get('additionalService') ? 20 : 0)
-    const actualPayment = aggregate - Number(q.get('faceValue') || 0)
-    return {
-      aggregate,
-      actualPayment,
-      excessMileage: q.get('estimatedMiles'),
-      startMileage: 60,
-      startingFare: 0,
-    }
-  }
-  const standIns: Record<string, (url: URL, body: URLSearchParams) => unknown> = {
-    '/api/extraServe/extraServe': () => [
-      { id: 1, name: '搬运' },
-      { id: 2, name: '回单' },
-    ],
-    '/api/shippingorder/calculatePrice': quote,
-    '/api/shippingorder/shipping_order': (_, body) => ({
-      orderNumber: `F${Date.now()}`,
-      money: body.get('actualPayment'),
-    }),
-    '/api/agentorder/agentorder': () => ({ orderNumber: `A${Date.now()}`, money: 200 }),
-  }
-  await context.route('**/api/**', async (route) => {
-    const url = new URL(route.request().url())
-    const standIn = standIns[url.pathname]
-    if (!standIn) return route.fallback()
-    const real = await route.fetch()
-    if (real.status() !== 404) return route.fulfill({ response: real })
-    return json(route, standIn(url, new URLSearchParams(route.request().postData() ?? '')))
-  })
-}
-
 beforeAll(async () => {
   road = await openRoad({}, async (context, service) => {
     await saveRoadAddresses(service.url)
-    await standInWhereMissing(context)
     await context.addInitScript(() => localStorage.setItem('tovrin:userCity', '"南京市"'))
   })
   ;({ service, page, errors } = road)
