@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
-import { ROAD_ADDRESSES, saveRoadAddresses } from './addresses'
+import { backFrom, logInAsDemo, ROAD_ADDRESSES, saveRoadAddresses } from './order-road'
 import { openRoad, shot, topWindow, type Road, type RunningService } from './harness'
 
 let road: Road
@@ -20,12 +20,6 @@ async function shownPrice(): Promise<string> {
   return row('price').innerText()
 }
 
-/** Opens a window as the app would and comes back by the browser's back button. */
-async function backFrom(name: string) {
-  await page.goBack()
-  await expect.poll(() => topWindow(page)).not.toBe(name)
-}
-
 beforeAll(async () => {
   // The city is set, so start-up takes no location.
   road = await openRoad({}, async (context, service) => {
@@ -39,11 +33,7 @@ afterAll(() => road?.close())
 
 describe('a customer orders a send-and-take errand', () => {
   it('logs in and finds the send-and-take form', async () => {
-    await page.goto(service.url)
-    await win('login').locator('input[name="phone"]').fill('13800138000')
-    await win('login').locator('input[name="password"]').fill('tovrin123')
-    await win('login').getByRole('button', { name: '登录' }).tap()
-    await expect.poll(() => topWindow(page), { timeout: 10_000 }).toBe('root')
+    await logInAsDemo(page, service.url)
     await expect.poll(() => form().getByText('请选择发货地址').count(), { timeout: 10_000 }).toBe(1)
     await shot(page, 'errands-01-send-take')
     await expectAccessible(page, 'send-take')
@@ -110,7 +100,7 @@ describe('a customer orders a send-and-take errand', () => {
     await win('remark_win').locator('textarea').waitFor()
     await shot(page, 'errands-06-remark')
     await expectAccessible(page, 'remark')
-    await backFrom('remark_win')
+    await backFrom(page, 'remark_win')
 
     await form().locator('.row-price').tap()
     const detail = win('price_detail_win')
@@ -121,15 +111,15 @@ describe('a customer orders a send-and-take errand', () => {
     await expectAccessible(page, 'price-detail')
     await detail.locator('.van-nav-bar__right').tap()
     await expect.poll(() => topWindow(page)).toBe('artical_win')
-    await backFrom('artical_win')
-    await backFrom('price_detail_win')
+    await backFrom(page, 'artical_win')
+    await backFrom(page, 'price_detail_win')
 
     for (const name of ['goodsinfo_win', 'useCoupon_win']) {
       await form()
         .locator(name === 'goodsinfo_win' ? '.row-goods' : '.row-coupon')
         .tap()
       await expect.poll(() => topWindow(page)).toBe(name)
-      await backFrom(name)
+      await backFrom(page, name)
     }
     expect(await topWindow(page)).toBe('root')
   })
@@ -149,7 +139,7 @@ describe('a customer orders a send-and-take errand', () => {
     await expectAccessible(page, 'pay')
     await expect.poll(() => form().getByText('请选择发货地址').count(), { timeout: 3000 }).toBe(1)
     expect(await row('price').innerText()).toBe('')
-    await backFrom('pay_win')
+    await backFrom(page, 'pay_win')
   })
 
   it('shows the coupon wallet from the personal centre and its expired coupons', async () => {
@@ -170,8 +160,8 @@ describe('a customer orders a send-and-take errand', () => {
       .getByRole('button', { name: '确定' })
       .tap()
     await win('coupon_guoqi_win').getByText('没有过期优惠券~').waitFor({ timeout: 10_000 })
-    await backFrom('coupon_guoqi_win')
-    await backFrom('coupon_win')
+    await backFrom(page, 'coupon_guoqi_win')
+    await backFrom(page, 'coupon_win')
     expect(await topWindow(page)).toBe('personal_win')
   })
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ROAD_ADDRESSES, saveRoadAddresses } from './addresses'
+import { backFrom, logInAsDemo, ROAD_ADDRESSES, saveRoadAddresses } from './order-road'
 import { expectAccessible } from './axe'
 import { openRoad, shot, topWindow, type Road, type RunningService } from './harness'
 
@@ -13,11 +13,6 @@ const win = (name: string) => page.locator(`section.tv-window[data-window="${nam
 const form = () => win('root').locator('[data-frame="service_frm1"]')
 const row = (name: string) => form().locator(`.row-${name} .van-cell__value`)
 const toast = (text: string) => page.locator('.van-toast', { hasText: text })
-
-async function backFrom(name: string) {
-  await page.goBack()
-  await expect.poll(() => topWindow(page)).not.toBe(name)
-}
 
 /** What the estimate row shows once it has a quote. */
 async function shownEstimate(): Promise<string> {
@@ -37,11 +32,7 @@ afterAll(() => road?.close())
 
 describe('a customer orders a van of the second type', () => {
   it('logs in and opens the second vehicle type of the freight line', async () => {
-    await page.goto(service.url)
-    await win('login').locator('input[name="phone"]').fill('13800138000')
-    await win('login').locator('input[name="password"]').fill('tovrin123')
-    await win('login').getByRole('button', { name: '登录' }).tap()
-    await expect.poll(() => topWindow(page), { timeout: 10_000 }).toBe('root')
+    await logInAsDemo(page, service.url)
     await win('root').locator('.home-lines').getByText('货运').tap()
     await win('root').getByRole('button', { name: '中面包车' }).tap()
     await form().getByText('请选择发货地址').waitFor({ timeout: 10_000 })
@@ -117,14 +108,14 @@ describe('a customer orders a van of the second type', () => {
     )
     await shot(page, 'freight-03-estimate')
     await expectAccessible(page, 'freight-estimate')
-    await backFrom('yugu_win')
+    await backFrom(page, 'yugu_win')
     for (const [rowName, window] of [
       ['goods', 'carinfo_win'],
       ['remark', 'remark_win'],
     ] as const) {
       await form().locator(`.row-${rowName}`).tap()
       await expect.poll(() => topWindow(page)).toBe(window)
-      await backFrom(window)
+      await backFrom(page, window)
     }
     expect(await topWindow(page)).toBe('root')
   })
@@ -140,7 +131,7 @@ describe('a customer orders a van of the second type', () => {
     expect(await win('pay_win').locator('.pay-money .van-cell__value').innerText()).toBe(estimate)
     await shot(page, 'freight-04-pay')
     await expect.poll(() => form().getByText('请选择发货地址').count(), { timeout: 3000 }).toBe(1)
-    await backFrom('pay_win')
+    await backFrom(page, 'pay_win')
   })
 })
 
@@ -185,11 +176,11 @@ describe('a customer orders a vehicle inspection', () => {
 
     await order.getByText('服务流程').tap()
     await expect.poll(() => topWindow(page)).toBe('artical_win')
-    await backFrom('artical_win')
+    await backFrom(page, 'artical_win')
     await order.getByRole('button', { name: '客服中心' }).tap()
     await expect.poll(() => topWindow(page)).toBe('communicate_win')
     await expectAccessible(page, 'communicate')
-    await backFrom('communicate_win')
+    await backFrom(page, 'communicate_win')
     expect(await topWindow(page)).toBe('yearly_win')
   })
 
@@ -199,10 +190,10 @@ describe('a customer orders a vehicle inspection', () => {
     expect(await win('pay_win').locator('.pay-order .van-cell__value').innerText()).toMatch(
       /\S{2,}/,
     )
-    await backFrom('pay_win')
+    await backFrom(page, 'pay_win')
     const order = win('yearly_win')
     expect(await order.locator('input[placeholder="联系人姓名"]').inputValue()).toBe('')
-    await backFrom('yearly_win')
+    await backFrom(page, 'yearly_win')
     expect(await topWindow(page)).toBe('root')
   })
 

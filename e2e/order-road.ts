@@ -1,4 +1,6 @@
+import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
+import { topWindow } from './harness'
 
 /** Two addresses of the road, each saved where the map finds its text. */
 export const ROAD_ADDRESSES = [
@@ -36,4 +38,20 @@ export async function saveRoadAddresses(url: string) {
     })
     expect(((await saved.json()) as { meta: { code: number } }).meta.code).toBe(200)
   }
+}
+
+/** The demo customer logs in on the login window the app opens at start-up. */
+export async function logInAsDemo(page: Page, url: string): Promise<void> {
+  const login = page.locator('section.tv-window[data-window="login"]')
+  await page.goto(url)
+  await login.locator('input[name="phone"]').fill('13800138000')
+  await login.locator('input[name="password"]').fill('tovrin123')
+  await login.getByRole('button', { name: '登录' }).tap()
+  await expect.poll(() => topWindow(page), { timeout: 10_000 }).toBe('root')
+}
+
+/** Leaves a window by the browser's back button. */
+export async function backFrom(page: Page, name: string): Promise<void> {
+  await page.goBack()
+  await expect.poll(() => topWindow(page)).not.toBe(name)
 }
