@@ -8,15 +8,7 @@ const as = (m: { default: unknown }): Module => m as Module
 const PLACEHOLDER_WINDOWS: Record<string, string> = {}
 
 /** The order forms of the home screen's frame groups that are not built yet. */
-const PLACEHOLDER_FORMS = [
-  'service_frm0',
-  'service_frm1',
-  'service_frm2',
-  'service_frm3',
-  'agency_frm0',
-  'agency_frm1',
-  'agency_frm2',
-]
+const PLACEHOLDER_FORMS: string[] = []
 
 const placeholders: ScreenCatalogue = {
   placeholder_frm: async () => ({
@@ -119,4 +111,26 @@ export const catalogue: ScreenCatalogue = {
   customer_frm: () => import('./account/customer/customer-frm').then(as),
   communicate_win: () => import('./account/chat/communicate-win').then(as),
   communicate_frm: () => import('./account/chat/communicate-frm').then(as),
+  ...freightPages(),
+}
+
+/** The freight forms, their goods and estimate screens, the agency frames and order window. */
+function freightPages(): ScreenCatalogue {
+  const pages: ScreenCatalogue = {
+    carinfo_win: () => import('./freight/carinfo/carinfo-win').then(as),
+    carinfo_frm: () => import('./freight/carinfo/carinfo-frm').then(as),
+    yugu_win: () => import('./freight/yugu/yugu-win').then(as),
+    yugu_frm: () => import('./freight/yugu/yugu-frm').then(as),
+    yearly_win: () => import('./freight/yearly/yearly-win').then(as),
+    yearly_frm: () => import('./freight/yearly/yearly-frm').then(as),
+  }
+  for (const i of [0, 1, 2, 3]) {
+    pages[`service_frm${i}`] = () =>
+      import('./freight/service-form/service-frm').then((m) => as({ default: m.freightForms[i] }))
+  }
+  for (const i of [0, 1, 2]) {
+    pages[`agency_frm${i}`] = () =>
+      import('./freight/agency/agency-frm').then((m) => as({ default: m.agencyFrames[i] }))
+  }
+  return pages
 }

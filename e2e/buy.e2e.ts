@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { saveAddresses } from './addresses'
 import { expectAccessible } from './axe'
 import { openRoad, shot, topWindow, type Road, type RunningService } from './harness'
+import { leavePayment } from './order-road'
 
 let road: Road
 let service: RunningService
@@ -176,12 +177,8 @@ describe('a customer orders goods bought nearby', () => {
     await shot(page, 'buy-04-pay')
     await expect.poll(() => row('photo').innerText(), { timeout: 3000 }).toBe('未上传')
     // Leaving an unpaid order asks first.
-    await page.goBack()
-    await page
-      .locator('.van-dialog', { hasText: '您确定要取消支付吗？' })
-      .getByRole('button', { name: '确定' })
-      .tap()
-    await expect.poll(() => topWindow(page)).toBe('root')
+    await leavePayment(page)
+    expect(await topWindow(page)).toBe('root')
   })
 
   it('met no error on the way', () => {

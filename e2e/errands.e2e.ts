@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { saveAddresses } from './addresses'
 import { expectAccessible } from './axe'
 import { openRoad, shot, topWindow, type Road, type RunningService } from './harness'
+import { leavePayment, ROAD_ADDRESSES } from './order-road'
 
 let road: Road
 let service: RunningService
@@ -54,12 +55,6 @@ async function expectPricesOfTheRules(detail: ReturnType<typeof win>) {
     fenOf(await cell('premium')),
   )
 }
-
-/** Two addresses of the road, each saved where the map finds its text. */
-const ROAD_ADDRESSES = [
-  { name: '王芳', phone: '13912340000', city: '软件大道101号', district: '江苏省南京市雨花台区' },
-  { name: '赵强', phone: '13712340000', city: '中山南路1号', district: '江苏省南京市秦淮区' },
-]
 
 beforeAll(async () => {
   // The city is set, so start-up takes no location.
@@ -188,12 +183,7 @@ describe('a customer orders a send-and-take errand', () => {
     await expect.poll(() => form().getByText('请选择发货地址').count(), { timeout: 3000 }).toBe(1)
     expect(await row('price').innerText()).toBe('')
     // Leaving an unpaid order asks first.
-    await page.goBack()
-    await page
-      .locator('.van-dialog', { hasText: '您确定要取消支付吗？' })
-      .getByRole('button', { name: '确定' })
-      .tap()
-    await expect.poll(() => topWindow(page)).not.toBe('pay_win')
+    await leavePayment(page)
   })
 
   it('shows the coupon wallet from the personal centre and its expired coupons', async () => {

@@ -118,9 +118,9 @@ describe('category loads', () => {
     const { t, root } = await home()
     root().switchLine('daiban')
     await t.settle()
-    expect(t.requests.at(-1)).toMatchObject({
+    // The first agency frame asks for its own services after the categories.
+    expect(t.requests.find((r) => r.path === '/agentorder/proxytype')).toMatchObject({
       method: 'GET',
-      path: '/agentorder/proxytype',
       values: { pid: '0' },
     })
     expect(t.host.findPage('root', 'agency_frm0')!.params).toMatchObject({
@@ -154,7 +154,8 @@ describe('the service-line switch', () => {
     root().switchLine('huoyun')
     await t.settle()
     const order = t.log.entries.flatMap((e) => {
-      if (e.kind === 'request') return [`request ${e.path}`]
+      // The freight forms' own requests come after their group opened.
+      if (e.kind === 'request' && e.path !== '/extraServe/extraServe') return [`request ${e.path}`]
       if (e.kind === 'host' && e.event.startsWith('group'))
         return [`${e.event} ${String(e.detail.group)}`]
       return []

@@ -1,0 +1,394 @@
+import { computed, reactive } from 'vue'
+import type { LngLat } from '../../platform/contracts'
+import { passes } from '../../shell/checks'
+import { fixedBody, looseBody, toastmid } from '../../shell/helpers'
+import { definePage, type PageContext, type PageDefinition } from '../../shell/host/types'
+import { quotedPrice } from '../../shell/money'
+import { fieldsOf, text } from '../../shell/read'
+import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
+import { readCreatedOrder, TIP_AMOUNTS, type CreatedOrder } from '../../errands/errand-form'
+import { kilometres } from '../../errands/send-take/quote'
+import { timePicker, IMMEDIATE, type TimeRow } from '../../errands/time-picker/time-picker'
+import {
+  extraServicesRequest,
+  FREIGHT_ORDER_PATH,
+  freightQuoteRequest,
+  tonnesToKilograms,
+  type ExtraService,
+  type FreightQuote,
+  type FreightQuoteInput,
+} from './freight-quote'
+
+export const FREIGHT_TEXT = {
+  senderPlaceholder: '请选择发货地址',
+  receiverPlaceholder: '请选择收货地址',
+  noTip: '小哥辛苦了，一点小心意咯',
+  notGeocoded: '您选择地址没有解析到结果!',
+  priceFirst: '请先输入地址，物品信息，再查询可用优惠券',
+  noQuote: '请完善表单信息',
+  noAddress: '请选择地址',
+  noGoodsName: '请输入商品名称',
+  noWeight: '请输入重量',
+  noTime: '请选择用车时间',
+  noDistance: '路程计算失败，请重新选择地址',
+  submitted: '提交成功',
+  noExtraService: '请选择额外服务',
+} as const
+
+/** The header's texts while the vehicle record has no value of its own. */
+export const HEADER_DEFAULTS = {
+  startingFare: '0',
+  loadCapacity: '0',
+  size: '3*1.8*1.8米',
+} as const
+
+/** The home screen reloads the form so long after the payment screen opened. */
+export const RELOAD_AFTER_MS = 1000
+
+/** The freight forms, one per vehicle type, in the `huoyun` group of `root`. */
+export const FREIGHT_FORM_COUNT = 4
+const GROUP = 'huoyun'
+
+export type End = 'sender' | 'receiver'
+
+/** The tags by which the address screens find form `index`'s ends: `service_fa`, `service2_shou`. */
+export function freightTags(index: number): Record<End, string> {
+  const tag = index === 0 ? 'service' : `service${index}`
+  return { sender: `${tag}_fa`, receiver: `${tag}_shou` }
+}
+
+export interface VehicleHeader {
+  picture: string
+  startingFare: string
+  loadCapacity: string
+  size: string
+}
+
+/** A header value shows when the record has it and it is not zero. */
+const present = (value: unknown): string => {
+  const written = text()(value)
+  return written === '' || Number(written) === 0 ? '' : written
+}
+
+export function vehicleHeader(info: unknown): VehicleHeader {
+  const f = fieldsOf(info)
+  const fare = present(f.startingFare)
+  const load = present(f.loadCapacity)
+  const length = present(f.length)
+  return {
+    picture: text()(f.vehicleImages),
+    startingFare: fare === '' ? HEADER_DEFAULTS.startingFare : `${fare}元/公里`,
+    loadCapacity: load === '' ? HEADER_DEFAULTS.loadCapacity : `${load}吨`,
+    size:
+      length === ''
+        ? HEADER_DEFAULTS.size
+        : `${length} * ${text()(f.width)} * ${text()(f.higth)} 米`,
+  }
+}
+
+interface AddressEnd {
+  id: string
+  text: string
+  point?: LngLat
+}
+
+export interface FreightForm {
+  sender: AddressEnd
+  receiver: AddressEnd
+  distance: string
+  productName: string
+  /** The weight as typed, in tonnes, for the goods row. */
+  tonnes: string
+  itemWeight: string
+  curid: string
+  couponId: string
+  faceValue: string
+  tip: string
+  remarks: string
+  additionalService: string
+  quote?: FreightQuote
+}
+
+export interface FreightModel {
+  frame: string
+  header: VehicleHeader
+  form: FreightForm
+  time: TimeRow
+  extraServices: ExtraService[]
+  tipPopup: { open: boolean; chosen: number }
+  tipAmounts: readonly string[]
+  readonly rows: {
+    goods: string
+    coupon: string
+    tip: { text: string; set: boolean }
+    estimate: string
+  }
+  inputAddress(end: End): void
+  openAddressBook(end: End): void
+  openGoods(): void
+  selectTime(): Promise<void>
+  openUseCoupon(): void
+  openTip(): void
+  chooseTip(index: number): void
+  confirmTip(): void
+  noTip(): void
+  closeTip(): void
+  openRemark(): void
+  chooseExtraService(id: string): void
+  openEstimate(): void
+  submitOrder(): Promise<void>
+  entries: {
+    bs_fa_setaddress(addressId: string, str: string, full: string): void
+    bs_shou_setaddress(addressId: string, str: string, full: string): void
+    setNameWeight(name: string, weight: string): void
+    addbeizhu(str: string): void
+    setCouponId(curid: string, couponId: string, faceValue: string): void
+  }
+}
+
+function freightForm(index: number): PageDefinition<FreightModel> {
+  const frame = `service_frm${index}`
+  const tags = freightTags(index)
+  return definePage({
+    name: frame,
+    setup(ctx: PageContext): FreightModel {
+      const info = fieldsOf(ctx.params.info)
+      const vehicleId = text()(info.id)
+      const form = reactive<FreightForm>({
+        sender: { id: '', text: '' },
+        receiver: { id: '', text: '' },
+        distance: '',
+        productName: '',
+        tonnes: '',
+        itemWeight: '',
+        curid: '',
+        couponId: '',
+        faceValue: '',
+        tip: '',
+        remarks: '',
+        additionalService: '',
+        quote: undefined,
+      })
+      const extraServices = reactive<ExtraService[]>([])
+      const picker = timePicker(ctx, IMMEDIATE)
+      const tipPopup = reactive({ open: false, chosen: 0 })
+      let closed = false
+      ctx.onDispose(() => (closed = true))
+      const run = (work: Promise<unknown>) => void work.catch((error) => ctx.reportError(error))
+
+      const quoteInput = (): FreightQuoteInput => ({
+        estimatedMiles: form.distance,
+        vehicleId,
+        faceValue: form.faceValue,
+        myCouponNumber: form.couponId,
+        tip: form.tip,
+        additionalService: form.additionalService,
+      })
+
+      /** Each reply is shown as it arrives: after overlapping quotes the last to arrive stands. */
+      async function calculatePrice() {
+        const reply = await request(ctx, {
+          ...freightQuoteRequest(quoteInput()),
+          wanted: () => !closed,
+        })
+        if (reply.ok) form.quote = reply.data
+      }
+
+      async function measureDistance() {
+        const from = form.sender.point
+        const to = form.receiver.point
+        if (!from || !to) return
+        if (ctx.device.systemType === 'ios' && from.lng === to.lng && from.lat === to.lat) {
+          form.distance = kilometres(0)
+          return calculatePrice()
+        }
+        const metres = await ctx.map.distance(from, to)
+        if (closed) return
+        if (!metres.ok) {
+          toastmid(ctx, metres.error.message)
+          await ctx.ui.alert({ message: JSON.stringify(metres.error) })
+          return
+        }
+        form.distance = kilometres(metres.value)
+        await calculatePrice()
+      }
+
+      async function setAddress(end: End, addressId: string, str: string, full: string) {
+        const at = form[end]
+        at.id = addressId
+        at.text = str
+        const point = await ctx.map.geocode(full + str)
+        if (closed) return
+        if (!point.ok) return toastmid(ctx, FREIGHT_TEXT.notGeocoded)
+        at.point = point.value
+        if (form[end === 'sender' ? 'receiver' : 'sender'].point) await measureDistance()
+      }
+
+      async function loadExtraServices() {
+        const reply = await request(ctx, { ...extraServicesRequest, wanted: () => !closed })
+        if (reply.ok) extraServices.splice(0, extraServices.length, ...reply.data)
+      }
+
+      const submitOrder = submitOnce(ctx, async () => {
+        const middle = (fails: () => boolean, text: string) =>
+          ({ fails, text, position: 'middle' }) as const
+        const complete = passes(ctx, [
+          middle(() => form.sender.id === '', FREIGHT_TEXT.noAddress),
+          middle(() => form.receiver.id === '', FREIGHT_TEXT.noAddress),
+          middle(() => form.productName === '', FREIGHT_TEXT.noGoodsName),
+          middle(() => form.itemWeight === '', FREIGHT_TEXT.noWeight),
+          middle(() => picker.row.value === '', FREIGHT_TEXT.noTime),
+          middle(() => form.distance === '', FREIGHT_TEXT.noDistance),
+        ])
+        if (!complete) return
+        const point = form.sender.point
+        const reply = await request<CreatedOrder>(ctx, {
+          method: 'POST',
+          path: FREIGHT_ORDER_PATH,
+          values: {
+            saddressId: form.sender.id,
+            raddressId: form.receiver.id,
+            productName: form.productName,
+            itemWeight: form.itemWeight,
+            vehicleId,
+            transportTime: picker.sent(),
+            couponId: form.couponId,
+            tip: form.tip,
+            estimatedWeight: form.itemWeight,
+            estimatedMiles: form.distance,
+            remarks: form.remarks,
+            projectId: '2',
+            userId: ctx.store.get('khuserId'),
+            dingchanjia: form.quote?.aggregate ?? '',
+            actualPayment: form.quote?.actualPayment ?? '',
+            additionalService: form.additionalService,
+            city: ctx.store.get('userCity'),
+            orderlon: point ? String(point.lng) : '',
+            orderlat: point ? String(point.lat) : '',
+          },
+          read: readCreatedOrder,
+          progress: { blocking: true },
+          transport: showDescription('top'),
+          refusal: showMessage('middle'),
+        })
+        if (!reply.ok) return
+        toastmid(ctx, FREIGHT_TEXT.submitted)
+        ctx.host.openWindow({
+          name: 'pay_win',
+          params: { orderNumber: reply.data.orderNumber, money: reply.data.money },
+        })
+        ctx.later(RELOAD_AFTER_MS, () =>
+          ctx.host.crossScreenCall({
+            window: 'root',
+            entry: 'setreloadfrm',
+            args: [GROUP, String(index)],
+          }),
+        )
+      })
+
+      function closeTip() {
+        tipPopup.open = false
+        looseBody(ctx)
+      }
+
+      const rows = computed(() => ({
+        goods: form.productName === '' ? '' : `${form.productName}/${form.tonnes}T`,
+        coupon: form.faceValue === '' ? '' : `-${form.faceValue}`,
+        tip:
+          form.tip === ''
+            ? { text: FREIGHT_TEXT.noTip, set: false }
+            : { text: `+ ${form.tip}`, set: true },
+        estimate: form.quote ? quotedPrice(form.quote.actualPayment) : '',
+      }))
+
+      const openForRoot = (window: string, end: End) =>
+        ctx.host.openWindow({ name: window, params: { winname: 'root', pointname: tags[end] } })
+
+      run(loadExtraServices())
+
+      return {
+        frame,
+        header: vehicleHeader(info),
+        form,
+        time: picker.row,
+        extraServices,
+        tipPopup,
+        tipAmounts: TIP_AMOUNTS,
+        get rows() {
+          return rows.value
+        },
+        inputAddress: (end) => openForRoot('address_fahuo_win', end),
+        openAddressBook: (end) => openForRoot('address_win', end),
+        openGoods: () =>
+          ctx.host.openWindow({
+            name: 'carinfo_win',
+            params: { winname: 'root', framename: frame },
+          }),
+        selectTime: picker.select,
+        openUseCoupon() {
+          if (!form.quote) return toastmid(ctx, FREIGHT_TEXT.priceFirst)
+          ctx.host.openWindow({
+            name: 'useCoupon_win',
+            params: { frmname: frame, price: form.quote.aggregate },
+          })
+        },
+        openTip() {
+          fixedBody(ctx)
+          tipPopup.open = true
+        },
+        chooseTip(i) {
+          tipPopup.chosen = i
+        },
+        confirmTip() {
+          form.tip = (TIP_AMOUNTS[tipPopup.chosen] ?? '').replace(/\D/g, '')
+          closeTip()
+          run(calculatePrice())
+        },
+        noTip() {
+          closeTip()
+          form.tip = ''
+          run(calculatePrice())
+        },
+        closeTip,
+        openRemark: () => ctx.host.openWindow({ name: 'remark_win', params: { name: frame } }),
+        chooseExtraService(id) {
+          if (id === form.additionalService) return
+          form.additionalService = id
+          // What the order will cost includes the service: the estimate must show it too.
+          run(calculatePrice())
+        },
+        openEstimate() {
+          if (!form.quote) return toastmid(ctx, FREIGHT_TEXT.noQuote)
+          ctx.host.openWindow({
+            name: 'yugu_win',
+            params: { ...form.quote.data, distance: form.distance },
+          })
+        },
+        submitOrder,
+        entries: {
+          bs_fa_setaddress: (id, str, full) => run(setAddress('sender', id, str, full)),
+          bs_shou_setaddress: (id, str, full) => run(setAddress('receiver', id, str, full)),
+          setNameWeight(name, weight) {
+            form.productName = name
+            form.tonnes = weight
+            form.itemWeight = tonnesToKilograms(weight)
+          },
+          addbeizhu(str) {
+            form.remarks = str
+          },
+          setCouponId(curid, couponId, faceValue) {
+            Object.assign(form, { curid, couponId, faceValue })
+            run(calculatePrice())
+          },
+        },
+      }
+    },
+    view: () => import('./FreightForm.vue'),
+  })
+}
+
+/** `service_frm0` to `service_frm3`, alike but for their position and tags. */
+export const freightForms: PageDefinition<FreightModel>[] = Array.from(
+  { length: FREIGHT_FORM_COUNT },
+  (_, i) => freightForm(i),
+)
