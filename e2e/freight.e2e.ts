@@ -80,6 +80,14 @@ describe('a customer orders a van of the second type', () => {
   })
 
   it('quotes again with an extra service, a tip and a coupon', async () => {
+    // The vehicle's own picture heads the form.
+    await expect
+      .poll(() =>
+        form()
+          .getByRole('img', { name: '车辆图片' })
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true)
     const plain = await shownEstimate()
     await form().locator('.freight-extra').selectOption({ index: 1 })
     await expect.poll(() => row('estimate').innerText(), { timeout: 10_000 }).not.toBe(plain)

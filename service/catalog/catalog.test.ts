@@ -46,12 +46,12 @@ describe('the demo catalogue', () => {
         length: expect.any(Number),
         width: expect.any(Number),
         higth: expect.any(Number),
-        picture: expect.stringMatching(/^\/files\/vehicles\/[a-z-]+\.svg$/),
+        vehicleImages: expect.stringMatching(/^\/files\/vehicles\/[a-z-]+\.svg$/),
       })),
     )
     const pictures = await Promise.all(
       vehicles.map((vehicle) =>
-        service.app.inject({ method: 'GET', url: String(vehicle.picture) }),
+        service.app.inject({ method: 'GET', url: String(vehicle.vehicleImages) }),
       ),
     )
     expect(pictures.map((picture) => picture.statusCode)).toEqual([200, 200, 200, 200])
@@ -149,7 +149,7 @@ describe('catalogue figures', () => {
         length: 4.2,
         width: 1.85,
         higth: 0.905,
-        picture: '/files/vehicles/box.svg',
+        vehicleImages: '/files/vehicles/box.svg',
       },
     ])
     expect(await listOf('/agentorder/proxytype?pid=0')).toEqual([

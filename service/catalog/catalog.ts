@@ -20,7 +20,8 @@ export interface VehicleType {
   width: number
   /** The app reads the height under this name. */
   higth: number
-  picture: string
+  /** The address of the vehicle's picture, under `/files/`. */
+  vehicleImages: string
 }
 
 /** An agency category (no `price`) or one of its services, amounts in yuan. */
@@ -57,7 +58,7 @@ export async function listVehicleTypes(db: Kysely<DB>): Promise<VehicleType[]> {
     length: thousandths(row.length_mm),
     width: thousandths(row.width_mm),
     higth: thousandths(row.height_mm),
-    picture: row.picture,
+    vehicleImages: row.picture,
   }))
 }
 
