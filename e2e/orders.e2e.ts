@@ -9,7 +9,14 @@ import {
   type CreatedOrder,
   type Customer,
 } from './customer'
-import { openRoad, shot, topWindow, type Road, type RunningService } from './harness'
+import {
+  openRoad,
+  settleAnimations,
+  shot,
+  topWindow,
+  type Road,
+  type RunningService,
+} from './harness'
 
 let road: Road
 let service: RunningService
@@ -153,6 +160,41 @@ describe('a customer pays an errand order by balance and follows it to the end',
     await expect.poll(() => card().locator('.order-status').innerText()).toBe('已评价')
     await expect.poll(() => card().locator('.order-button').allInnerTexts()).toEqual(['申请发票'])
     await shot(page, 'orders-07-evaluated')
+  })
+
+  it('applies for a company invoice for the evaluated order and finds it in the records', async () => {
+    await card().locator('.order-button', { hasText: '申请发票' }).tap()
+    const invoice = win('invoice_win')
+    await expect.poll(() => topWindow(page)).toBe('invoice_win')
+    await invoice.getByText('企业', { exact: true }).tap()
+    const field = (name: string) => invoice.locator(`input[name="${name}"]`)
+    await field('phone').fill('13912345678')
+    await field('name').fill('南京途文科技有限公司')
+    await field('message').fill('配送服务费')
+    await field('taxpayerCode').fill('91320100MA1X2Y3Z4Q')
+    await field('address').fill('南京市雨花台区软件大道101号')
+    await field('bank').fill('中国银行南京分行')
+    await field('banknum').fill('6216610100012345678')
+    await settleAnimations(page)
+    await expectAccessible(page, 'invoice')
+    await invoice.getByRole('button', { name: '提交' }).tap()
+    await page.locator('.van-toast', { hasText: '申请成功' }).waitFor()
+    await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('order_win')
+
+    // The records are reached from the application window's header.
+    await card().locator('.order-button', { hasText: '申请发票' }).tap()
+    await expect.poll(() => topWindow(page)).toBe('invoice_win')
+    await invoice.getByRole('button', { name: '查看记录' }).tap()
+    const records = win('invoice_record_win')
+    await expect
+      .poll(() => records.locator('.invoice-card').allInnerTexts(), { timeout: 5000 })
+      .toEqual([expect.stringContaining('南京途文科技有限公司')])
+    expect(await records.locator('.invoice-card').innerText()).toContain('91320100MA1X2Y3Z4Q')
+    await shot(page, 'orders-08-invoice-records')
+    await expectAccessible(page, 'invoice-records')
+    await backFrom('invoice_record_win')
+    await backFrom('invoice_win')
+    expect(await topWindow(page)).toBe('order_win')
   })
 
   it('leaves the order list by the browser back button', async () => {
