@@ -1,3 +1,4 @@
+import { expect } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 
 /** The demo customer, as the seed makes it. */
@@ -95,4 +96,19 @@ export async function listedOrders(url: string, customer: Customer): Promise<Lis
     orderStatus: '1',
   })
   return reply.data ?? []
+}
+
+/** Tops up the customer's balance through the sandbox Alipay, as the recharge screen would. */
+export async function rechargeByAlipay(url: string, customer: Customer, yuan: number) {
+  const prepared = await fetch(`${url}/api/recharge`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${customer.token}` },
+    body: new URLSearchParams({ userid: String(customer.uid), money: String(yuan) }),
+  })
+  const orderString = await prepared.text()
+  const paid = await fetch(`${url}/sandbox/alipay/pay`, {
+    method: 'POST',
+    body: new URLSearchParams({ orderString, outcome: '9000' }),
+  })
+  expect(((await paid.json()) as { resultStatus: string }).resultStatus).toBe('9000')
 }

@@ -2,12 +2,13 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   backFrom,
-  leavePayment,
+  payByBalance,
   logInAsDemo,
   ROAD_ADDRESSES,
   saveRoadAddresses,
 } from './order-road'
 import { expectAccessible } from './axe'
+import { demoLogin, rechargeByAlipay } from './customer'
 import { openRoad, shot, topWindow, type Road, type RunningService } from './harness'
 
 let road: Road
@@ -45,6 +46,8 @@ describe('a customer orders a van of the second type', () => {
     await expect.poll(() => form().locator('.freight-extra option').count()).toBeGreaterThan(1)
     expect(await form().locator('.spec-fare').innerText()).toMatch(/元\/公里$/)
     await shot(page, 'freight-01-form')
+    // The login toast fades over the form; the check waits until it has gone.
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     await expectAccessible(page, 'freight-form')
   })
 
@@ -134,7 +137,7 @@ describe('a customer orders a van of the second type', () => {
     expect(await topWindow(page)).toBe('root')
   })
 
-  it('submits the order and opens the payment window with its number', async () => {
+  it('submits the order and pays it from the balance on the payment window', async () => {
     const estimate = await shownEstimate()
     await form().getByRole('button', { name: '提交订单' }).tap()
     await toast('提交成功').waitFor()
@@ -145,7 +148,7 @@ describe('a customer orders a van of the second type', () => {
     expect(await win('pay_win').locator('.pay-money .van-cell__value').innerText()).toBe(estimate)
     await shot(page, 'freight-04-pay')
     await expect.poll(() => form().getByText('请选择发货地址').count(), { timeout: 3000 }).toBe(1)
-    await leavePayment(page)
+    await payByBalance(page, service.url)
   })
 })
 
@@ -198,13 +201,15 @@ describe('a customer orders a vehicle inspection', () => {
     expect(await topWindow(page)).toBe('yearly_win')
   })
 
-  it('confirms, opens the payment window with the order number and empties the form', async () => {
+  it('confirms, pays the deposit from the balance and finds the form emptied', async () => {
+    // The freight order took most of the demo balance; the deposit needs more.
+    await rechargeByAlipay(service.url, await demoLogin(service.url), 500)
     await win('yearly_win').getByRole('button', { name: '确认支付' }).tap()
     await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('pay_win')
     expect(await win('pay_win').locator('.pay-order .van-cell__value').innerText()).toMatch(
       /\S{2,}/,
     )
-    await leavePayment(page)
+    await payByBalance(page, service.url)
     const order = win('yearly_win')
     expect(await order.locator('input[placeholder="联系人姓名"]').inputValue()).toBe('')
     await backFrom(page, 'yearly_win')

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
+import { demoLogin, listedOrders } from './customer'
 import { saveAddresses, type RoadAddress } from './addresses'
 import { topWindow } from './harness'
 
@@ -38,4 +39,21 @@ export async function leavePayment(page: Page): Promise<void> {
     .getByRole('button', { name: '确定' })
     .tap()
   await expect.poll(() => topWindow(page)).not.toBe('pay_win')
+}
+
+/**
+ * Pays the order on the payment window from the balance and checks with the service that it is
+ * paid: the screen's word alone proves nothing.
+ */
+export async function payByBalance(page: Page, url: string): Promise<void> {
+  const pay = page.locator('section.tv-window[data-window="pay_win"]')
+  const orderNumber = await pay.locator('.pay-order .van-cell__value').innerText()
+  await pay.getByRole('button', { name: '确认支付' }).tap()
+  await page
+    .locator('.van-dialog', { hasText: '支付成功！' })
+    .getByRole('button', { name: '确定' })
+    .tap()
+  await expect.poll(() => topWindow(page)).not.toBe('pay_win')
+  const listed = await listedOrders(url, await demoLogin(url))
+  expect(listed.find((o) => o.orderNumber === orderNumber)?.orderStatus).toBeGreaterThanOrEqual(1)
 }
