@@ -44,7 +44,7 @@ describe('a customer orders a van of the second type', () => {
     await win('root').getByRole('button', { name: '中面包车' }).tap()
     await form().getByText('请选择发货地址').waitFor({ timeout: 10_000 })
     await expect.poll(() => form().locator('.freight-extra option').count()).toBeGreaterThan(1)
-    expect(await form().locator('.spec-fare').innerText()).toMatch(/元\/公里$/)
+    expect(await form().locator('.vehicle-fare').innerText()).toMatch(/元\/公里$/)
     await shot(page, 'freight-01-form')
     // The login toast fades over the form; the check waits until it has gone.
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)

@@ -28,7 +28,7 @@ export interface ListLoader<T> {
  */
 export function listLoader<T>(
   ctx: RequestContext,
-  spec: () => RequestSpec<T[]>,
+  asked: () => RequestSpec<T[]>,
   options: ListOptions = {},
 ): ListLoader<T> {
   const state = reactive({ records: [], refreshing: false, empty: false }) as ListState<T>
@@ -41,7 +41,7 @@ export function listLoader<T>(
   async function load() {
     running++
     try {
-      const reply = await request(ctx, spec())
+      const reply = await request(ctx, asked())
       if (reply.ok) show(reply.data)
       else if (reply.reason === 'empty') show([])
       else if (reply.reason === 'refused' && options.emptyOnRefusal) show([])

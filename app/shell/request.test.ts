@@ -33,7 +33,7 @@ beforeEach(async () => {
 })
 afterEach(() => vi.useRealTimers())
 
-const spec = (over: Partial<RequestSpec<{ id: string }>> = {}): RequestSpec<{ id: string }> => ({
+const asked = (over: Partial<RequestSpec<{ id: string }>> = {}): RequestSpec<{ id: string }> => ({
   method: 'POST',
   path: '/thing',
   values: { a: 1 },
@@ -47,7 +47,7 @@ const spec = (over: Partial<RequestSpec<{ id: string }>> = {}): RequestSpec<{ id
 describe('one request', () => {
   it('shows the progress, sends, hides the progress before any toast, and reads the data', async () => {
     t.service.on('POST /thing', ok({}))
-    const outcome = await request(ctx, spec())
+    const outcome = await request(ctx, asked())
     expect(outcome).toEqual({ ok: true, data: { id: '无' } })
     expect(t.entries('progress', 'request', 'toast').map((e) => e.kind)).toEqual([
       'progress',
@@ -61,7 +61,7 @@ describe('one request', () => {
     ['its description', showDescription('bottom'), '网络连接失败，请检查网络', 'bottom'],
   ])('answers a transport failure with %s', async (_, transport, text, position) => {
     t.service.on('POST /thing', offline())
-    const outcome = await request(ctx, spec({ transport }))
+    const outcome = await request(ctx, asked({ transport }))
     expect(outcome).toMatchObject({ ok: false, reason: 'transport' })
     expect(t.toasts).toEqual([{ text, position, ms: 2000 }])
     expect(t.ui.progressShown).toBe(false)
@@ -69,7 +69,7 @@ describe('one request', () => {
 
   it('says nothing of a transport failure when silent', async () => {
     t.service.on('POST /thing', raw(502, 'Bad Gateway'))
-    await request(ctx, spec({ transport: SILENT }))
+    await request(ctx, asked({ transport: SILENT }))
     expect(t.toasts).toEqual([])
   })
 
@@ -82,29 +82,29 @@ describe('one request', () => {
     ],
   ])('answers a refusal with %s', async (_, refusal, toast) => {
     t.service.on('POST /thing', refuse(403, '无权'))
-    const outcome = await request(ctx, spec({ refusal }))
+    const outcome = await request(ctx, asked({ refusal }))
     expect(outcome).toEqual({ ok: false, reason: 'refused', code: 403, msg: '无权' })
     expect(t.toasts).toEqual([toast])
   })
 
   it('takes 470 as the empty state, without a toast, only where the list declares it', async () => {
     t.service.on('POST /thing', refuse(470, '暂无数据'))
-    expect(await request(ctx, spec({ empty: true }))).toEqual({ ok: false, reason: 'empty' })
+    expect(await request(ctx, asked({ empty: true }))).toEqual({ ok: false, reason: 'empty' })
     expect(t.toasts).toEqual([])
-    expect(await request(ctx, spec())).toMatchObject({ reason: 'refused', code: 470 })
+    expect(await request(ctx, asked())).toMatchObject({ reason: 'refused', code: 470 })
     expect(t.toasts).toEqual([{ text: '暂无数据', position: 'bottom', ms: 2000 }])
   })
 
   it('treats a success its reader cannot use as no reply', async () => {
     t.service.on('POST /thing', ok(null))
-    const outcome = await request(ctx, spec({ read: () => undefined }))
+    const outcome = await request(ctx, asked({ read: () => undefined }))
     expect(outcome).toMatchObject({ ok: false, reason: 'transport' })
     expect(t.toasts).toEqual([{ text: '请联系管理员', position: 'middle', ms: 2000 }])
   })
 
   it('drops a reply the screen no longer wants, unseen', async () => {
     t.service.on('POST /thing', refuse(500, '忙'))
-    const outcome = await request(ctx, spec({ wanted: () => false }))
+    const outcome = await request(ctx, asked({ wanted: () => false }))
     expect(outcome).toEqual({ ok: false, reason: 'dropped' })
     expect(t.toasts).toEqual([])
     expect(t.ui.progressShown).toBe(false)
@@ -112,7 +112,7 @@ describe('one request', () => {
 
   it('hides the progress even when the sending throws', async () => {
     const broken = { ...ctx, service: { send: () => Promise.reject(new Error('boom')) } }
-    await expect(request(broken as unknown as PageContext, spec())).rejects.toThrow('boom')
+    await expect(request(broken as unknown as PageContext, asked())).rejects.toThrow('boom')
     expect(t.ui.progressShown).toBe(false)
   })
 })
@@ -120,7 +120,7 @@ describe('one request', () => {
 describe('submitOnce', () => {
   it('ignores further calls until the run has ended, then takes the next', async () => {
     t.service.on('POST /thing', hang())
-    const send = submitOnce(ctx, () => request(ctx, spec()))
+    const send = submitOnce(ctx, () => request(ctx, asked()))
     void send()
     void send()
     await t.settle()
@@ -135,7 +135,7 @@ describe('submitOnce', () => {
   it('hands an error to the app handler: a toast, the error logged, no progress left up', async () => {
     t.service.on('POST /thing', ok({}))
     const send = submitOnce(ctx, async () => {
-      await request(ctx, spec({ read: () => JSON.parse('{') as { id: string } }))
+      await request(ctx, asked({ read: () => JSON.parse('{') as { id: string } }))
     })
     await send()
     expect(t.toasts).toEqual([{ text: '出错了，请稍后重试', position: 'middle', ms: 2000 }])

@@ -83,22 +83,22 @@ export type RequestContext = Pick<PageContext, 'ui' | 'service' | 'store' | 'hos
  * Sends one request and gives its reaction: the progress indicator, the toast of a refusal or of
  * a transport failure. The screen goes on with the outcome; only success needs its attention.
  */
-export async function request<T>(ctx: RequestContext, spec: RequestSpec<T>): Promise<Outcome<T>> {
-  if (spec.progress) ctx.ui.showProgress(spec.progress)
+export async function request<T>(ctx: RequestContext, asked: RequestSpec<T>): Promise<Outcome<T>> {
+  if (asked.progress) ctx.ui.showProgress(asked.progress)
   // Whose request it is counts, not what is stored when the answer comes.
   const asUser = loggedIn(ctx)
   let reply: ResponseEnvelope | TransportFailure
   try {
-    reply = await ctx.service.send(spec.method, spec.path, spec.values, spec.files)
+    reply = await ctx.service.send(asked.method, asked.path, asked.values, asked.files)
   } finally {
-    if (spec.progress) ctx.ui.hideProgress()
+    if (asked.progress) ctx.ui.hideProgress()
   }
-  if (spec.wanted && !spec.wanted()) return { ok: false, reason: 'dropped' }
-  if (isFailure(reply)) return transportFailed(ctx, spec, reply)
-  if (reply.meta.code !== 200) return refused(ctx, spec, reply.meta, asUser)
-  const data = spec.read(reply.data)
+  if (asked.wanted && !asked.wanted()) return { ok: false, reason: 'dropped' }
+  if (isFailure(reply)) return transportFailed(ctx, asked, reply)
+  if (reply.meta.code !== 200) return refused(ctx, asked, reply.meta, asUser)
+  const data = asked.read(reply.data)
   if (data === undefined) {
-    return transportFailed(ctx, spec, new TransportFailure(FAILURE_TEXT.unreadable, 200))
+    return transportFailed(ctx, asked, new TransportFailure(FAILURE_TEXT.unreadable, 200))
   }
   return { ok: true, data }
 }
@@ -109,11 +109,11 @@ export async function request<T>(ctx: RequestContext, spec: RequestSpec<T>): Pro
  */
 function refused<T>(
   ctx: RequestContext,
-  spec: RequestSpec<T>,
+  asked: RequestSpec<T>,
   meta: ResponseEnvelope['meta'],
   asUser: boolean,
 ): Outcome<T> {
-  if (spec.empty && meta.code === EMPTY_LIST_CODE) return { ok: false, reason: 'empty' }
+  if (asked.empty && meta.code === EMPTY_LIST_CODE) return { ok: false, reason: 'empty' }
   const refusal = { ok: false, reason: 'refused', code: meta.code, msg: meta.msg } as const
   // A user's ended session is the app's to answer, once, whichever screen asked: no screen's
   // own toast.
@@ -121,7 +121,7 @@ function refused<T>(
     endSession(ctx)
     return refusal
   }
-  const reaction = spec.refusal
+  const reaction = asked.refusal
   if (reaction.show !== 'nothing') {
     const text = reaction.show === 'message' ? meta.msg : reaction.text
     ctx.ui.toast(text, reaction.position, reaction.ms ?? TOAST_MS)
@@ -131,10 +131,10 @@ function refused<T>(
 
 function transportFailed<T>(
   ctx: RequestContext,
-  spec: RequestSpec<T>,
+  asked: RequestSpec<T>,
   failure: TransportFailure,
 ): Outcome<T> {
-  const reaction = spec.transport
+  const reaction = asked.transport
   if (reaction.show !== 'nothing') {
     const text = reaction.show === 'description' ? failure.description : reaction.text
     ctx.ui.toast(text, reaction.position, TOAST_MS)

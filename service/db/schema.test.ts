@@ -50,9 +50,9 @@ describe('the Kysely types and the migrated tables', () => {
     const rowid = keyColumns.length === 1 && keyColumns[0]?.type.toUpperCase() === 'INTEGER'
     expect(columns.map((column) => column.name).sort()).toEqual(Object.keys(declared).sort())
     for (const column of columns) {
-      const spec = (declared as Record<string, string>)[column.name]
+      const declaredType = (declared as Record<string, string>)[column.name]
       expect(describeColumn(column, rowid && column.pk > 0), `${table}.${column.name}`).toContain(
-        spec,
+        declaredType,
       )
     }
   })

@@ -46,14 +46,14 @@ export interface CouponSpec {
 }
 
 /** Adds a coupon definition and returns its id. */
-export async function addCoupon(service: TestService, spec: CouponSpec): Promise<number> {
+export async function addCoupon(service: TestService, coupon: CouponSpec): Promise<number> {
   const { id } = await service.db.kysely
     .insertInto('coupons')
     .values({
-      name: spec.name ?? `券${spec.faceFen}`,
-      type: spec.type,
-      face_value_fen: fen(spec.faceFen),
-      min_spend_fen: fen(spec.minSpendFen ?? 0),
+      name: coupon.name ?? `券${coupon.faceFen}`,
+      type: coupon.type,
+      face_value_fen: fen(coupon.faceFen),
+      min_spend_fen: fen(coupon.minSpendFen ?? 0),
       valid_days: 30,
     })
     .returning('id')
@@ -73,16 +73,16 @@ export async function giveCoupon(
   service: TestService,
   user: TestUser,
   couponId: number,
-  spec: HoldingSpec = {},
+  coupon: HoldingSpec = {},
 ): Promise<number> {
   const now = service.clock()
-  const { endsInDays = 30 } = spec
+  const { endsInDays = 30 } = coupon
   const { id } = await service.db.kysely
     .insertInto('user_coupons')
     .values({
       user_id: user.id,
       coupon_id: couponId,
-      starts_at: now + (spec.startsInDays ?? -1) * DAY_MS,
+      starts_at: now + (coupon.startsInDays ?? -1) * DAY_MS,
       ends_at: endsInDays === null ? null : now + endsInDays * DAY_MS,
       created_at: now,
     })

@@ -62,7 +62,7 @@ export interface CouponListState {
  */
 export function couponList(
   ctx: RequestContext,
-  spec: () => RequestSpec<CouponUse[]>,
+  asked: () => RequestSpec<CouponUse[]>,
   options: { emptyOnFailure: boolean },
 ): { state: CouponListState; load(): Promise<void> } {
   const state = reactive<CouponListState>({ records: [], empty: false })
@@ -75,5 +75,5 @@ export function couponList(
       state.empty = true
     }
   }
-  return { state, load: async () => show(await request(ctx, spec())) }
+  return { state, load: async () => show(await request(ctx, asked())) }
 }

@@ -116,8 +116,8 @@ export default definePage({
       ctx.host.closeWindow()
     }
 
-    async function byService(spec: RequestSpec<true>) {
-      const reply = await request(ctx, spec)
+    async function byService(asked: RequestSpec<true>) {
+      const reply = await request(ctx, asked)
       if (reply.ok) await succeeded()
     }
 
