@@ -1,8 +1,10 @@
 import { computed, reactive } from 'vue'
 import { fixedBody, looseBody, toastmid } from '../shell/helpers'
+import type { LngLat, MapError, Outcome } from '../platform/contracts'
 import type { PageContext } from '../shell/host/types'
 import { readYuan, type YuanText } from '../shell/money'
 import { fieldsOf, text } from '../shell/read'
+import { kilometres } from './send-take/quote'
 
 // What the two errand forms share: the tip pop-up and the hand-over of a created order.
 
@@ -110,4 +112,20 @@ export function handOverToPayment(
       args: [position.group, position.index],
     }),
   )
+}
+
+/**
+ * The distance step of the order forms: the map's distance between the two ends in kilometres
+ * with two decimals. On iOS two ends at the same point are 0 km without asking the map.
+ */
+export async function routeKilometres(
+  ctx: Pick<PageContext, 'device' | 'map'>,
+  from: LngLat,
+  to: LngLat,
+): Promise<Outcome<string, MapError>> {
+  if (ctx.device.systemType === 'ios' && from.lng === to.lng && from.lat === to.lat) {
+    return { ok: true, value: kilometres(0) }
+  }
+  const metres = await ctx.map.distance(from, to)
+  return metres.ok ? { ok: true, value: kilometres(metres.value) } : metres
 }

@@ -15,13 +15,14 @@ import {
 import {
   handOverToPayment,
   readCreatedOrder,
+  routeKilometres,
   SUBMITTED,
   TIP_TEXT,
   tipPopup as tipChoice,
   type CreatedOrder,
 } from '../errand-form'
 import { timePicker, type TimeRow } from '../time-picker/time-picker'
-import { kilometres, quoteRequest, type QuoteInput } from './quote'
+import { quoteRequest, type QuoteInput } from './quote'
 
 export const FORM_TEXT = {
   senderPlaceholder: '请选择发货地址',
@@ -192,13 +193,9 @@ export default definePage({
       const from = form.sender.point
       const to = form.receiver.point
       if (!from || !to) return
-      if (ctx.device.systemType === 'ios' && from.lng === to.lng && from.lat === to.lat) {
-        form.distance = kilometres(0)
-        return calculatingPrice()
-      }
-      const metres = await ctx.map.distance(from, to)
-      if (closed || !metres.ok) return
-      form.distance = kilometres(metres.value)
+      const km = await routeKilometres(ctx, from, to)
+      if (closed || !km.ok) return
+      form.distance = km.value
       await calculatingPrice()
     }
 

@@ -6,8 +6,12 @@ import { definePage, type PageContext, type PageDefinition } from '../../shell/h
 import { quotedPrice } from '../../shell/money'
 import { fieldsOf, text } from '../../shell/read'
 import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
-import { readCreatedOrder, TIP_AMOUNTS, type CreatedOrder } from '../../errands/errand-form'
-import { kilometres } from '../../errands/send-take/quote'
+import {
+  readCreatedOrder,
+  routeKilometres,
+  TIP_AMOUNTS,
+  type CreatedOrder,
+} from '../../errands/errand-form'
 import { timePicker, IMMEDIATE, type TimeRow } from '../../errands/time-picker/time-picker'
 import {
   extraServicesRequest,
@@ -198,18 +202,14 @@ function freightForm(index: number): PageDefinition<FreightModel> {
         const from = form.sender.point
         const to = form.receiver.point
         if (!from || !to) return
-        if (ctx.device.systemType === 'ios' && from.lng === to.lng && from.lat === to.lat) {
-          form.distance = kilometres(0)
-          return calculatePrice()
-        }
-        const metres = await ctx.map.distance(from, to)
+        const km = await routeKilometres(ctx, from, to)
         if (closed) return
-        if (!metres.ok) {
-          toastmid(ctx, metres.error.message)
-          await ctx.ui.alert({ message: JSON.stringify(metres.error) })
+        if (!km.ok) {
+          toastmid(ctx, km.error.message)
+          await ctx.ui.alert({ message: JSON.stringify(km.error) })
           return
         }
-        form.distance = kilometres(metres.value)
+        form.distance = km.value
         await calculatePrice()
       }
 
