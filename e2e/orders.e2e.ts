@@ -57,7 +57,8 @@ async function orderReaches(status: number) {
 async function textedCode(): Promise<string> {
   const response = await fetch(`${service.url}/sandbox/sms.json`)
   const messages = (await response.json()) as { text: string }[]
-  const code = messages.map((m) => /\b(\d{6})\b/.exec(m.text)?.[1]).find(Boolean)
+  // The text also names the order by the last six characters of its number, which can be digits.
+  const code = messages.map((m) => /验证码是(\d{6})/.exec(m.text)?.[1]).find(Boolean)
   if (!code) throw new Error('no receipt code was texted')
   return code
 }
