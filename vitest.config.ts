@@ -1,12 +1,50 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plugin.ts'
+import { findPostgresBin } from './service/db/postgres-server.ts'
+
+/** Tests that are about the SQLite file itself, or open one of their own. */
+const SQLITE_ONLY = [
+  'service/db/db.test.ts',
+  'service/db/lock.test.ts',
+  'service/db/busy.test.ts',
+  'service/db/schema.test.ts',
+  'service/orders/orders.test.ts',
+]
+
+const postgres = findPostgresBin()
+if (postgres === undefined)
+  console.warn(
+    "No PostgreSQL server programs were found (install Debian's postgresql, or set TOVRIN_PG_BIN): the service tests run on SQLite only.",
+  )
 
 export default defineConfig({
   plugins: [vue(), cityIndexPlugin()],
   test: {
     environment: 'node',
-    include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'e2e/**/*.test.ts'],
     restoreMocks: true,
+    projects: [
+      {
+        extends: true as const,
+        test: {
+          name: 'sqlite',
+          include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'e2e/**/*.test.ts'],
+          exclude: ['service/**/*.postgres.test.ts'],
+        },
+      },
+      ...(postgres === undefined
+        ? []
+        : [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['service/**/*.test.ts'],
+                exclude: SQLITE_ONLY,
+                globalSetup: ['service/db/postgres-setup.ts'],
+              },
+            },
+          ]),
+    ],
   },
 })

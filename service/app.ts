@@ -250,7 +250,7 @@ export async function buildService(given: ServiceDeps): Promise<FastifyInstance>
   })
   assertProductionReady(config, deps)
   await assertDemoPasswordRetired(config, deps.db)
-  const filesDir = join(config.dataDir, 'files')
+  const { filesDir } = config
   mkdirSync(filesDir, { recursive: true })
   const appBuilt = existsSync(join(config.appDir, 'index.html'))
 

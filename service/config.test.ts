@@ -9,6 +9,9 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: resolve('data'),
+      databaseUrl: '',
+      dbPool: 10,
+      filesDir: resolve('data', 'files'),
       appDir: resolve('dist/app'),
       bodyLimit: 64 * 1024,
       uploadLimit: 5 * 1024 * 1024,
@@ -63,6 +66,9 @@ describe('loadConfig', () => {
       TOVRIN_HOST: '0.0.0.0',
       TOVRIN_PORT: '9000',
       TOVRIN_DATA_DIR: '/srv/tovrin',
+      TOVRIN_DATABASE_URL: 'postgres://tovrin:secret@db.internal:5432/tovrin',
+      TOVRIN_DB_POOL: '25',
+      TOVRIN_FILES_DIR: '/mnt/shared/files',
       TOVRIN_APP_DIR: '/srv/app',
       TOVRIN_BODY_LIMIT: '2048',
       TOVRIN_UPLOAD_LIMIT: '4096',
@@ -103,6 +109,9 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       port: 9000,
       dataDir: '/srv/tovrin',
+      databaseUrl: 'postgres://tovrin:secret@db.internal:5432/tovrin',
+      dbPool: 25,
+      filesDir: '/mnt/shared/files',
       appDir: '/srv/app',
       bodyLimit: 2048,
       uploadLimit: 4096,
@@ -261,10 +270,19 @@ describe('loadConfig', () => {
     ['TOVRIN_APP_URL', 'https://m.example.com/?x=1'],
     ['TOVRIN_INVITE_REWARD_YUAN', '0'],
     ['TOVRIN_INVITE_REWARD_YUAN', '-5'],
+    ['TOVRIN_DATABASE_URL', 'mysql://db.internal/tovrin'],
+    ['TOVRIN_DATABASE_URL', 'tovrin.sqlite'],
+    ['TOVRIN_DB_POOL', '1'],
   ])('refuses %s=%j with a message naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(
       expect.objectContaining({ name: 'ConfigError', message: expect.stringContaining(name) }),
     )
+  })
+
+  it('never repeats a refused database address, which may hold a password', () => {
+    const problems = problemsOf({ TOVRIN_DATABASE_URL: 'postgres://tovrin:s3cret@db host/x' })
+    expect(problems).toEqual([expect.stringContaining('TOVRIN_DATABASE_URL')])
+    expect(problems.join()).not.toContain('s3cret')
   })
 
   it('reports every invalid setting at once', () => {

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fen, yuanToFen, type Fen } from './money.ts'
 
 export type ServiceMode = 'demo' | 'production'
@@ -20,6 +20,21 @@ export interface ServiceConfig {
   port: number
   /** Absolute directory holding the database and uploaded files. */
   dataDir: string
+  /**
+   * The PostgreSQL database the service shares with other processes (`postgres://…`), or empty
+   * for the embedded SQLite file in `dataDir`.
+   */
+  databaseUrl: string
+  /**
+   * Most PostgreSQL connections this process opens; at least 2, as starting holds one for the
+   * lock while another does the work.
+   */
+  dbPool: number
+  /**
+   * Absolute directory of the files the service writes and serves at `/files` (uploaded photos,
+   * avatars, QR pictures, the vehicles' pictures); processes sharing one database share it too.
+   */
+  filesDir: string
   /** Absolute directory of the built app served at `/`. */
   appDir: string
   /** Largest accepted request body (urlencoded, JSON), in bytes; uploads have their own limit. */
@@ -188,6 +203,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     host: read('TOVRIN_HOST') ?? '127.0.0.1',
     port: integer('TOVRIN_PORT', 8080, 0, 65535),
     dataDir: resolve(read('TOVRIN_DATA_DIR') ?? './data'),
+    databaseUrl: readDatabaseUrl(read('TOVRIN_DATABASE_URL'), problems),
+    dbPool: integer('TOVRIN_DB_POOL', 10, 2, 1000),
+    filesDir: '',
     appDir: resolve(read('TOVRIN_APP_DIR') ?? 'dist/app'),
     bodyLimit: integer('TOVRIN_BODY_LIMIT', 64 * KIB, 1024, 64 * MIB),
     uploadLimit: integer('TOVRIN_UPLOAD_LIMIT', 5 * MIB, 1024, 512 * MIB),
@@ -222,10 +240,21 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     nearbyCentiKm: readCentiKm('TOVRIN_NEARBY_KM', read('TOVRIN_NEARBY_KM') ?? '3', problems),
     nearbyCentiKmByCity: readCityKm(read('TOVRIN_NEARBY_KM_BY_CITY'), problems),
   }
+  config.filesDir = resolve(read('TOVRIN_FILES_DIR') ?? join(config.dataDir, 'files'))
   config.publicUrl = readPublicUrl(read('TOVRIN_PUBLIC_URL'), config, problems)
   config.appUrl = readAppUrl(read('TOVRIN_APP_URL'), config.publicUrl, problems)
   if (problems.length > 0) throw new ConfigError(problems)
   return config
+}
+
+function readDatabaseUrl(text: string | undefined, problems: string[]): string {
+  if (text === undefined) return ''
+  if (!/^postgres(ql)?:\/\/[^\s]+$/i.test(text)) {
+    // The address may hold a password, so it is never repeated in the message.
+    problems.push('TOVRIN_DATABASE_URL must be empty or a postgres:// address')
+    return ''
+  }
+  return text
 }
 
 function readMode(text: string | undefined, problems: string[]): ServiceMode {

@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import { pruneExpiredCodes } from './account/codes.ts'
 import { buildService, ProductionReadinessError } from './app.ts'
 import { ConfigError, loadConfig, type ServiceConfig } from './config.ts'
-import { openDatabase } from './db/index.ts'
+import { exclusively, openPostgres, openDatabase, type Database } from './db/index.ts'
 import { DatabaseInUseError, lockDatabase } from './db/lock.ts'
-import { migrate } from './db/migrate.ts'
+import { migrateDatabase } from './db/migrate.ts'
 import { pruneExpiredSessions } from './http/auth.ts'
 import { demoPaymentKeys } from './payment/keys.ts'
 import { seedDemo } from './seed/index.ts'
@@ -16,20 +16,40 @@ function address(config: ServiceConfig, port: number): string {
   return `http://${host}:${port}/`
 }
 
+/** The advisory lock under which a starting process prunes and seeds a shared database. */
+const STARTUP_LOCK_KEY = 7_406_218_331
+
+/**
+ * The database the settings name: PostgreSQL shared with other processes, or the embedded
+ * SQLite file in the data dir, which this process then holds alone.
+ */
+async function openConfigured(config: ServiceConfig): Promise<{ db: Database; release(): void }> {
+  if (config.databaseUrl !== '') {
+    const db = openPostgres(config.databaseUrl, { poolSize: config.dbPool })
+    // Fails here, not at the first request, when the server cannot be reached.
+    await db.kysely.selectNoFrom((eb) => eb.lit(1).as('up')).execute()
+    return { db, release: () => {} }
+  }
+  const databaseFile = join(config.dataDir, 'tovrin.sqlite')
+  const lock = lockDatabase(databaseFile)
+  return { db: openDatabase(databaseFile), release: () => lock.release() }
+}
+
 async function main(): Promise<void> {
   const config = loadConfig()
   mkdirSync(config.dataDir, { recursive: true })
-  const databaseFile = join(config.dataDir, 'tovrin.sqlite')
-  const lock = lockDatabase(databaseFile)
-  const db = openDatabase(databaseFile)
-  migrate(db)
-  await pruneExpiredSessions(db, Date.now())
-  await pruneExpiredCodes(db.kysely, Date.now())
-  if (config.mode === 'demo') {
-    await seedDemo(db, config)
-    // Made now rather than at the first payment, so a slow first payment never surprises.
-    if (config.alipay === null || config.wechat === null) demoPaymentKeys(config.dataDir)
-  }
+  const { db, release } = await openConfigured(config)
+  await migrateDatabase(db)
+  // Several processes may start at once on one PostgreSQL database: one at a time prepares it.
+  await exclusively(db, STARTUP_LOCK_KEY, async () => {
+    await pruneExpiredSessions(db, Date.now())
+    await pruneExpiredCodes(db.kysely, Date.now())
+    if (config.mode === 'demo') {
+      await seedDemo(db, config)
+      // Made now rather than at the first payment, so a slow first payment never surprises.
+      if (config.alipay === null || config.wechat === null) demoPaymentKeys(config.dataDir)
+    }
+  })
 
   const app = await buildService({ config, db, clock: Date.now, random: randomBytes, logger: true })
   if (config.mode === 'production' && (config.alipay === null || config.wechat === null))
@@ -63,7 +83,7 @@ async function main(): Promise<void> {
     try {
       await app.close()
       await db.close()
-      lock.release()
+      release()
       process.exitCode = 0
     } catch (error) {
       app.log.error({ err: error }, 'failed to stop cleanly')

@@ -3,10 +3,17 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { sql } from 'kysely'
 import { hashPassword, type ScryptCost } from './account/password.ts'
 import { buildService, type ServiceDeps } from './app.ts'
 import { loadConfig, type Env, type ServiceConfig } from './config.ts'
-import { openDatabase, type Database } from './db/index.ts'
+import {
+  openDatabase,
+  openPostgres,
+  type Database,
+  type PostgresDatabase,
+  type SqliteDatabase,
+} from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { issueSession } from './http/auth.ts'
 import { fen } from './money.ts'
@@ -78,6 +85,52 @@ export interface TestService {
   close(): Promise<void>
 }
 
+/** The admin address of the PostgreSQL server the tests run on, when they run on one. */
+export const TEST_POSTGRES_ENV = 'TOVRIN_TEST_POSTGRES_URL'
+
+/** The database every test database on PostgreSQL is copied from, migrated once per run. */
+export const TEST_TEMPLATE_DATABASE = 'tovrin_template'
+
+const migrated = (db: SqliteDatabase): SqliteDatabase => {
+  migrate(db)
+  return db
+}
+
+let admin: PostgresDatabase | undefined
+let databaseCounter = 0
+
+/** The address of database `name` on the server of `serverUrl`. */
+export function databaseUrl(serverUrl: string, name: string): string {
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/**
+ * A fresh, migrated, empty database of the kind the tests run on: in memory on SQLite, or a new
+ * database copied from the migrated template when `TOVRIN_TEST_POSTGRES_URL` names a server
+ * (the PostgreSQL test run sets it). Closing it drops it.
+ */
+export async function testDatabase(): Promise<Database> {
+  const serverUrl = process.env[TEST_POSTGRES_ENV]
+  if (serverUrl === undefined || serverUrl === '') return migrated(openDatabase(':memory:'))
+  // Its idle connections see the server stop at the end of the run.
+  admin ??= openPostgres(serverUrl, { poolSize: 2, onError: () => {} })
+  const server = admin
+  const name = `test_${process.pid}_${++databaseCounter}`
+  await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(TEST_TEMPLATE_DATABASE)}`.execute(
+    server.kysely,
+  )
+  const db = openPostgres(databaseUrl(serverUrl, name), { poolSize: 5 })
+  return {
+    ...db,
+    close: async () => {
+      await db.close()
+      await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(server.kysely)
+    },
+  }
+}
+
 /**
  * The whole service on an in-memory database (or `databaseFile`) with a controllable clock and repeatable random
  * bytes. Its data dir is a fresh temporary folder, removed by `close`; the app dir does not
@@ -98,8 +151,10 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
     ...options.config,
   }
   const clock = createTestClock(options.start)
-  const db = openDatabase(options.databaseFile ?? ':memory:')
-  migrate(db, { clock })
+  const db =
+    options.databaseFile === undefined
+      ? await testDatabase()
+      : migrated(openDatabase(options.databaseFile))
   const deps: ServiceDeps = {
     config,
     db,

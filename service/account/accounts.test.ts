@@ -181,7 +181,7 @@ describe('registration', () => {
       pass: 'Pa55-word',
     })
     await postForm(logged, '/api/account/login', { phone: PHONE, password: 'Pa55-word' })
-    const dump = JSON.stringify(logged.db.raw.prepare('SELECT * FROM users').all())
+    const dump = JSON.stringify(await logged.db.kysely.selectFrom('users').selectAll().execute())
     const row = await logged.db.kysely
       .selectFrom('users')
       .select('password_hash')

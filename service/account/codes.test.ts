@@ -51,7 +51,7 @@ describe('sending a code', () => {
     expect(response.json()).toEqual({ meta: { code: 200, msg: '验证码已发送' }, data: null })
     const code = lastSmsCode(service, PHONE)
     expect(code).toMatch(/^\d{6}$/)
-    const rows = service.db.raw.prepare('SELECT * FROM sms_codes').all()
+    const rows = await service.db.kysely.selectFrom('sms_codes').selectAll().execute()
     expect(rows).toEqual([
       expect.objectContaining({
         phone: PHONE,

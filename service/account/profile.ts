@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import type { FastifyPluginCallback } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
@@ -86,7 +85,7 @@ export const profileRoutes: FastifyPluginCallback<ProfileOptions> = (api, option
       const { db, random } = request.server.deps
       const { base64Data } = readFields(request, AVATAR_FIELDS)
       const jpeg = await avatarJpeg(decodeBase64Picture(base64Data))
-      const avatar = await storeAvatar(join(config.dataDir, 'files'), jpeg, random)
+      const avatar = await storeAvatar(config.filesDir, jpeg, random)
       await db.kysely.updateTable('users').set({ avatar }).where('id', '=', user.id).execute()
       return ok({ avatar }, '修改成功')
     },

@@ -3,6 +3,16 @@ import { isUniqueViolation, type DB } from '../db/index.ts'
 import { countValidHoldings } from '../coupons/holdings.ts'
 import { fenToYuan } from '../money.ts'
 
+/**
+ * Holds the customer's row until `trx` ends, so that transactions which count what the
+ * customer has (addresses in the book, uploads this hour, applications today) before adding
+ * to it run one after another on PostgreSQL, where they would otherwise count at the same time
+ * and pass a limit together. On SQLite each transaction runs alone anyway.
+ */
+export async function holdCustomer(trx: Kysely<DB>, userId: number): Promise<void> {
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
 /** What the personal centre shows of a customer. */
 export interface UserRecord {
   /** Nickname; '' when not set. */

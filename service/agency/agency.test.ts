@@ -18,7 +18,7 @@ let service: TestService
 let alice: TestUser
 beforeEach(async () => {
   service = await testService()
-  await seedCatalog(service.db, service.config.dataDir)
+  await seedCatalog(service.db, service.config.filesDir)
   alice = await createUserWithToken(service, { balanceFen: 50_000 })
 })
 afterEach(async () => {

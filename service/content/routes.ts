@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify'
 import type { Kysely } from 'kysely'
 import { isMobile } from '../account/rules.ts'
+import { holdCustomer } from '../account/users.ts'
 import type { DB } from '../db/index.ts'
 import { ok } from '../http/envelope.ts'
 import { invalidParams } from '../http/errors.ts'
@@ -64,6 +65,7 @@ export const contentRoutes: FastifyPluginCallback = (api, _options, done) => {
       if (length(message) > FEEDBACK_MAX) throw refuse('longFeedback')
       const now = clock()
       await request.server.deps.db.kysely.transaction().execute(async (trx) => {
+        await holdCustomer(trx, user.id)
         if ((await countSince(trx, 'feedback', user.id, now - DAY_MS)) >= FEEDBACK_PER_DAY)
           throw refuse('feedbackPerDay')
         await trx
@@ -87,6 +89,7 @@ export const contentRoutes: FastifyPluginCallback = (api, _options, done) => {
       if (type === undefined) throw invalidParams()
       const now = clock()
       await request.server.deps.db.kysely.transaction().execute(async (trx) => {
+        await holdCustomer(trx, user.id)
         if ((await countSince(trx, 'join_applications', user.id, now - DAY_MS)) >= JOIN_PER_DAY)
           throw refuse('joinPerDay')
         await trx

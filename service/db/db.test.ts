@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Database } from './index.ts'
+import { openDatabase, type SqliteDatabase as Database } from './index.ts'
 import { migrate, readMigrations } from './migrate.ts'
 
 let dir: string

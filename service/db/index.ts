@@ -1,28 +1,73 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type SqliteDatabase as SqliteHandle,
+  type UnknownRow,
+} from 'kysely'
+import pg from 'pg'
 import type { DB } from './schema.ts'
 
 export type { CodePurpose, DB } from './schema.ts'
 
-/** One SQLite database seen two ways: Kysely for queries, the raw handle for pragmas and migrations. */
-export interface Database {
+interface OpenDatabase {
   readonly kysely: Kysely<DB>
-  readonly raw: BetterSqlite3.Database
-  /** Closes the connection; safe to call more than once. */
+  /** Closes the connection or pool; safe to call more than once. */
   close(): Promise<void>
 }
 
-/** Whether `error` is SQLite refusing a row that would break a UNIQUE or PRIMARY KEY constraint. */
-export function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof BetterSqlite3.SqliteError &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-  )
+/** The embedded SQLite file, seen two ways: Kysely for queries, the raw handle for pragmas and migrations. */
+export interface SqliteDatabase extends OpenDatabase {
+  readonly kind: 'sqlite'
+  readonly raw: BetterSqlite3.Database
 }
 
-/** Whether `error` is SQLite finding the database locked by another connection past the wait. */
+/** A PostgreSQL database that several service processes may share, through a pool. */
+export interface PostgresDatabase extends OpenDatabase {
+  readonly kind: 'postgres'
+  readonly pool: pg.Pool
+}
+
+/**
+ * Where the service keeps its data. The repositories query both kinds through the same Kysely
+ * builder; what must differ between them is kept here and in the migrations.
+ */
+export type Database = SqliteDatabase | PostgresDatabase
+
+/** PostgreSQL's codes for a row refused by a UNIQUE constraint, and for giving up on a lock. */
+const PG_UNIQUE_VIOLATION = '23505'
+const PG_BUSY = new Set([
+  '40001', // serialization_failure
+  '40P01', // deadlock_detected
+  '55P03', // lock_not_available
+  '57014', // query_canceled, as statement_timeout cancels
+])
+
+const pgCode = (error: unknown): string | undefined =>
+  error instanceof pg.DatabaseError ? error.code : undefined
+
+/** Whether `error` is the database refusing a row that would break a UNIQUE or PRIMARY KEY constraint. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (error instanceof BetterSqlite3.SqliteError)
+    return (
+      error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+    )
+  return pgCode(error) === PG_UNIQUE_VIOLATION
+}
+
+/**
+ * Whether `error` is the database too busy to answer now: SQLite finding the file locked by
+ * another connection past the wait, or PostgreSQL giving up on a lock or a deadlock.
+ */
 export function isDatabaseBusy(error: unknown): boolean {
-  return error instanceof BetterSqlite3.SqliteError && error.code.startsWith('SQLITE_BUSY')
+  if (error instanceof BetterSqlite3.SqliteError) return error.code.startsWith('SQLITE_BUSY')
+  return PG_BUSY.has(pgCode(error) ?? '')
 }
 
 /**
@@ -40,7 +85,7 @@ const STATEMENT_CACHE_MAX = 1000
  * Kysely prepares every query anew, and preparing costs more than running most of ours.
  * Values are always bound, so the texts are few.
  */
-function cachingHandle(raw: BetterSqlite3.Database): SqliteDatabase {
+function cachingHandle(raw: BetterSqlite3.Database): SqliteHandle {
   const statements = new Map<string, BetterSqlite3.Statement>()
   return {
     close: () => {
@@ -59,7 +104,34 @@ function cachingHandle(raw: BetterSqlite3.Database): SqliteDatabase {
   }
 }
 
-export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Database {
+const ROW_LOCKS = new Set([
+  'ForUpdate',
+  'ForNoKeyUpdate',
+  'ForShare',
+  'ForKeyShare',
+  'SkipLocked',
+  'NoWait',
+])
+
+/**
+ * Drops `FOR UPDATE`, `SKIP LOCKED` and their kin from a query sent to SQLite, which has no row
+ * locks and needs none: one connection writes, and each transaction runs alone on it. So the
+ * repositories lock the rows they decide on as PostgreSQL needs, and the same query serves both.
+ */
+export const sqliteWithoutRowLocks: KyselyPlugin = {
+  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+    if (node.kind !== 'SelectQueryNode' || node.endModifiers === undefined) return node
+    const kept = node.endModifiers.filter(
+      (modifier) => modifier.modifier === undefined || !ROW_LOCKS.has(modifier.modifier),
+    )
+    const { endModifiers: _dropped, ...rest } = node
+    return kept.length > 0 ? { ...rest, endModifiers: kept } : rest
+  },
+  transformResult: ({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> =>
+    Promise.resolve(result),
+}
+
+export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): SqliteDatabase {
   const raw = new BetterSqlite3(file, { timeout: busyTimeoutMs })
   try {
     if (file !== ':memory:' && file !== '') raw.pragma('journal_mode = WAL')
@@ -69,9 +141,13 @@ export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Dat
     raw.close()
     throw error
   }
-  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingHandle(raw) }) })
+  const kysely = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: cachingHandle(raw) }),
+    plugins: [sqliteWithoutRowLocks],
+  })
   let closing: Promise<void> | undefined
   return {
+    kind: 'sqlite',
     kysely,
     raw,
     close: () => {
@@ -80,5 +156,95 @@ export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Dat
       })
       return closing
     },
+  }
+}
+
+/** A BIGINT as a number, refusing one past 2^53 rather than rounding it. */
+function parseBigint(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${text} is too large for the service`)
+  return value
+}
+
+/**
+ * How column values arrive from PostgreSQL: BIGINT (every whole number here, times in
+ * milliseconds among them) and NUMERIC (what SUM of a BIGINT gives) as numbers, as SQLite gives
+ * them; the service's sums are whole fen, far inside a double's exact range.
+ */
+const INT8_OID = 20
+const NUMERIC_OID = 1700
+const PG_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): ((text: string) => unknown) => {
+    if (oid === INT8_OID) return parseBigint
+    if (oid === NUMERIC_OID) return Number
+    return pg.types.getTypeParser(oid, format) as (text: string) => unknown
+  }) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+export interface PostgresOptions {
+  /** Most connections the pool opens; each process has its own pool. */
+  poolSize: number
+  /** Where an idle connection's failure is reported (the pool replaces it). */
+  onError?: (error: Error) => void
+}
+
+/**
+ * Opens the PostgreSQL database at `url` (`postgres://user:password@host:port/name`).
+ *
+ * Transactions run at READ COMMITTED, PostgreSQL's default. Every change of money or state is a
+ * conditional UPDATE (`... WHERE order_status = 0`, `... WHERE balance_fen + delta >= 0`): a
+ * second transaction touching the same row waits for the first to end and then checks its
+ * condition again on the row as committed, so it cannot pay, refund or spend twice. Where a
+ * transaction reads a row to decide what to write, it reads it `FOR UPDATE`. SERIALIZABLE
+ * would add nothing to that but aborted transactions to retry under load.
+ */
+export function openPostgres(url: string, options: PostgresOptions): PostgresDatabase {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    types: PG_TYPES,
+    // A request waits this long for a free connection before it is answered as busy.
+    connectionTimeoutMillis: 10_000,
+  })
+  pool.on(
+    'error',
+    options.onError ?? ((error) => console.error('PostgreSQL connection failed:', error.message)),
+  )
+  const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  let closing: Promise<void> | undefined
+  return {
+    kind: 'postgres',
+    kysely,
+    pool,
+    close: () =>
+      (closing ??= kysely.destroy().then(async () => {
+        // Kysely ends the pool only once it has queried through it.
+        if (!pool.ended) await pool.end()
+      })),
+  }
+}
+
+/**
+ * Runs `work` while holding PostgreSQL's advisory lock `key` on its own connection, so that of
+ * several processes only one does it at a time. On SQLite the process already holds the
+ * database alone, and `work` simply runs. The lock holds a connection of the pool for as long
+ * as `work` runs, so the pool needs another for `work` itself.
+ */
+export async function exclusively<T>(
+  db: Database,
+  key: number,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (db.kind === 'sqlite') return work()
+  const client = await db.pool.connect()
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [key])
+    try {
+      return await work()
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [key])
+    }
+  } finally {
+    client.release()
   }
 }

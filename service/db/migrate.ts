@@ -1,9 +1,20 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Database } from './index.ts'
+import { exclusively, type Database, type PostgresDatabase, type SqliteDatabase } from './index.ts'
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
+
+/** PostgreSQL's migrations: the same versions, written for it, from its first schema on. */
+export const POSTGRES_MIGRATIONS_DIR = fileURLToPath(
+  new URL('./migrations/postgres/', import.meta.url),
+)
+
+/**
+ * The key of the PostgreSQL advisory lock that makes processes starting at once migrate one
+ * after the other: the later one finds the work done.
+ */
+export const MIGRATION_LOCK_KEY = 7_406_218_330
 
 const MIGRATION_FILE = /^(\d{4})_[a-z0-9_]+\.sql$/
 
@@ -43,7 +54,7 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
  * Applies every migration not yet recorded in `schema_migrations`, each in its own transaction,
  * and returns the names of those applied now. A failing migration leaves no trace of itself.
  */
-export function migrate(db: Database, options: MigrateOptions = {}): string[] {
+export function migrate(db: SqliteDatabase, options: MigrateOptions = {}): string[] {
   const { raw } = db
   const clock = options.clock ?? Date.now
   raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -61,16 +72,7 @@ export function migrate(db: Database, options: MigrateOptions = {}): string[] {
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
   )
   const appliedNow: string[] = []
-  for (const migration of readMigrations(options.dir)) {
-    const recorded = applied.get(migration.version)
-    if (recorded !== undefined) {
-      if (recorded !== migration.name) {
-        throw new Error(
-          `Migration ${migration.version} was applied as ${recorded} but the file is now ${migration.name}`,
-        )
-      }
-      continue
-    }
+  for (const migration of pending(readMigrations(options.dir), applied)) {
     raw.transaction(() => {
       raw.exec(migration.sql)
       record.run(migration.version, migration.name, clock())
@@ -78,4 +80,72 @@ export function migrate(db: Database, options: MigrateOptions = {}): string[] {
     appliedNow.push(migration.name)
   }
   return appliedNow
+}
+
+/** The migrations not yet applied, after checking that those applied are still the same files. */
+function pending(migrations: Migration[], applied: ReadonlyMap<number, string>): Migration[] {
+  return migrations.filter((migration) => {
+    const recorded = applied.get(migration.version)
+    if (recorded === undefined) return true
+    if (recorded !== migration.name) {
+      throw new Error(
+        `Migration ${migration.version} was applied as ${recorded} but the file is now ${migration.name}`,
+      )
+    }
+    return false
+  })
+}
+
+/**
+ * {@link migrate} for PostgreSQL: every migration of {@link POSTGRES_MIGRATIONS_DIR} not yet
+ * recorded, each in its own transaction, under an advisory lock held for the whole run, so
+ * that of several processes starting at once one migrates and the others find it done.
+ */
+export async function migratePostgres(
+  db: PostgresDatabase,
+  options: MigrateOptions = {},
+): Promise<string[]> {
+  const clock = options.clock ?? Date.now
+  return exclusively(db, MIGRATION_LOCK_KEY, async () => {
+    const client = await db.pool.connect()
+    try {
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version BIGINT PRIMARY KEY,
+        name TEXT NOT NULL,
+        applied_at BIGINT NOT NULL
+      )`)
+      const { rows } = await client.query<{ version: number; name: string }>(
+        'SELECT version, name FROM schema_migrations',
+      )
+      const applied = new Map(rows.map((row) => [Number(row.version), row.name]))
+      const appliedNow: string[] = []
+      const migrations = readMigrations(options.dir ?? POSTGRES_MIGRATIONS_DIR)
+      for (const migration of pending(migrations, applied)) {
+        await client.query('BEGIN')
+        try {
+          await client.query(migration.sql)
+          await client.query(
+            'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+            [migration.version, migration.name, clock()],
+          )
+          await client.query('COMMIT')
+        } catch (error) {
+          await client.query('ROLLBACK')
+          throw error
+        }
+        appliedNow.push(migration.name)
+      }
+      return appliedNow
+    } finally {
+      client.release()
+    }
+  })
+}
+
+/** Brings either kind of database up to the service's schema. */
+export async function migrateDatabase(
+  db: Database,
+  options: MigrateOptions = {},
+): Promise<string[]> {
+  return db.kind === 'sqlite' ? migrate(db, options) : migratePostgres(db, options)
 }

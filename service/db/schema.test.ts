@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Database } from './index.ts'
+import { openDatabase, type SqliteDatabase as Database } from './index.ts'
 import { migrate } from './migrate.ts'
 import { COLUMNS } from './schema.ts'
 

@@ -87,7 +87,9 @@ describe('sessions', () => {
       created_at: service.clock(),
       expires_at: service.clock() + 7 * DAY,
     })
-    const dump = JSON.stringify(service.db.raw.prepare('SELECT * FROM sessions').all())
+    const dump = JSON.stringify(
+      await service.db.kysely.selectFrom('sessions').selectAll().execute(),
+    )
     expect(dump).not.toContain(alice.token)
     expect(dump).not.toContain(token)
   })

@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import type { FastifyPluginCallback } from 'fastify'
 import { field, readFields } from '../http/forms.ts'
 import { ok } from '../http/envelope.ts'
@@ -30,7 +29,7 @@ const INVITATION_FIELDS = { utype: field.int(1, 1), etypr: field.int(1, 1) }
 /** The customer's invitation: code, link, QR picture and what it has earned. */
 export const invitationRoutes: FastifyPluginCallback = (api, _options, done) => {
   const { clock, config, random } = api.deps
-  const filesDir = join(config.dataDir, 'files')
+  const { filesDir } = config
 
   api.userRoute({
     method: 'POST',

@@ -85,17 +85,29 @@ describe('markPaid', () => {
     expect(await ledgerOf(service, user.id)).toHaveLength(1)
   })
 
-  it('keeps the ledger append-only and consistent with the balance', () => {
-    expect(() => service.db.raw.prepare('UPDATE wallet_ledger SET amount_fen = 1').run()).toThrow(
-      /never changed/,
-    )
-    expect(() =>
-      service.db.raw
-        .prepare(
-          'INSERT INTO wallet_ledger (user_id, kind, channel, amount_fen, balance_delta_fen, order_id, at) VALUES (?, 2, 3, 100, 0, ?, 0)',
-        )
-        .run(user.id, order.orderId),
-    ).toThrow(/CHECK/)
+  it('keeps the ledger append-only and consistent with the balance', async () => {
+    const { kysely } = service.db
+    await expect(
+      kysely
+        .updateTable('wallet_ledger')
+        .set({ amount_fen: fen(1) })
+        .execute(),
+    ).rejects.toThrow(/never changed/)
+    // A balance spending that leaves the balance as it is.
+    await expect(
+      kysely
+        .insertInto('wallet_ledger')
+        .values({
+          user_id: user.id,
+          kind: 2,
+          channel: 3,
+          amount_fen: fen(100),
+          balance_delta_fen: 0,
+          order_id: order.orderId,
+          at: 0,
+        })
+        .execute(),
+    ).rejects.toThrow(/CHECK|check constraint/)
   })
 })
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Database } from '../db/index.ts'
+import { openDatabase, type SqliteDatabase as Database } from '../db/index.ts'
 import { migrate } from '../db/migrate.ts'
 import { createTestRandom } from '../testing.ts'
 import { newOrderNumber } from './orders.ts'

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import { isMobile } from '../account/rules.ts'
+import { holdCustomer } from '../account/users.ts'
 import type { DB } from '../db/index.ts'
 import type { LocationInfoTable } from '../db/schema.ts'
 import { field, type FieldValues } from '../http/forms.ts'
@@ -201,6 +202,7 @@ export async function saveAddress(
   address: NewAddress,
   now: number,
 ): Promise<number> {
+  await holdCustomer(trx, userId)
   const same = await findSameAddress(trx, userId, address)
   if (same !== undefined) {
     if (address.isDefault) await makeDefault(trx, userId, same)
@@ -226,6 +228,7 @@ export async function saveAddress(
  * Run it in a transaction.
  */
 export async function makeDefault(trx: Kysely<DB>, userId: number, id: number): Promise<boolean> {
+  await holdCustomer(trx, userId)
   const found = await trx
     .selectFrom('location_info')
     .select('id')

@@ -144,7 +144,7 @@ export const AGENCY_TYPES = [
  * Adds the demo catalogue: rows already there (by id) are left as they are. Copies the vehicle
  * pictures into the uploaded files folder, where `/files/vehicles/` serves them.
  */
-export async function seedCatalog(db: Database, dataDir: string): Promise<void> {
+export async function seedCatalog(db: Database, filesDir: string): Promise<void> {
   await db.kysely.transaction().execute(async (trx) => {
     await trx
       .insertInto('errand_types')
@@ -172,7 +172,7 @@ export async function seedCatalog(db: Database, dataDir: string): Promise<void> 
       .onConflict((conflict) => conflict.column('id').doNothing())
       .execute()
   })
-  const target = join(dataDir, 'files', 'vehicles')
+  const target = join(filesDir, 'vehicles')
   mkdirSync(target, { recursive: true })
   for (const name of readdirSync(VEHICLE_ASSETS_DIR)) {
     if (name.endsWith('.svg')) copyFileSync(join(VEHICLE_ASSETS_DIR, name), join(target, name))

@@ -40,7 +40,7 @@ export async function seedDemo(
   options: SeedOptions = {},
 ): Promise<SeedResult> {
   if (config.mode !== 'demo' || config.demo === null) return { customerCreated: false }
-  await seedCatalog(db, config.dataDir)
+  await seedCatalog(db, config.filesDir)
   await seedDemoArticles(db, (options.clock ?? Date.now)())
   const { phone, password } = config.demo
   const clock = options.clock ?? Date.now

@@ -2,6 +2,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
+import { holdCustomer } from '../account/users.ts'
 import type { DB } from '../db/index.ts'
 import { ok, refusalsOf, type RefusalTable } from '../http/envelope.ts'
 import { readUpload } from '../http/forms.ts'
@@ -68,7 +69,7 @@ export const uploadRoutes: FastifyPluginAsync = async (scope) => {
       const jpeg = await reencodeAsJpeg(upload.data)
       if (jpeg === undefined) throw refuse('badImage')
       const name = `${random(NAME_BYTES).toString('hex')}.jpg`
-      const dir = join(config.dataDir, 'files', GOODS_DIR)
+      const dir = join(config.filesDir, GOODS_DIR)
       await mkdir(dir, { recursive: true })
       const path = join(dir, name)
       await writeFile(path, jpeg, { flag: 'wx' })
@@ -76,6 +77,7 @@ export const uploadRoutes: FastifyPluginAsync = async (scope) => {
       try {
         // Counted again with the insert, so uploads sent at once cannot pass the limit together.
         await db.kysely.transaction().execute(async (trx) => {
+          await holdCustomer(trx, user.id)
           if ((await uploadsSince(trx, user.id, now - HOUR_MS)) >= config.uploadsPerHour)
             throw refuse('tooMany')
           await trx
