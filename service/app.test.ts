@@ -11,10 +11,9 @@ import {
   buildService,
 } from './app.ts'
 import { loadConfig, type Env } from './config.ts'
-import { openDatabase, type Database } from './db/index.ts'
-import { migrate } from './db/migrate.ts'
+import type { Database } from './db/index.ts'
 import { seedDemo } from './seed/index.ts'
-import { TEST_COST, testService, type TestService } from './testing.ts'
+import { TEST_COST, testDatabase, testService, type TestService } from './testing.ts'
 import type { SmsSender } from './providers.ts'
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
@@ -121,8 +120,7 @@ describe('production mode over a database filled in demo mode', () => {
   const demoEnv: Env = { TOVRIN_DEMO_PHONE: '13912345678', TOVRIN_DEMO_PASSWORD: 'letmein99' }
 
   beforeAll(async () => {
-    db = openDatabase(':memory:')
-    migrate(db)
+    db = await testDatabase()
     await seedDemo(db, loadConfig(), { cost: TEST_COST })
     await seedDemo(db, loadConfig(demoEnv), { cost: TEST_COST })
   })

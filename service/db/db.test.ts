@@ -175,3 +175,13 @@ describe('account tables', () => {
     expect(db.raw.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 })
   })
 })
+
+describe('row locks on SQLite', () => {
+  it('are left out of the query, so the queries PostgreSQL needs them in run here too', async () => {
+    const db = open(':memory:')
+    migrate(db)
+    const query = db.kysely.selectFrom('users').select('id').forUpdate().skipLocked()
+    expect(query.compile().sql).not.toMatch(/for update|skip locked/i)
+    await expect(query.execute()).resolves.toEqual([])
+  })
+})

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import {
   Kysely,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
@@ -246,5 +247,26 @@ export async function exclusively<T>(
     }
   } finally {
     client.release()
+  }
+}
+
+/**
+ * After rows were written with ids of their own (the seeded catalogue, articles and coupons),
+ * moves each PostgreSQL identity on past the largest id, so rows numbered by the database do
+ * not collide with them. SQLite numbers past the largest id by itself.
+ */
+export async function resumeIdentities(db: Database): Promise<void> {
+  if (db.kind === 'sqlite') return
+  const { rows } = await sql<{ table_name: string; column_name: string }>`
+    SELECT table_name, column_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND is_identity = 'YES'
+  `.execute(db.kysely)
+  for (const { table_name: table, column_name: column } of rows) {
+    await sql`
+      SELECT setval(
+        pg_get_serial_sequence(${table}, ${column}),
+        GREATEST((SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}), 1)
+      )
+    `.execute(db.kysely)
   }
 }

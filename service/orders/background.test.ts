@@ -82,6 +82,48 @@ describe('the unpaid timeout', () => {
   })
 })
 
+describe('tickers of several processes at once', () => {
+  /** Each order's status changes by `event`, from the events table. */
+  async function eventCounts(service: TestService, event: string) {
+    const rows = await service.db.kysely
+      .selectFrom('order_events')
+      .select(['order_id', (eb) => eb.fn.countAll<number>().as('count')])
+      .where('event', '=', event)
+      .groupBy('order_id')
+      .execute()
+    return new Map(rows.map((row) => [row.order_id, row.count]))
+  }
+
+  it('take each due step once: every order is expired or moved on by exactly one of them', async () => {
+    const service = await start({ env: { TOVRIN_SANDBOX_COURIER_STEP_S: '20' } })
+    const user = await createUserWithToken(service, { balanceFen: 100_000 })
+    const unpaid = await Promise.all(
+      Array.from({ length: 12 }, () => createTestOrder(service, user)),
+    )
+    const paid = await Promise.all(Array.from({ length: 8 }, () => createTestOrder(service, user)))
+    for (const order of paid)
+      await postForm(
+        service,
+        '/api/remainingsumpay/payroll',
+        { orderNumber: order.orderNumber },
+        user.headers,
+      )
+    service.clock.advance(30 * MINUTE)
+    // Three tickers over one database, each on its own connection where the database has them.
+    const ticks = await Promise.all([1, 2, 3].map(() => service.app.background.tick()))
+    // Every step taken is counted by the ticker that took it, and no step twice.
+    const total = ticks.flat().reduce((sum, count) => sum + count, 0)
+    expect(total).toBe(unpaid.length + paid.length)
+    const expired = await eventCounts(service, 'expired')
+    const accepted = await eventCounts(service, 'accepted')
+    expect([...expired.keys()].sort()).toEqual(unpaid.map((o) => o.orderId).sort())
+    expect([...expired.values()].every((count) => count === 1)).toBe(true)
+    expect([...accepted.keys()].sort()).toEqual(paid.map((o) => o.orderId).sort())
+    expect([...accepted.values()].every((count) => count === 1)).toBe(true)
+    for (const order of paid) expect(await orderStatus(service, order.orderId)).toBe(2)
+  })
+})
+
 describe('the demo courier', () => {
   async function paidOrder(options: TestServiceOptions = {}) {
     const service = await start(options)

@@ -1,11 +1,14 @@
 /**
  * Background work on orders, driven from due rows in the database so that it survives a
  * restart: unpaid orders past their time, gateway refunds to ask again, and (in demo mode) the
- * demo courier's next step. Every change is a conditional status change, so two processes
- * working the same rows change each order once.
+ * demo courier's next step. Every process sharing the database runs the ticker; each due row
+ * is taken by exactly one of them (`FOR UPDATE SKIP LOCKED` on PostgreSQL, the single writer on
+ * SQLite), and every change is a conditional status change besides.
  */
+import type { Kysely } from 'kysely'
 import type { ServiceDeps } from '../app.ts'
-import { cancelOrder, dueUnpaidOrders } from './cancel.ts'
+import type { DB } from '../db/index.ts'
+import { cancelOrder, nextDueUnpaidOrder } from './cancel.ts'
 import { STATUS } from './orders.ts'
 import { retryDueRefunds } from './refunds.ts'
 
@@ -16,18 +19,40 @@ export const TICK_MS = 1000
 
 export type BackgroundJob = (deps: ServiceDeps, now: number) => Promise<number>
 
+/**
+ * Takes up to `limit` due rows one at a time, each in its own transaction: `next` reads the
+ * next due row locked and skipping rows other transactions hold, so processes ticking at once
+ * never take the same row; `step` does its work in that transaction. Returns the steps'
+ * results, in order.
+ */
+export async function workDue<Row, Result>(
+  db: Kysely<DB>,
+  limit: number,
+  next: (trx: Kysely<DB>) => Promise<Row | undefined>,
+  step: (trx: Kysely<DB>, row: Row) => Promise<Result>,
+): Promise<Result[]> {
+  const results: Result[] = []
+  while (results.length < limit) {
+    const done = await db.transaction().execute(async (trx) => {
+      const row = await next(trx)
+      return row === undefined ? undefined : { result: await step(trx, row) }
+    })
+    if (done === undefined) break
+    results.push(done.result)
+  }
+  return results
+}
+
 /** Cancels unpaid orders created `unpaidCancelMin` minutes ago or earlier, coupons given back. */
 export const cancelUnpaidOrders: BackgroundJob = async (deps, now) => {
-  const { db, config } = deps
-  const due = await dueUnpaidOrders(db.kysely, now - config.unpaidCancelMin * 60_000, BATCH)
-  let cancelled = 0
-  for (const order of due) {
-    const outcome = await db.kysely
-      .transaction()
-      .execute((trx) => cancelOrder(trx, order, [STATUS.unpaid], 'expired', now))
-    if (outcome.cancelled) cancelled++
-  }
-  return cancelled
+  const createdBy = now - deps.config.unpaidCancelMin * 60_000
+  const outcomes = await workDue(
+    deps.db.kysely,
+    BATCH,
+    (trx) => nextDueUnpaidOrder(trx, createdBy),
+    (trx, order) => cancelOrder(trx, order, [STATUS.unpaid], 'expired', now),
+  )
+  return outcomes.filter((outcome) => outcome.cancelled).length
 }
 
 export const retryRefunds: BackgroundJob = (deps, now) =>

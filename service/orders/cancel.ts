@@ -72,23 +72,23 @@ export async function finishRefund(
   await settleGatewayRefund(db, gateways, orderId, plan.channel, plan.request, now)
 }
 
-/** Unpaid orders created at or before `createdBy`, oldest first: the due rows of the timeout. */
-export async function dueUnpaidOrders(
-  db: Kysely<DB>,
+/**
+ * The oldest unpaid order created at or before `createdBy` that no other transaction holds,
+ * locked for `trx`: the next due row of the timeout.
+ */
+export async function nextDueUnpaidOrder(
+  trx: Kysely<DB>,
   createdBy: number,
-  limit: number,
-): Promise<Pick<LifeOrder, 'orderId' | 'orderNumber' | 'userId'>[]> {
-  const rows = await db
+): Promise<Pick<LifeOrder, 'orderId' | 'orderNumber' | 'userId'> | undefined> {
+  const row = await trx
     .selectFrom('orders')
     .select(['order_id', 'order_number', 'user_id'])
     .where('order_status', '=', STATUS.unpaid)
     .where('created_at', '<=', createdBy)
     .orderBy('created_at')
-    .limit(limit)
-    .execute()
-  return rows.map((row) => ({
-    orderId: row.order_id,
-    orderNumber: row.order_number,
-    userId: row.user_id,
-  }))
+    .limit(1)
+    .forUpdate()
+    .skipLocked()
+    .executeTakeFirst()
+  return row && { orderId: row.order_id, orderNumber: row.order_number, userId: row.user_id }
 }

@@ -67,7 +67,10 @@ export async function settleGatewayRefund(
 
 /**
  * Asks again for every gateway refund that is due (after a restart too): the background ticker
- * runs it. Returns how many were asked.
+ * runs it. Returns how many were asked. The due refunds are first taken by moving their due
+ * time on by the failure wait, in one transaction that skips rows another process holds, so of
+ * several processes one asks; if it stops before recording the answer, another asks once that
+ * wait is over.
  */
 export async function retryDueRefunds(
   db: Kysely<DB>,
@@ -75,21 +78,20 @@ export async function retryDueRefunds(
   now: number,
   limit = 20,
 ): Promise<number> {
-  const due = await db
-    .selectFrom('order_payments')
-    .innerJoin('orders', 'orders.order_id', 'order_payments.order_id')
-    .select([
-      'order_payments.order_id',
-      'order_payments.way',
-      'order_payments.amount_fen',
-      'order_payments.trade_no',
-      'orders.order_number',
-    ])
-    .where('order_payments.refund_state', '=', 1)
-    .where('order_payments.refund_due_at', '<=', now)
-    .orderBy('order_payments.refund_due_at')
-    .limit(limit)
-    .execute()
+  const due = await db.transaction().execute(async (trx) => {
+    const rows = await dueRefunds(trx, now, limit)
+    if (rows.length > 0)
+      await trx
+        .updateTable('order_payments')
+        .set({ refund_due_at: now + REFUND_RETRY_MS.failed })
+        .where(
+          'order_id',
+          'in',
+          rows.map((row) => row.order_id),
+        )
+        .execute()
+    return rows
+  })
   for (const row of due) {
     const channel: PaymentChannel = row.way === 1 ? 'alipay' : 'wechat'
     await settleGatewayRefund(
@@ -109,4 +111,25 @@ export async function retryDueRefunds(
     )
   }
   return due.length
+}
+
+/** The gateway refunds due at `now`, earliest first, locked for `trx` past those others hold. */
+function dueRefunds(trx: Kysely<DB>, now: number, limit: number) {
+  return trx
+    .selectFrom('order_payments')
+    .innerJoin('orders', 'orders.order_id', 'order_payments.order_id')
+    .select([
+      'order_payments.order_id',
+      'order_payments.way',
+      'order_payments.amount_fen',
+      'order_payments.trade_no',
+      'orders.order_number',
+    ])
+    .where('order_payments.refund_state', '=', 1)
+    .where('order_payments.refund_due_at', '<=', now)
+    .orderBy('order_payments.refund_due_at')
+    .limit(limit)
+    .forUpdate('order_payments')
+    .skipLocked()
+    .execute()
 }

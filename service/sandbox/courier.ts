@@ -8,8 +8,10 @@ import type { FastifyPluginCallback } from 'fastify'
 import type { ServiceDeps } from '../app.ts'
 import { maskPhone } from '../account/rules.ts'
 import { field, readFields } from '../http/forms.ts'
-import type { BackgroundJob } from '../orders/background.ts'
-import { BATCH } from '../orders/background.ts'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/index.ts'
+import type { RandomSource } from '../http/auth.ts'
+import { BATCH, workDue, type BackgroundJob } from '../orders/background.ts'
 import { transition, type OrderEvent, type OrderStatus } from '../orders/lifecycle.ts'
 import { LINES, STATUS } from '../orders/orders.ts'
 import { issueReceiptCode, receiptMessage } from '../orders/receipt.ts'
@@ -42,10 +44,64 @@ const STATUS_TEXT: Record<number, string> = {
   4: '待确认',
 }
 
+interface Delivered {
+  receiver_phone: string
+  order_number: string
+  code: string
+}
+
 /**
- * Moves order `orderId` one step on from `status`, if it is still there: the courier takes it,
- * picks it up or delivers it. Delivery texts the receipt code to the receiver once the change
- * has committed. Returns whether the order moved.
+ * Moves order `orderId` one step on from `status` in `trx`, if it is still there: the courier
+ * takes it, picks it up or delivers it. Undefined when it did not move; at delivery, what the
+ * receiver is to be texted once `trx` has committed.
+ */
+async function takeStep(
+  trx: Kysely<DB>,
+  random: RandomSource,
+  orderId: number,
+  status: number,
+  now: number,
+): Promise<Delivered | null | undefined> {
+  const step = STEPS[status]
+  if (step === undefined) return undefined
+  const [toStatus, event] = step
+  if (!(await transition(trx, orderId, [status as OrderStatus], toStatus, event, now)))
+    return undefined
+  if (toStatus === STATUS.accepted) {
+    const { line } = await trx
+      .selectFrom('orders')
+      .select('line')
+      .where('order_id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    const takers = line === LINES.agency ? DEMO_AGENTS : DEMO_COURIERS
+    const courier = takers[orderId % takers.length]!
+    await trx
+      .insertInto('order_couriers')
+      .values({ order_id: orderId, name: courier.name, phone: courier.phone, assigned_at: now })
+      .onConflict((conflict) => conflict.column('order_id').doNothing())
+      .execute()
+  }
+  if (toStatus !== STATUS.delivered) return null
+  const order = await trx
+    .selectFrom('orders')
+    .select(['receiver_phone', 'order_number'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  return { ...order, code: await issueReceiptCode(trx, orderId, random, now) }
+}
+
+/** Texts the receiver the receipt code of a delivery that has committed. */
+async function textReceiptCode(deps: ServiceDeps, delivered: Delivered | null): Promise<void> {
+  if (delivered === null || deps.sms === undefined) return
+  await deps.sms.send({
+    phone: delivered.receiver_phone,
+    text: receiptMessage(delivered.code, delivered.order_number),
+  })
+}
+
+/**
+ * Moves order `orderId` one step on from `status`, if it is still there, and texts the receipt
+ * code at delivery. Returns whether the order moved.
  */
 export async function advanceCourier(
   deps: ServiceDeps,
@@ -53,61 +109,39 @@ export async function advanceCourier(
   status: number,
   now: number,
 ): Promise<boolean> {
-  const step = STEPS[status]
-  if (step === undefined) return false
-  const [toStatus, event] = step
-  const { db, random } = deps
-  const delivered = await db.kysely.transaction().execute(async (trx) => {
-    if (!(await transition(trx, orderId, [status as OrderStatus], toStatus, event, now)))
-      return undefined
-    if (toStatus === STATUS.accepted) {
-      const { line } = await trx
-        .selectFrom('orders')
-        .select('line')
-        .where('order_id', '=', orderId)
-        .executeTakeFirstOrThrow()
-      const takers = line === LINES.agency ? DEMO_AGENTS : DEMO_COURIERS
-      const courier = takers[orderId % takers.length]!
-      await trx
-        .insertInto('order_couriers')
-        .values({ order_id: orderId, name: courier.name, phone: courier.phone, assigned_at: now })
-        .onConflict((conflict) => conflict.column('order_id').doNothing())
-        .execute()
-    }
-    if (toStatus !== STATUS.delivered) return null
-    const order = await trx
-      .selectFrom('orders')
-      .select(['receiver_phone', 'order_number'])
-      .where('order_id', '=', orderId)
-      .executeTakeFirstOrThrow()
-    return { ...order, code: await issueReceiptCode(trx, orderId, random, now) }
-  })
+  const delivered = await deps.db.kysely
+    .transaction()
+    .execute((trx) => takeStep(trx, deps.random, orderId, status, now))
   if (delivered === undefined) return false
-  if (delivered !== null && deps.sms !== undefined) {
-    await deps.sms.send({
-      phone: delivered.receiver_phone,
-      text: receiptMessage(delivered.code, delivered.order_number),
-    })
-  }
+  await textReceiptCode(deps, delivered)
   return true
 }
 
-/** Orders under way whose last change is `courierStepS` seconds old or older. */
+/**
+ * Orders under way whose last change is `courierStepS` seconds old or older, each taken by one
+ * process (see `workDue`) and moved one step.
+ */
 export const stepDemoCourier: BackgroundJob = async (deps, now) => {
   const stepMs = deps.config.courierStepS * 1000
   if (stepMs <= 0) return 0
-  const due = await deps.db.kysely
-    .selectFrom('orders')
-    .select(['order_id', 'order_status'])
-    .where('order_status', 'in', [STATUS.paid, STATUS.accepted, STATUS.pickedUp])
-    .where('updated_at', '<=', now - stepMs)
-    .orderBy('updated_at')
-    .limit(BATCH)
-    .execute()
-  let moved = 0
-  for (const row of due)
-    if (await advanceCourier(deps, row.order_id, row.order_status, now)) moved++
-  return moved
+  const moves = await workDue(
+    deps.db.kysely,
+    BATCH,
+    (trx) =>
+      trx
+        .selectFrom('orders')
+        .select(['order_id', 'order_status'])
+        .where('order_status', 'in', [STATUS.paid, STATUS.accepted, STATUS.pickedUp])
+        .where('updated_at', '<=', now - stepMs)
+        .orderBy('updated_at')
+        .limit(1)
+        .forUpdate()
+        .skipLocked()
+        .executeTakeFirst(),
+    (trx, row) => takeStep(trx, deps.random, row.order_id, row.order_status, now),
+  )
+  for (const delivered of moves) if (delivered !== undefined) await textReceiptCode(deps, delivered)
+  return moves.filter((delivered) => delivered !== undefined).length
 }
 
 interface CourierRow {

@@ -1,6 +1,6 @@
 import { hashPassword, type ScryptCost } from '../account/password.ts'
 import type { ServiceConfig } from '../config.ts'
-import type { Database } from '../db/index.ts'
+import { resumeIdentities, type Database } from '../db/index.ts'
 import { fen } from '../money.ts'
 import { seedDemoAddresses } from './addresses.ts'
 import { seedDemoArticles } from './articles.ts'
@@ -81,5 +81,6 @@ export async function seedDemo(
     await seedDemoAddresses(db, customer.id, clock())
     await seedDemoCoupons(db, customer.id, clock())
   }
+  await resumeIdentities(db)
   return { customerCreated }
 }

@@ -4,21 +4,19 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../account/password.ts'
 import { loadConfig as loadEnv, type Env } from '../config.ts'
-import { openDatabase, type Database } from '../db/index.ts'
-import { migrate } from '../db/migrate.ts'
+import type { Database } from '../db/index.ts'
 import { fen } from '../money.ts'
 import { parsePosition } from '../places/addresses.ts'
 import { distanceM } from '../places/distance.ts'
 import { geocode } from '../sandbox/map/lookup.ts'
-import { TEST_COST } from '../testing.ts'
+import { TEST_COST, testDatabase } from '../testing.ts'
 import { DEMO_ADDRESSES } from './addresses.ts'
 import { seedDemo } from './index.ts'
 
 let db: Database
 let dataDir: string
-beforeEach(() => {
-  db = openDatabase(':memory:')
-  migrate(db)
+beforeEach(async () => {
+  db = await testDatabase()
   dataDir = mkdtempSync(join(tmpdir(), 'tovrin-seed-'))
 })
 afterEach(async () => {
@@ -80,6 +78,20 @@ describe('seedDemo', () => {
       customerCreated: false,
     })
     expect(await snapshot()).toEqual(before)
+  })
+
+  it('leaves the database numbering new rows past the seeded ids', async () => {
+    await seedDemo(db, loadConfig({}), { cost: TEST_COST })
+    const seeded = await db.kysely
+      .selectFrom('coupons')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow()
+    const { id } = await db.kysely
+      .insertInto('coupons')
+      .values({ name: '邀请奖励券', type: 2, face_value_fen: fen(500) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(id).toBeGreaterThan(Number(seeded.id))
   })
 
   it('fills the catalogue and puts the vehicle pictures where the files are served from', async () => {

@@ -7,7 +7,7 @@ import { openDatabase, type Database } from '../db/index.ts'
 import { migrate, MIGRATIONS_DIR } from '../db/migrate.ts'
 import { fen } from '../money.ts'
 import { seedDemo } from '../seed/index.ts'
-import { TEST_COST } from '../testing.ts'
+import { TEST_COST, testDatabase } from '../testing.ts'
 import { ledgerBalance } from './ledger.ts'
 
 let db: Database | undefined
@@ -40,8 +40,7 @@ describe('the balance as the sum of the ledger', () => {
   })
 
   it('seeds the demo customer’s ¥200 as one recharge entry, once', async () => {
-    db = openDatabase(':memory:')
-    migrate(db)
+    db = await testDatabase()
     const config = loadConfig({ TOVRIN_DATA_DIR: tempDir() })
     await seedDemo(db, config, { cost: TEST_COST })
     await seedDemo(db, config, { cost: TEST_COST })

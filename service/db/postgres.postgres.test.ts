@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databaseUrl, TEST_POSTGRES_ENV, testDatabase } from '../testing.ts'
+import { openPostgres, type Database, type PostgresDatabase } from './index.ts'
+import { migratePostgres, readMigrations, POSTGRES_MIGRATIONS_DIR } from './migrate.ts'
+import { COLUMNS } from './schema.ts'
+
+const serverUrl = (): string => {
+  const url = process.env[TEST_POSTGRES_ENV]
+  if (url === undefined) throw new Error(`${TEST_POSTGRES_ENV} is not set`)
+  return url
+}
+
+let admin: PostgresDatabase
+let created = 0
+/** A new database on the test server with nothing in it, not even the migrations. */
+async function emptyDatabase(): Promise<string> {
+  const name = `empty_${process.pid}_${++created}`
+  await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin.kysely)
+  return databaseUrl(serverUrl(), name)
+}
+
+beforeAll(() => {
+  admin = openPostgres(serverUrl(), { poolSize: 2, onError: () => {} })
+})
+afterAll(() => admin.close())
+
+describe('the PostgreSQL migrations', () => {
+  it('migrate once when several processes start at the same moment', async () => {
+    const url = await emptyDatabase()
+    const processes = [1, 2, 3].map(() => openPostgres(url, { poolSize: 2 }))
+    try {
+      const applied = await Promise.all(processes.map((db) => migratePostgres(db)))
+      const names = readMigrations(POSTGRES_MIGRATIONS_DIR).map((m) => m.name)
+      // One process applied every migration; the others found them done.
+      expect(applied.map((list) => list.length).sort()).toEqual([0, 0, names.length])
+      expect(applied.flat()).toEqual(names)
+      const [db] = processes
+      const { rows } = await sql<{ name: string }>`
+        SELECT name FROM schema_migrations ORDER BY version
+      `.execute(db!.kysely)
+      expect(rows.map((row) => row.name)).toEqual(names)
+      expect(await migratePostgres(db!)).toEqual([])
+    } finally {
+      await Promise.all(processes.map((db) => db.close()))
+    }
+  })
+
+  it('leave no trace of a migration that fails', async () => {
+    const url = await emptyDatabase()
+    const db = openPostgres(url, { poolSize: 2 })
+    try {
+      const dir = mkdtempSync(join(tmpdir(), 'tovrin-pg-migrations-'))
+      writeFileSync(join(dir, '0001_good.sql'), 'CREATE TABLE good (id BIGINT PRIMARY KEY);')
+      writeFileSync(
+        join(dir, '0002_bad.sql'),
+        'CREATE TABLE half (id BIGINT PRIMARY KEY); SELECT no_such_function();',
+      )
+      await expect(migratePostgres(db, { dir })).rejects.toThrow(/no_such_function/)
+      rmSync(dir, { recursive: true, force: true })
+      const { rows } = await sql<{ table_name: string }>`
+        SELECT table_name FROM information_schema.tables
+        WHERE table_schema = 'public' ORDER BY table_name
+      `.execute(db.kysely)
+      expect(rows.map((row) => row.table_name)).toEqual(['good', 'schema_migrations'])
+    } finally {
+      await db.close()
+    }
+  })
+})
+
+interface PgColumn {
+  table_name: string
+  column_name: string
+  data_type: string
+  is_nullable: 'YES' | 'NO'
+  column_default: string | null
+  is_identity: 'YES' | 'NO'
+}
+
+describe('the migrated PostgreSQL schema', () => {
+  let db: Database
+  beforeAll(async () => {
+    db = await testDatabase()
+  })
+  afterAll(() => db.close())
+
+  const columnsOf = async (): Promise<PgColumn[]> =>
+    (
+      await sql<PgColumn>`
+        SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity
+        FROM information_schema.columns
+        WHERE table_schema = 'public'
+      `.execute(db.kysely)
+    ).rows
+
+  it('has the tables and columns the Kysely types declare, of the same kinds', async () => {
+    const KINDS: Record<string, string> = { bigint: 'integer', text: 'text' }
+    const found: Record<string, Record<string, string>> = {}
+    for (const column of await columnsOf()) {
+      const kind = KINDS[column.data_type] ?? column.data_type
+      const nullable = column.is_nullable === 'YES' ? ' null' : ''
+      const generated = column.column_default !== null || column.is_identity === 'YES'
+      const described = `${kind}${nullable}${generated ? ' default' : ''}`
+      ;(found[column.table_name] ??= {})[column.column_name] = described
+    }
+    const declared = COLUMNS as Record<string, Record<string, string>>
+    expect(Object.keys(found).sort()).toEqual(Object.keys(declared).sort())
+    for (const [table, columns] of Object.entries(declared)) {
+      expect(Object.keys(found[table] ?? {}).sort(), table).toEqual(Object.keys(columns).sort())
+      for (const [name, kind] of Object.entries(columns)) {
+        const actual = found[table]?.[name] ?? ''
+        // SQLite's rowid keys may be declared without ` default`; identity keys then too.
+        expect([actual, actual.replace(/ default$/, '')], `${table}.${name}`).toContain(kind)
+      }
+    }
+  })
+
+  it('keeps a balance from going below zero and the ledger unchanged', async () => {
+    const { id } = await db.kysely
+      .insertInto('users')
+      .values({ phone: '13900000001', password_hash: 'x', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await expect(
+      sql`UPDATE users SET balance_fen = -1 WHERE id = ${id}`.execute(db.kysely),
+    ).rejects.toThrow(/check constraint/)
+    await sql`INSERT INTO wallet_ledger (user_id, kind, channel, amount_fen, balance_delta_fen, at)
+      VALUES (${id}, 1, 3, 100, 100, 0)`.execute(db.kysely)
+    await expect(sql`UPDATE wallet_ledger SET amount_fen = 1`.execute(db.kysely)).rejects.toThrow(
+      /never changed/,
+    )
+  })
+
+  it('gives whole numbers and sums back as numbers, and refuses one past 2^53', async () => {
+    const { rows } = await sql<{ big: number; total: number; count: number }>`
+      SELECT 1735000000000::bigint AS big, sum(x)::numeric AS total, count(*) AS count
+      FROM (VALUES (1::bigint), (2::bigint)) AS v (x)
+    `.execute(db.kysely)
+    expect(rows).toEqual([{ big: 1_735_000_000_000, total: 3, count: 2 }])
+    await expect(sql`SELECT 9007199254740993::bigint AS big`.execute(db.kysely)).rejects.toThrow(
+      RangeError,
+    )
+  })
+
+  it('numbers new rows after the first-order coupon the schema brings', async () => {
+    const { id } = await db.kysely
+      .insertInto('coupons')
+      .values({ name: '直减券', type: 2, face_value_fen: 300 as never })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(id).toBe(2)
+  })
+})
