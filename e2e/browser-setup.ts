@@ -1,15 +1,22 @@
 import { chromium } from 'playwright-core'
 import type { TestProject } from 'vitest/node'
+import { startPostgresServer } from '../service/db/postgres-server.ts'
 import { CHROMIUM_FLAGS, describeChromium, findChromium, type FoundChromium } from './chromium'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     chromium: FoundChromium
+    /** The PostgreSQL server the services run on, when `TOVRIN_E2E_POSTGRES=1`; else ''. */
+    postgres: string
   }
 }
 
-/** Finds the browser once for every browser test file, and says which one it is. */
-export default async function setup(project: TestProject): Promise<void> {
+/**
+ * Finds the browser once for every browser test file, and says which one it is. With
+ * `TOVRIN_E2E_POSTGRES=1` it also starts a throw-away PostgreSQL server, and every service the
+ * roads start runs on a new database of its own there instead of its SQLite file.
+ */
+export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
   const found = await findChromium()
   const browser = await chromium.launch({
     executablePath: found.path,
@@ -20,4 +27,12 @@ export default async function setup(project: TestProject): Promise<void> {
   await browser.close()
   console.log(`browser tests: ${describeChromium(found, version)}`)
   project.provide('chromium', found)
+  if (process.env.TOVRIN_E2E_POSTGRES !== '1') {
+    project.provide('postgres', '')
+    return
+  }
+  const server = await startPostgresServer()
+  console.log('browser tests: the services run on PostgreSQL')
+  project.provide('postgres', server.url)
+  return () => server.stop()
 }

@@ -4,7 +4,10 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { sql } from 'kysely'
 import { inject } from 'vitest'
+import { openPostgres } from '../service/db/index.ts'
+import { databaseUrl } from '../service/testing.ts'
 import { CHROMIUM_FLAGS, PHONE_CONTEXT } from './chromium'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -33,11 +36,36 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-/** The real service on a free port with a fresh data directory, serving the built app. */
+let databases = 0
+
+/**
+ * A new empty database on the run's PostgreSQL server, for one service to migrate and seed as
+ * at a first start, and how to drop it; undefined when the run is on SQLite.
+ */
+async function newDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const server = inject('postgres')
+  if (server === '') return undefined
+  const name = `e2e_${process.pid}_${++databases}`
+  const admin = openPostgres(server, { poolSize: 2, onError: () => {} })
+  await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin.kysely)
+  return {
+    url: databaseUrl(server, name),
+    drop: async () => {
+      await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(admin.kysely)
+      await admin.close()
+    },
+  }
+}
+
+/**
+ * The real service on a free port with a fresh data directory (and a fresh PostgreSQL database
+ * when the run is on one), serving the built app.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const port = await freePort()
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-e2e-'))
   await mkdir(dataDir, { recursive: true })
+  const database = await newDatabase()
   let output = ''
   const child: ChildProcess = spawn(
     process.execPath,
@@ -50,6 +78,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         TOVRIN_HOST: '127.0.0.1',
         TOVRIN_DATA_DIR: dataDir,
         TOVRIN_MODE: 'demo',
+        ...(database === undefined ? {} : { TOVRIN_DATABASE_URL: database.url }),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -85,6 +114,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         if (child.exitCode === null) child.kill('SIGKILL')
       }
       await rm(dataDir, { recursive: true, force: true })
+      await database?.drop()
     },
   }
 }
