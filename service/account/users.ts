@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { isUniqueViolation, type DB } from '../db/index.ts'
+import type { DB } from '../db/index.ts'
 import { countValidHoldings } from '../coupons/holdings.ts'
 import { fenToYuan } from '../money.ts'
 
@@ -68,17 +68,15 @@ export async function insertUser(
   passwordHash: string,
   now: number,
 ): Promise<number | undefined> {
-  try {
-    const { id } = await db
-      .insertInto('users')
-      .values({ phone, password_hash: passwordHash, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return id
-  } catch (error) {
-    if (isUniqueViolation(error)) return undefined
-    throw error
-  }
+  // A taken phone writes nothing rather than failing, which on PostgreSQL would end the whole
+  // transaction the registration runs in.
+  const row = await db
+    .insertInto('users')
+    .values({ phone, password_hash: passwordHash, created_at: now })
+    .onConflict((conflict) => conflict.column('phone').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id
 }
 
 /**

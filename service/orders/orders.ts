@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely'
-import { isUniqueViolation, type DB } from '../db/index.ts'
+import type { DB } from '../db/index.ts'
 import type { OrdersTable } from '../db/schema.ts'
 import type { RandomSource } from '../http/auth.ts'
 import { wallTime } from '../zone.ts'
@@ -50,27 +50,33 @@ export async function insertOrder(
   now: number,
   timeZone: string,
 ): Promise<{ orderId: number; orderNumber: string }> {
-  for (let attempt = 1; ; attempt++) {
+  for (let attempt = 1; attempt <= ORDER_NUMBER_ATTEMPTS; attempt++) {
     const orderNumber = newOrderNumber(random, now, timeZone)
-    try {
-      const { order_id: orderId } = await trx
-        .insertInto('orders')
-        .values({
-          ...order,
-          order_number: orderNumber,
-          order_status: STATUS.unpaid,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('order_id')
-        .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('order_events')
-        .values({ order_id: orderId, from_status: null, to_status: STATUS.unpaid, at: now })
-        .execute()
-      return { orderId, orderNumber }
-    } catch (error) {
-      if (!isUniqueViolation(error) || attempt >= ORDER_NUMBER_ATTEMPTS) throw error
-    }
+    // A number taken already writes nothing, and another is drawn. Not an error: on PostgreSQL
+    // an error would end the whole transaction.
+    const inserted = await trx
+      .insertInto('orders')
+      .values({
+        ...order,
+        order_number: orderNumber,
+        order_status: STATUS.unpaid,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((conflict) => conflict.column('order_number').doNothing())
+      .returning('order_id')
+      .executeTakeFirst()
+    if (inserted === undefined) continue
+    await trx
+      .insertInto('order_events')
+      .values({
+        order_id: inserted.order_id,
+        from_status: null,
+        to_status: STATUS.unpaid,
+        at: now,
+      })
+      .execute()
+    return { orderId: inserted.order_id, orderNumber }
   }
+  throw new Error(`No free order number was drawn in ${ORDER_NUMBER_ATTEMPTS} attempts`)
 }
