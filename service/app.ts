@@ -200,11 +200,11 @@ function wantsAppShell(request: FastifyRequest): boolean {
  */
 function withPaymentGateways(deps: ServiceDeps, app: () => FastifyInstance): ServiceDeps {
   if (deps.gateways !== undefined) return deps
-  const { config, clock, random } = deps
+  const { config, db, clock, random } = deps
   const configured = configuredGateways(config, clock, random)
   if (config.mode !== 'demo') return { ...deps, gateways: { ...configured } }
   const local = inProcess(app)
-  const demo = demoGateways(config, clock, random, local, local.deliver, deps.sandboxPayments)
+  const demo = demoGateways(config, db, clock, random, local, local.deliver, deps.sandboxPayments)
   return {
     ...deps,
     gateways: {
@@ -278,7 +278,14 @@ export async function buildService(given: ServiceDeps): Promise<FastifyInstance>
     'deps',
     deps.sms !== undefined || config.mode !== 'demo'
       ? deps
-      : { ...deps, sms: new SandboxSms({ clock: deps.clock, log: (line) => app.log.info(line) }) },
+      : {
+          ...deps,
+          sms: new SandboxSms({
+            db: deps.db,
+            clock: deps.clock,
+            log: (line) => app.log.info(line),
+          }),
+        },
   )
   const jobs = [cancelUnpaidOrders, retryRefunds]
   if (config.mode === 'demo' && config.courierStepS > 0) jobs.push(stepDemoCourier)

@@ -75,6 +75,11 @@ export interface TestServiceOptions {
   passwordCost?: ScryptCost
   /** A database file to run on instead of a fresh in-memory database. */
   databaseFile?: string
+  /**
+   * A database to run on, shared with other services (several processes on one database);
+   * its owner closes it, not `close`.
+   */
+  database?: Database
 }
 
 export interface TestService {
@@ -151,10 +156,13 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
     ...options.config,
   }
   const clock = createTestClock(options.start)
+  const shared = options.database
   const db =
-    options.databaseFile === undefined
+    shared ??
+    (options.databaseFile === undefined
       ? await testDatabase()
-      : migrated(openDatabase(options.databaseFile))
+      : migrated(openDatabase(options.databaseFile)))
+  const closeDb = () => (shared === undefined ? db.close() : Promise.resolve())
   const deps: ServiceDeps = {
     config,
     db,
@@ -170,7 +178,7 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
   try {
     app = await buildService(deps)
   } catch (error) {
-    await db.close()
+    await closeDb()
     rmSync(dataDir, { recursive: true, force: true })
     throw error
   }
@@ -181,7 +189,7 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
     config,
     close: async () => {
       await app.close()
-      await db.close()
+      await closeDb()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -265,10 +273,10 @@ export function postForm(
 }
 
 /** The code of the newest SMS the demo sandbox sent to `phone`. */
-export function lastSmsCode(service: TestService, phone: string): string {
+export async function lastSmsCode(service: TestService, phone: string): Promise<string> {
   const { sms } = service.app.deps
   if (!(sms instanceof SandboxSms)) throw new Error('The service does not send through the sandbox')
-  const text = sms.messages().find((message) => message.phone === phone)?.text ?? ''
+  const text = (await sms.messages()).find((message) => message.phone === phone)?.text ?? ''
   const code = /验证码是(\d{6})/.exec(text)?.[1]
   if (code === undefined) throw new Error(`No code was sent to ${phone}`)
   return code

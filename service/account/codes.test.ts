@@ -49,7 +49,7 @@ describe('sending a code', () => {
   it('texts six random digits valid for 10 minutes and keeps only their hash', async () => {
     const response = await send({ phone: PHONE })
     expect(response.json()).toEqual({ meta: { code: 200, msg: '验证码已发送' }, data: null })
-    const code = lastSmsCode(service, PHONE)
+    const code = await lastSmsCode(service, PHONE)
     expect(code).toMatch(/^\d{6}$/)
     const rows = await service.db.kysely.selectFrom('sms_codes').selectAll().execute()
     expect(rows).toEqual([

@@ -360,6 +360,11 @@ export interface DB {
   invoices: InvoicesTable
   uploads: UploadsTable
   extra_services: ExtraServicesTable
+  sandbox_sms: SandboxSmsTable
+  sandbox_trades: SandboxTradesTable
+  sandbox_deliveries: SandboxDeliveriesTable
+  sandbox_refunds: SandboxRefundsTable
+  sandbox_wechat_prepayments: SandboxWechatPrepaymentsTable
 }
 
 export interface UploadsTable {
@@ -375,6 +380,66 @@ export interface ExtraServicesTable {
   name: string
   fee_fen: Fen
   sort_order: Generated<number>
+}
+
+/** A message in the demo sandbox's SMS outbox. */
+export interface SandboxSmsTable {
+  id: Generated<number>
+  phone: string
+  text: string
+  sent_at: number
+}
+
+/** A trade of a sandbox payment gateway, one per channel and merchant order number. */
+export interface SandboxTradesTable {
+  id: Generated<number>
+  channel: 'alipay' | 'wechat'
+  out_trade_no: string
+  /** The gateway's own trade id; '' until paid. */
+  trade_no: string
+  amount_fen: Fen
+  subject: string
+  status: 'cancelled' | 'paid'
+  at: number
+  /** The notification the gateway posts to the merchant; all three null when there is none. */
+  notify_url: string | null
+  notify_content_type: string | null
+  notify_body: string | null
+  refunded_fen: Generated<Fen>
+}
+
+/** One attempt to deliver a sandbox trade's notification. */
+export interface SandboxDeliveriesTable {
+  id: Generated<number>
+  trade_id: number
+  at: number
+  attempt: number
+  /** The HTTP status of the merchant's answer; null when none came. */
+  status: number | null
+  answer: string
+  /** 1 when the merchant acknowledged the notification. */
+  accepted: number
+}
+
+export interface SandboxRefundsTable {
+  id: Generated<number>
+  trade_id: number
+  refund_number: string
+  refund_id: string
+  amount_fen: Fen
+  at: number
+}
+
+/** A prepayment the sandbox WeChat Pay took (`unifiedorder`). */
+export interface SandboxWechatPrepaymentsTable {
+  prepay_id: string
+  out_trade_no: string
+  amount_fen: Fen
+  body: string
+  notify_url: string
+  /** Null when the request named no time limit. */
+  expires_at: number | null
+  created_at: number
 }
 
 type Base<T> = T extends string ? 'text' : T extends number | bigint ? 'integer' : never
@@ -622,5 +687,46 @@ export const COLUMNS = {
     name: 'text',
     fee_fen: 'integer',
     sort_order: 'integer default',
+  },
+  sandbox_sms: { id: 'integer default', phone: 'text', text: 'text', sent_at: 'integer' },
+  sandbox_trades: {
+    id: 'integer default',
+    channel: 'text',
+    out_trade_no: 'text',
+    trade_no: 'text',
+    amount_fen: 'integer',
+    subject: 'text',
+    status: 'text',
+    at: 'integer',
+    notify_url: 'text null',
+    notify_content_type: 'text null',
+    notify_body: 'text null',
+    refunded_fen: 'integer default',
+  },
+  sandbox_deliveries: {
+    id: 'integer default',
+    trade_id: 'integer',
+    at: 'integer',
+    attempt: 'integer',
+    status: 'integer null',
+    answer: 'text',
+    accepted: 'integer',
+  },
+  sandbox_refunds: {
+    id: 'integer default',
+    trade_id: 'integer',
+    refund_number: 'text',
+    refund_id: 'text',
+    amount_fen: 'integer',
+    at: 'integer',
+  },
+  sandbox_wechat_prepayments: {
+    prepay_id: 'text',
+    out_trade_no: 'text',
+    amount_fen: 'integer',
+    body: 'text',
+    notify_url: 'text',
+    expires_at: 'integer null',
+    created_at: 'integer',
   },
 } as const satisfies { [T in keyof DB]: { [C in keyof DB[T]]-?: ColumnSpec<DB[T][C]> } }

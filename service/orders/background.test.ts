@@ -159,7 +159,7 @@ describe('the demo courier', () => {
       empPhone: expect.stringMatching(/^137\d{8}$/),
     })
     const sms = service.app.deps.sms as SandboxSms
-    const [message] = sms.messages()
+    const [message] = await sms.messages()
     expect(message?.phone).toBe('13812345678')
     const code = /收货验证码是(\d{6})/.exec(message?.text ?? '')?.[1] ?? ''
     const confirm = await postForm(

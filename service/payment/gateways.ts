@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { createPublicKey } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ConfigError, type ServiceConfig } from '../config.ts'
+import type { Database } from '../db/index.ts'
 import type { Clock, RandomSource } from '../http/auth.ts'
 import { SandboxAlipay } from '../sandbox/payments/alipay.ts'
 import { SandboxWechat } from '../sandbox/payments/wechat.ts'
@@ -135,10 +136,12 @@ export interface DemoPaymentOptions {
 
 /**
  * The sandbox gateways and the adapters that reach them through `transport`, on the demo keys
- * of the data directory, made when a payment first needs them.
+ * of the data directory, made when a payment first needs them. The sandbox gateways keep their
+ * trades in `db`, so any service process on it can take a payment another one prepared.
  */
 export function demoGateways(
   config: ServiceConfig,
+  db: Database,
   clock: Clock,
   random: RandomSource,
   transport: GatewayTransport,
@@ -148,6 +151,7 @@ export function demoGateways(
   const keys = once(() => demoPaymentKeys(config.dataDir))
   const sandboxBase = `${config.publicUrl}/sandbox`
   const delivery = {
+    db,
     deliver: options.deliver ?? deliver,
     retryDelaysMs: options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS,
     sleep: options.sleep ?? sleep,

@@ -144,7 +144,7 @@ describe('paying with the sandbox Alipay', () => {
     const paid = await postForm(service, '/sandbox/alipay/pay', { orderString, outcome: '9000' })
     expect(paid.json()).toMatchObject({ resultStatus: '9000' })
     expect(await moneyOf(service, orderId)).toEqual(paidBy(1))
-    expect(sandboxOf(service).alipay.trades.get(orderNumber)?.deliveries).toMatchObject([
+    expect((await sandboxOf(service).alipay.trades.get(orderNumber))?.deliveries).toMatchObject([
       { attempt: 1, status: 200, answer: 'success', accepted: true },
     ])
   })
@@ -183,7 +183,7 @@ describe('paying with the sandbox Alipay', () => {
       expect(again.json()).toEqual({ delivered: true })
     }
     const sandbox = sandboxOf(service).alipay
-    const trade = sandbox.trades.get(orderNumber)!
+    const trade = (await sandbox.trades.get(orderNumber))!
     const finished = await notify(
       service,
       'alipay',
@@ -267,7 +267,7 @@ describe('paying with the sandbox WeChat Pay', () => {
       out_trade_no: orderNumber,
     })
     expect(again.json()).toEqual({ delivered: true })
-    const trade = sandboxOf(service).wechat.trades.get(orderNumber)
+    const trade = await sandboxOf(service).wechat.trades.get(orderNumber)
     expect(trade?.deliveries.map((d) => d.accepted)).toEqual([true, true])
     expect(trade?.deliveries[0]?.answer).toContain('<return_code><![CDATA[SUCCESS]]></return_code>')
     expect(await moneyOf(service, orderId)).toEqual(paidBy(2))
@@ -395,7 +395,7 @@ describe('refunding a gateway payment', () => {
       { kind: 2, channel: channelCode, amount_fen: PAY_FEN, balance_delta_fen: 0 },
       { kind: 3, channel: channelCode, amount_fen: PAY_FEN, balance_delta_fen: 0 },
     ])
-    expect(sandboxOf(service)[channel].trades.get(orderNumber)?.refunds).toMatchObject([
+    expect((await sandboxOf(service)[channel].trades.get(orderNumber))?.refunds).toMatchObject([
       { refundNumber: `${orderNumber}R`, amountFen: PAY_FEN },
     ])
   })
@@ -416,7 +416,7 @@ describe('refunding a gateway payment', () => {
         ),
       )
     await postForm(service, '/sandbox/alipay/pay', { orderString, outcome: '9000' })
-    const trade = sandboxOf(service).alipay.trades.get(orderNumber)
+    const trade = await sandboxOf(service).alipay.trades.get(orderNumber)
     expect(trade?.deliveries.at(-1)?.accepted).toBe(true)
     expect(trade?.refunds).toMatchObject([{ refundNumber: `${orderNumber}D`, amountFen: PAY_FEN }])
   })
@@ -446,7 +446,7 @@ describe('delivering notifications', () => {
       const { orderId, orderNumber } = await newOrder(retrying, customer)
       const orderString = await alipayOrderString(retrying, customer, orderNumber)
       await postForm(retrying, '/sandbox/alipay/pay', { orderString, outcome: '9000' })
-      expect(sandboxOf(retrying).alipay.trades.get(orderNumber)?.deliveries).toMatchObject([
+      expect((await sandboxOf(retrying).alipay.trades.get(orderNumber))?.deliveries).toMatchObject([
         { attempt: 1, status: null, accepted: false },
         { attempt: 2, status: null, accepted: false },
         { attempt: 3, status: 200, accepted: true },

@@ -52,12 +52,12 @@ export const sandboxRoutes: FastifyPluginCallback = (sandbox, _options, done) =>
     reply.type('text/html; charset=utf-8').send(renderSandboxIndex(sandboxPages))
   })
   // The outbox is that of the sandbox sender; another sender (in tests) has none to show.
-  const outbox = (): SandboxSmsMessage[] =>
+  const outbox = async (): Promise<SandboxSmsMessage[]> =>
     sandbox.deps.sms instanceof SandboxSms ? sandbox.deps.sms.messages() : []
-  sandbox.get('/sms', (_request, reply) => {
-    reply.type('text/html; charset=utf-8').send(renderOutbox(outbox()))
-  })
-  sandbox.get('/sms.json', () => outboxJson(outbox()))
+  sandbox.get('/sms', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(renderOutbox(await outbox())),
+  )
+  sandbox.get('/sms.json', async () => outboxJson(await outbox()))
   void sandbox.register(sandboxMapRoutes, { prefix: '/map' })
   void sandbox.register(sandboxPaymentRoutes)
   void sandbox.register(sandboxCourierRoutes, { prefix: '/courier' })

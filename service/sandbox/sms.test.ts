@@ -1,28 +1,46 @@
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestClock, postForm, testService, TEST_START, type TestService } from '../testing.ts'
+import type { Database } from '../db/index.ts'
+import {
+  createTestClock,
+  postForm,
+  testDatabase,
+  testService,
+  TEST_START,
+  type TestService,
+} from '../testing.ts'
 import { SandboxSms } from './sms.ts'
 
 const MINUTE = 60 * 1000
 
 describe('the sandbox SMS sender', () => {
-  it('keeps the latest messages, newest first', async () => {
+  let db: Database
+  beforeEach(async () => {
+    db = await testDatabase()
+  })
+  afterEach(async () => {
+    await db.close()
+  })
+
+  it('keeps the latest messages, newest first, in the database', async () => {
     const clock = createTestClock()
-    const sms = new SandboxSms({ clock, keep: 3 })
+    const sms = new SandboxSms({ db, clock, keep: 3 })
     for (let i = 1; i <= 5; i++) {
       await sms.send({ phone: '13800138000', text: `message ${i}` })
       clock.advance(MINUTE)
     }
-    expect(sms.messages()).toEqual([
+    expect(await sms.messages()).toEqual([
       { phone: '13800138000', text: 'message 5', sentAt: TEST_START + 4 * MINUTE },
       { phone: '13800138000', text: 'message 4', sentAt: TEST_START + 3 * MINUTE },
       { phone: '13800138000', text: 'message 3', sentAt: TEST_START + 2 * MINUTE },
     ])
+    const kept = await db.kysely.selectFrom('sandbox_sms').select('text').execute()
+    expect(kept.map((row) => row.text).sort()).toEqual(['message 3', 'message 4', 'message 5'])
   })
 
   it('announces each message with the phone masked', async () => {
     const lines: string[] = []
-    const sms = new SandboxSms({ clock: createTestClock(), log: (line) => lines.push(line) })
+    const sms = new SandboxSms({ db, clock: createTestClock(), log: (line) => lines.push(line) })
     await sms.send({ phone: '13800138000', text: '您的验证码是123456' })
     expect(lines).toEqual(['SMS to 138****8000: 您的验证码是123456'])
   })

@@ -1,5 +1,6 @@
 import type { SmsMessage, SmsSender } from '../providers.ts'
 import { maskPhone } from '../account/rules.ts'
+import type { Database } from '../db/index.ts'
 import type { Clock } from '../http/auth.ts'
 import { escapeHtml } from './html.ts'
 
@@ -11,6 +12,8 @@ export interface SandboxSmsMessage {
 }
 
 export interface SandboxSmsOptions {
+  /** Where the outbox is kept, so that every service process on it shows the same messages. */
+  db: Database
   clock: Clock
   /** Where each message is announced, e.g. the service log. */
   log?: (line: string) => void
@@ -20,32 +23,51 @@ export interface SandboxSmsOptions {
 
 /**
  * The demo stand-in for an SMS provider: nothing leaves the machine. Each message is announced
- * on the log and kept in an outbox, which the sandbox shows at `/sandbox/sms`.
+ * on the log and kept in an outbox in the database, which the sandbox shows at `/sandbox/sms`.
  */
 export class SandboxSms implements SmsSender {
   readonly name = 'sandbox-sms'
   readonly sandbox = true
+  readonly #db: Database
   readonly #clock: Clock
   readonly #log: (line: string) => void
   readonly #keep: number
-  readonly #outbox: SandboxSmsMessage[] = []
 
-  constructor({ clock, log = () => {}, keep = 200 }: SandboxSmsOptions) {
+  constructor({ db, clock, log = () => {}, keep = 200 }: SandboxSmsOptions) {
+    this.#db = db
     this.#clock = clock
     this.#log = log
     this.#keep = keep
   }
 
-  send({ phone, text }: SmsMessage): Promise<void> {
-    this.#outbox.push({ phone, text, sentAt: this.#clock() })
-    if (this.#outbox.length > this.#keep) this.#outbox.splice(0, this.#outbox.length - this.#keep)
+  async send({ phone, text }: SmsMessage): Promise<void> {
+    const { kysely } = this.#db
+    await kysely.insertInto('sandbox_sms').values({ phone, text, sent_at: this.#clock() }).execute()
+    // Forgets what lies beyond the kept number of newest messages; senders in other processes
+    // doing the same at once forget the same rows.
+    await kysely
+      .deleteFrom('sandbox_sms')
+      .where('id', '<', (eb) =>
+        eb
+          .selectFrom('sandbox_sms')
+          .select('id')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .offset(this.#keep - 1),
+      )
+      .execute()
     this.#log(`SMS to ${maskPhone(phone)}: ${text}`)
-    return Promise.resolve()
   }
 
   /** The kept messages, newest first. */
-  messages(): SandboxSmsMessage[] {
-    return this.#outbox.toReversed()
+  async messages(): Promise<SandboxSmsMessage[]> {
+    const rows = await this.#db.kysely
+      .selectFrom('sandbox_sms')
+      .select(['phone', 'text', 'sent_at'])
+      .orderBy('id', 'desc')
+      .limit(this.#keep)
+      .execute()
+    return rows.map(({ phone, text, sent_at }) => ({ phone, text, sentAt: sent_at }))
   }
 }
 

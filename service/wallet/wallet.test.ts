@@ -219,7 +219,7 @@ describe('recharging through WeChat Pay', () => {
     expect(await balanceOf(user)).toBe(0)
     const paid = await postForm(service, '/sandbox/wechat/pay', { ...record, outcome: 'success' })
     expect(paid.json()).toMatchObject({ errCode: 0 })
-    const [trade] = sandbox().wechat.trades.all()
+    const [trade] = await sandbox().wechat.trades.all()
     await postForm(service, '/sandbox/wechat/redeliver', { out_trade_no: trade?.outTradeNo ?? '' })
     expect(await balanceOf(user)).toBe(30_000)
     expect(await rechargeEntries(user)).toEqual([

@@ -1,4 +1,5 @@
 import { createPublicKey, type KeyObject } from 'node:crypto'
+import type { Database } from '../../db/index.ts'
 import type { RandomSource } from '../../http/auth.ts'
 import { parseUrlencoded } from '../../http/forms.ts'
 import { fen } from '../../money.ts'
@@ -20,17 +21,14 @@ import {
   verifyRequestParams,
   type AlipayParams,
 } from '../../payment/alipay-format.ts'
-import {
-  deliverNotification,
-  TradeBook,
-  type DeliveryOptions,
-  type SandboxTrade,
-} from './trades.ts'
+import { deliverNotification, TradeBook, type DeliveryOptions, type NewTrade } from './trades.ts'
 
 /** Alipay's result codes of the app payment module. */
 export const ALIPAY_RESULT = { paid: '9000', cancelled: '6001', failed: '4000' } as const
 
 export interface SandboxAlipayOptions extends DeliveryOptions {
+  /** Where its trades are kept, shared by every service process on it. */
+  db: Database
   appId: string
   /** The merchant's private key; the sandbox checks requests with its public half. */
   merchantKey: () => KeyObject
@@ -70,17 +68,21 @@ function bizContent(params: AlipayParams): Record<string, unknown> | undefined {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
+/** Alipay's merchant acknowledges a notification with the bare word. */
+const succeeded = (answer: string): boolean => answer.trim() === 'success'
+
 /**
  * The demo stand-in for Alipay: checks the merchant's signed order string as Alipay's app
  * would, collects nothing, and tells the merchant through a notification signed with its own
  * key; takes signed refund requests at its merchant API.
  */
 export class SandboxAlipay {
-  readonly trades = new TradeBook()
+  readonly trades: TradeBook
   readonly #options: SandboxAlipayOptions
 
   constructor(options: SandboxAlipayOptions) {
     this.#options = options
+    this.trades = new TradeBook(options.db, 'alipay')
   }
 
   #merchantPublicKey(): KeyObject {
@@ -114,49 +116,39 @@ export class SandboxAlipay {
     const expires = parseAlipayTime(text(content?.time_expire))
     if (!Number.isNaN(expires) && now >= expires)
       return { resultStatus: ALIPAY_RESULT.failed, memo: 'order expired' }
-    const known = this.trades.get(outTradeNo)
-    if (known?.status === 'paid')
-      return { resultStatus: ALIPAY_RESULT.failed, memo: 'already paid' }
+    const paidAlready = { resultStatus: ALIPAY_RESULT.failed, memo: 'already paid' }
+    if ((await this.trades.get(outTradeNo))?.status === 'paid') return paidAlready
+    const base = { channel: 'alipay' as const, outTradeNo, amountFen: amount, at: now }
     const subject = text(content?.subject)
     if (outcome === ALIPAY_RESULT.cancelled) {
-      this.trades.put({
-        channel: 'alipay',
-        outTradeNo,
+      const cancelled = await this.trades.settle({
+        ...base,
         tradeNo: '',
-        amountFen: amount,
         subject,
         status: 'cancelled',
-        at: now,
         notification: null,
-        deliveries: [],
-        refunds: [],
       })
-      return { resultStatus: ALIPAY_RESULT.cancelled, memo: '用户中途取消' }
+      return cancelled
+        ? { resultStatus: ALIPAY_RESULT.cancelled, memo: '用户中途取消' }
+        : paidAlready
     }
     const tradeNo = `${alipayTime(now).slice(0, 10).replaceAll('-', '')}22001${digits(this.#options.random, 15)}`
-    const trade = this.trades.put({
-      channel: 'alipay',
-      outTradeNo,
-      tradeNo,
-      amountFen: amount,
-      subject,
-      status: 'paid',
-      at: now,
-      notification: null,
-      deliveries: [],
-      refunds: [],
-    })
-    trade.notification = {
-      url: notifyUrl,
-      contentType: `application/x-www-form-urlencoded; charset=${ALIPAY_CHARSET}`,
-      body: encodeParams(this.notificationParams(trade, 'TRADE_SUCCESS')),
+    const unsent: NewTrade = { ...base, tradeNo, subject, status: 'paid', notification: null }
+    const trade: NewTrade = {
+      ...unsent,
+      notification: {
+        url: notifyUrl,
+        contentType: `application/x-www-form-urlencoded; charset=${ALIPAY_CHARSET}`,
+        body: encodeParams(this.notificationParams(unsent, 'TRADE_SUCCESS')),
+      },
     }
-    await deliverNotification(trade, (answer) => answer.trim() === 'success', this.#options)
+    if (!(await this.trades.settle(trade))) return paidAlready
+    await deliverNotification(this.trades, trade, succeeded, this.#options)
     return { resultStatus: ALIPAY_RESULT.paid, memo: '' }
   }
 
   /** The signed notification of `trade` in `status`, as Alipay posts it. */
-  notificationParams(trade: SandboxTrade, status: string): AlipayParams {
+  notificationParams(trade: NewTrade, status: string): AlipayParams {
     const now = this.#options.clock()
     const params: Record<string, string> = {
       notify_time: alipayTime(now),
@@ -181,13 +173,13 @@ export class SandboxAlipay {
 
   /** Sends the last notification of a trade again; false when there is none. */
   async redeliver(outTradeNo: string): Promise<boolean> {
-    const trade = this.trades.get(outTradeNo)
+    const trade = await this.trades.get(outTradeNo)
     if (trade === undefined || trade.notification === null) return false
-    return deliverNotification(trade, (answer) => answer.trim() === 'success', this.#options)
+    return deliverNotification(this.trades, trade, succeeded, this.#options)
   }
 
   /** The merchant API (`gateway.do`): refunds; a signed JSON reply as Alipay's. */
-  merchantApi(body: string): string {
+  async merchantApi(body: string): Promise<string> {
     const key = this.#options.gatewayKey()
     const params = this.#request(body, REFUND_METHOD)
     const refuse = (subCode: string, subMsg: string) =>
@@ -199,22 +191,26 @@ export class SandboxAlipay {
     if (typeof params === 'string') return refuse('isv.invalid-signature', params)
     const content = bizContent(params)
     const trade =
-      this.trades.get(text(content?.out_trade_no)) ?? this.trades.byTradeNo(text(content?.trade_no))
+      (await this.trades.get(text(content?.out_trade_no))) ??
+      (await this.trades.byTradeNo(text(content?.trade_no)))
     if (trade === undefined || trade.status !== 'paid')
       return refuse('ACQ.TRADE_NOT_EXIST', '交易不存在')
     const amount = parseAlipayAmount(text(content?.refund_amount))
     const refundNumber = text(content?.out_request_no) || trade.outTradeNo
     const earlier = trade.refunds.find((refund) => refund.refundNumber === refundNumber)
+    let refundedFen = this.trades.refundedFen(trade)
+    let fundChange = false
     if (earlier === undefined) {
       if (amount === null || amount <= 0) return refuse('ACQ.INVALID_PARAMETER', '退款金额无效')
-      if (this.trades.refundedFen(trade) + amount > trade.amountFen)
-        return refuse('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
-      trade.refunds.push({
+      const recorded = await this.trades.refund(trade.outTradeNo, {
         refundNumber,
         refundId: refundNumber,
         amountFen: amount,
         at: this.#options.clock(),
       })
+      if (recorded.refund === null) return refuse('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+      refundedFen = recorded.refundedFen
+      fundChange = recorded.recorded
     }
     return signedReply(
       REFUND_METHOD,
@@ -224,8 +220,8 @@ export class SandboxAlipay {
         trade_no: trade.tradeNo,
         out_trade_no: trade.outTradeNo,
         buyer_logon_id: 'san***@sandbox.com',
-        fund_change: earlier === undefined ? 'Y' : 'N',
-        refund_fee: alipayAmount(fen(this.trades.refundedFen(trade))),
+        fund_change: fundChange ? 'Y' : 'N',
+        refund_fee: alipayAmount(fen(refundedFen)),
       },
       key,
     )

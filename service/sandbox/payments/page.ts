@@ -7,14 +7,16 @@ import type { SandboxTrade } from './trades.ts'
 const CHANNEL_NAMES = { alipay: '支付宝', wechat: '微信支付' } as const
 const STATUS_NAMES = { paid: '已付款', cancelled: '已取消' } as const
 
-function allTrades(gateways: SandboxGateways): SandboxTrade[] {
-  return [...gateways.alipay.trades.all(), ...gateways.wechat.trades.all()].sort(
-    (a, b) => b.at - a.at,
-  )
+async function allTrades(gateways: SandboxGateways): Promise<SandboxTrade[]> {
+  const [alipay, wechat] = await Promise.all([
+    gateways.alipay.trades.all(),
+    gateways.wechat.trades.all(),
+  ])
+  return [...alipay, ...wechat].sort((a, b) => b.at - a.at)
 }
 
-export function paymentsJson(gateways: SandboxGateways) {
-  return allTrades(gateways).map(({ notification: _notification, ...trade }) => ({
+export async function paymentsJson(gateways: SandboxGateways) {
+  return (await allTrades(gateways)).map(({ notification: _notification, ...trade }) => ({
     ...trade,
     amount: fenToYuan(trade.amountFen),
   }))
@@ -42,8 +44,8 @@ function renderTrade(trade: SandboxTrade): string {
 ${deliveries === '' ? '' : `<ol class="sub">${deliveries}</ol>`}${refunds === '' ? '' : `<ul class="sub">${refunds}</ul>`}${redeliver}</li>`
 }
 
-export function renderPaymentsPage(gateways: SandboxGateways): string {
-  const trades = allTrades(gateways)
+export async function renderPaymentsPage(gateways: SandboxGateways): Promise<string> {
+  const trades = await allTrades(gateways)
   const items =
     trades.length === 0
       ? '<p class="empty">还没有交易。在应用里用支付宝或微信支付付款后，交易会出现在这里。</p>'

@@ -39,19 +39,19 @@ const merchantApis: FastifyPluginCallback = (scope, _options, done) => {
     },
   )
   const bodyText = (body: unknown): string => (typeof body === 'string' ? body : '')
-  scope.post('/alipay/gateway.do', (request, reply) =>
+  scope.post('/alipay/gateway.do', async (request, reply) =>
     reply
       .type('application/json; charset=utf-8')
-      .send(gatewaysOf(scope).alipay.merchantApi(bodyText(request.body))),
+      .send(await gatewaysOf(scope).alipay.merchantApi(bodyText(request.body))),
   )
-  scope.post('/wechat/pay/unifiedorder', (request, reply) =>
-    sendXml(reply, gatewaysOf(scope).wechat.unifiedOrder(bodyText(request.body))),
+  scope.post('/wechat/pay/unifiedorder', async (request, reply) =>
+    sendXml(reply, await gatewaysOf(scope).wechat.unifiedOrder(bodyText(request.body))),
   )
-  scope.post('/wechat/secapi/pay/refund', (request, reply) =>
-    sendXml(reply, gatewaysOf(scope).wechat.refund(bodyText(request.body))),
+  scope.post('/wechat/secapi/pay/refund', async (request, reply) =>
+    sendXml(reply, await gatewaysOf(scope).wechat.refund(bodyText(request.body))),
   )
-  scope.post('/wechat/pay/refundquery', (request, reply) =>
-    sendXml(reply, gatewaysOf(scope).wechat.refundQuery(bodyText(request.body))),
+  scope.post('/wechat/pay/refundquery', async (request, reply) =>
+    sendXml(reply, await gatewaysOf(scope).wechat.refundQuery(bodyText(request.body))),
   )
   done()
 }
@@ -81,8 +81,8 @@ export const sandboxPaymentRoutes: FastifyPluginCallback = (sandbox, _options, d
       return { delivered: accepted }
     })
   }
-  sandbox.get('/payments', (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(renderPaymentsPage(gatewaysOf(sandbox))),
+  sandbox.get('/payments', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(await renderPaymentsPage(gatewaysOf(sandbox))),
   )
   sandbox.get('/payments.json', () => paymentsJson(gatewaysOf(sandbox)))
   void sandbox.register(merchantApis)

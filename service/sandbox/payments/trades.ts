@@ -1,3 +1,6 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { Database, DB } from '../../db/index.ts'
+import type { SandboxRefundsTable, SandboxTradesTable } from '../../db/schema.ts'
 import type { Clock } from '../../http/auth.ts'
 import type { Fen } from '../../money.ts'
 import type { PaymentChannel } from '../../providers.ts'
@@ -57,34 +60,276 @@ export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [200, 1000, 3000]
 export const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms))
 
-/** The trades of one sandbox gateway, in memory: the demo's payments are not kept over restarts. */
+/** A trade as a gateway first records it, before any delivery or refund. */
+export type NewTrade = Omit<SandboxTrade, 'deliveries' | 'refunds'>
+
+/** What recording a refund came to: recorded now, known already, or more than is left. */
+export type RefundRecord =
+  | { recorded: boolean; refund: SandboxRefund; refundedFen: Fen }
+  | { recorded: false; refund: null; refundedFen: Fen }
+
+type TradeRow = Selectable<SandboxTradesTable>
+
+const tradeColumns = [
+  'id',
+  'channel',
+  'out_trade_no',
+  'trade_no',
+  'amount_fen',
+  'subject',
+  'status',
+  'at',
+  'notify_url',
+  'notify_content_type',
+  'notify_body',
+] as const
+
+const refundOf = (row: Selectable<SandboxRefundsTable>): SandboxRefund => ({
+  refundNumber: row.refund_number,
+  refundId: row.refund_id,
+  amountFen: row.amount_fen,
+  at: row.at,
+})
+
+class RefundExceeds extends Error {}
+
+/**
+ * The trades of one sandbox gateway, kept in the database so that a payment prepared through
+ * one service process can be paid, notified and refunded through any other.
+ */
 export class TradeBook {
-  readonly #trades = new Map<string, SandboxTrade>()
+  readonly #db: Database
+  readonly #channel: PaymentChannel
   readonly #keep: number
 
-  constructor(keep = 500) {
+  /** `keep`: the most trades {@link all} lists. */
+  constructor(db: Database, channel: PaymentChannel, keep = 500) {
+    this.#db = db
+    this.#channel = channel
     this.#keep = keep
   }
 
-  get(outTradeNo: string): SandboxTrade | undefined {
-    return this.#trades.get(outTradeNo)
+  #trades() {
+    return this.#db.kysely
+      .selectFrom('sandbox_trades')
+      .select(tradeColumns)
+      .where('channel', '=', this.#channel)
   }
 
-  byTradeNo(tradeNo: string): SandboxTrade | undefined {
-    return [...this.#trades.values()].find((trade) => trade.tradeNo === tradeNo)
+  async get(outTradeNo: string): Promise<SandboxTrade | undefined> {
+    const row = await this.#trades().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+    return row === undefined ? undefined : (await this.#withChildren([row]))[0]
   }
 
-  put(trade: SandboxTrade): SandboxTrade {
-    this.#trades.delete(trade.outTradeNo)
-    this.#trades.set(trade.outTradeNo, trade)
-    const oldest = this.#trades.keys().next().value
-    if (this.#trades.size > this.#keep && oldest !== undefined) this.#trades.delete(oldest)
-    return trade
+  /** The paid trade of the gateway's own id `tradeNo`. */
+  async byTradeNo(tradeNo: string): Promise<SandboxTrade | undefined> {
+    if (tradeNo === '') return undefined
+    const row = await this.#trades().where('trade_no', '=', tradeNo).executeTakeFirst()
+    return row === undefined ? undefined : (await this.#withChildren([row]))[0]
   }
 
-  /** Newest first. */
-  all(): SandboxTrade[] {
-    return [...this.#trades.values()].reverse()
+  /** Newest first, at most the kept number. */
+  async all(): Promise<SandboxTrade[]> {
+    const rows = await this.#trades()
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(this.#keep)
+      .execute()
+    return this.#withChildren(rows)
+  }
+
+  async #withChildren(rows: readonly Pick<TradeRow, (typeof tradeColumns)[number]>[]) {
+    const ids = rows.map((row) => row.id)
+    if (ids.length === 0) return []
+    const { kysely } = this.#db
+    const [deliveries, refunds] = await Promise.all([
+      kysely
+        .selectFrom('sandbox_deliveries')
+        .selectAll()
+        .where('trade_id', 'in', ids)
+        .orderBy('id')
+        .execute(),
+      kysely
+        .selectFrom('sandbox_refunds')
+        .selectAll()
+        .where('trade_id', 'in', ids)
+        .orderBy('id')
+        .execute(),
+    ])
+    return rows.map((row): SandboxTrade => ({
+      channel: row.channel,
+      outTradeNo: row.out_trade_no,
+      tradeNo: row.trade_no,
+      amountFen: row.amount_fen,
+      subject: row.subject,
+      status: row.status,
+      at: row.at,
+      notification:
+        row.notify_url === null
+          ? null
+          : {
+              url: row.notify_url,
+              contentType: row.notify_content_type ?? '',
+              body: row.notify_body ?? '',
+            },
+      deliveries: deliveries
+        .filter((delivery) => delivery.trade_id === row.id)
+        .map((delivery) => ({
+          at: delivery.at,
+          attempt: delivery.attempt,
+          status: delivery.status,
+          answer: delivery.answer,
+          accepted: delivery.accepted === 1,
+        })),
+      refunds: refunds.filter((refund) => refund.trade_id === row.id).map(refundOf),
+    }))
+  }
+
+  /**
+   * Records `trade` as the outcome of its order number, unless that order is paid already: a
+   * paid trade is final, and of payments racing in several processes only one is recorded (the
+   * upsert's condition is checked again on the row a concurrent writer committed). True when
+   * this one was.
+   */
+  async settle(trade: NewTrade): Promise<boolean> {
+    const row = {
+      channel: this.#channel,
+      out_trade_no: trade.outTradeNo,
+      trade_no: trade.tradeNo,
+      amount_fen: trade.amountFen,
+      subject: trade.subject,
+      status: trade.status,
+      at: trade.at,
+      notify_url: trade.notification?.url ?? null,
+      notify_content_type: trade.notification?.contentType ?? null,
+      notify_body: trade.notification?.body ?? null,
+    }
+    const recorded = await this.#db.kysely
+      .insertInto('sandbox_trades')
+      .values(row)
+      .onConflict((conflict) =>
+        conflict
+          .columns(['channel', 'out_trade_no'])
+          .doUpdateSet({
+            trade_no: row.trade_no,
+            amount_fen: row.amount_fen,
+            subject: row.subject,
+            status: row.status,
+            at: row.at,
+            notify_url: row.notify_url,
+            notify_content_type: row.notify_content_type,
+            notify_body: row.notify_body,
+          })
+          .where('sandbox_trades.status', '<>', 'paid'),
+      )
+      .returning('id')
+      .executeTakeFirst()
+    return recorded !== undefined
+  }
+
+  async recordDelivery(outTradeNo: string, delivery: Delivery): Promise<void> {
+    const trade = await this.#trades()
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirstOrThrow()
+    await this.#db.kysely
+      .insertInto('sandbox_deliveries')
+      .values({
+        trade_id: trade.id,
+        at: delivery.at,
+        attempt: delivery.attempt,
+        status: delivery.status,
+        answer: delivery.answer,
+        accepted: delivery.accepted ? 1 : 0,
+      })
+      .execute()
+  }
+
+  /**
+   * Records `refund` of the paid trade `outTradeNo` once by its number: a number known already
+   * answers the earlier refund, and a refund beyond what the trade collected is refused (its
+   * row is rolled back). The refunded sum is one conditional update, so refunds racing in
+   * several processes never exceed the trade.
+   */
+  async refund(outTradeNo: string, refund: SandboxRefund): Promise<RefundRecord> {
+    try {
+      return await this.#db.kysely.transaction().execute(async (trx) => {
+        const trade = await trx
+          .selectFrom('sandbox_trades')
+          .select('id')
+          .where('channel', '=', this.#channel)
+          .where('out_trade_no', '=', outTradeNo)
+          .executeTakeFirstOrThrow()
+        const inserted = await trx
+          .insertInto('sandbox_refunds')
+          .values({
+            trade_id: trade.id,
+            refund_number: refund.refundNumber,
+            refund_id: refund.refundId,
+            amount_fen: refund.amountFen,
+            at: refund.at,
+          })
+          .onConflict((conflict) => conflict.columns(['trade_id', 'refund_number']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (inserted !== undefined) {
+          const { numUpdatedRows } = await trx
+            .updateTable('sandbox_trades')
+            .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', refund.amountFen) }))
+            .where('id', '=', trade.id)
+            .where('status', '=', 'paid')
+            .where((eb) =>
+              eb(eb('refunded_fen', '+', refund.amountFen), '<=', eb.ref('amount_fen')),
+            )
+            .executeTakeFirst()
+          if (numUpdatedRows === 0n) throw new RefundExceeds()
+        }
+        const earlier = await trx
+          .selectFrom('sandbox_refunds')
+          .selectAll()
+          .where('trade_id', '=', trade.id)
+          .where('refund_number', '=', refund.refundNumber)
+          .executeTakeFirstOrThrow()
+        return {
+          recorded: inserted !== undefined,
+          refund: refundOf(earlier),
+          refundedFen: await this.#refundedFen(trx, trade.id),
+        }
+      })
+    } catch (error) {
+      if (!(error instanceof RefundExceeds)) throw error
+      const trade = await this.#trades()
+        .select('refunded_fen')
+        .where('out_trade_no', '=', outTradeNo)
+        .executeTakeFirstOrThrow()
+      return { recorded: false, refund: null, refundedFen: trade.refunded_fen }
+    }
+  }
+
+  async #refundedFen(trx: Kysely<DB>, tradeId: number): Promise<Fen> {
+    const { refunded_fen } = await trx
+      .selectFrom('sandbox_trades')
+      .select('refunded_fen')
+      .where('id', '=', tradeId)
+      .executeTakeFirstOrThrow()
+    return refunded_fen
+  }
+
+  /** The newest refund of number `refundNumber`, with its trade's ids. */
+  async refundByNumber(
+    refundNumber: string,
+  ): Promise<{ tradeNo: string; outTradeNo: string; refund: SandboxRefund } | undefined> {
+    const row = await this.#db.kysely
+      .selectFrom('sandbox_refunds')
+      .innerJoin('sandbox_trades', 'sandbox_trades.id', 'sandbox_refunds.trade_id')
+      .selectAll('sandbox_refunds')
+      .select(['sandbox_trades.trade_no', 'sandbox_trades.out_trade_no'])
+      .where('sandbox_trades.channel', '=', this.#channel)
+      .where('sandbox_refunds.refund_number', '=', refundNumber)
+      .orderBy('sandbox_refunds.id', 'desc')
+      .executeTakeFirst()
+    return row === undefined
+      ? undefined
+      : { tradeNo: row.trade_no, outTradeNo: row.out_trade_no, refund: refundOf(row) }
   }
 
   refundedFen(trade: SandboxTrade): number {
@@ -94,10 +339,12 @@ export class TradeBook {
 
 /**
  * Sends a trade's notification until the merchant accepts it, at most once more per retry
- * delay, and records every attempt. True when it was accepted.
+ * delay, and records every attempt in `book`. True when it was accepted. The retries run in
+ * the process that started them; any process shows what they recorded.
  */
 export async function deliverNotification(
-  trade: SandboxTrade,
+  book: TradeBook,
+  trade: NewTrade,
   accepted: (answer: string) => boolean,
   options: DeliveryOptions,
 ): Promise<boolean> {
@@ -125,7 +372,7 @@ export async function deliverNotification(
         accepted: false,
       }
     }
-    trade.deliveries.push(delivery)
+    await book.recordDelivery(trade.outTradeNo, delivery)
     if (delivery.accepted) return true
   }
   return false

@@ -1,3 +1,4 @@
+import type { Database } from '../../db/index.ts'
 import type { Clock, RandomSource } from '../../http/auth.ts'
 import { fen } from '../../money.ts'
 import {
@@ -30,20 +31,13 @@ export const APP_REQUEST_FIELDS = [
 ] as const
 
 export interface SandboxWechatOptions extends DeliveryOptions {
+  /** Where its prepayments and trades are kept, shared by every service process on it. */
+  db: Database
   appId: string
   mchId: string
   apiKey: () => string
   signType: WechatSignType
   random: RandomSource
-}
-
-interface Prepayment {
-  prepayId: string
-  outTradeNo: string
-  amountFen: number
-  body: string
-  notifyUrl: string
-  expiresAt: number
 }
 
 const digits = (random: RandomSource, count: number): string =>
@@ -57,12 +51,20 @@ const accepted = (answer: string): boolean => parseWechatXml(answer)?.return_cod
  * notification, and takes signed refunds and refund queries.
  */
 export class SandboxWechat {
-  readonly trades = new TradeBook()
-  readonly #prepayments = new Map<string, Prepayment>()
+  readonly trades: TradeBook
   readonly #options: SandboxWechatOptions
 
   constructor(options: SandboxWechatOptions) {
     this.#options = options
+    this.trades = new TradeBook(options.db, 'wechat')
+  }
+
+  #prepayment(column: 'prepay_id' | 'out_trade_no', value: string) {
+    return this.#options.db.kysely
+      .selectFrom('sandbox_wechat_prepayments')
+      .selectAll()
+      .where(column, '=', value)
+      .executeTakeFirst()
   }
 
   get #clock(): Clock {
@@ -105,32 +107,41 @@ export class SandboxWechat {
     return fields
   }
 
-  unifiedOrder(xml: string): string {
+  async unifiedOrder(xml: string): Promise<string> {
     const fields = this.#request(xml)
     if (typeof fields === 'string') return fields
     const amount = parseWechatFen(fields.total_fee ?? '')
     const outTradeNo = fields.out_trade_no ?? ''
     if (fields.trade_type !== 'APP' || amount === null || amount <= 0 || outTradeNo === '')
       return this.#business('PARAM_ERROR', '参数错误')
-    if (this.trades.get(outTradeNo)?.status === 'paid')
+    if ((await this.trades.get(outTradeNo))?.status === 'paid')
       return this.#business('ORDERPAID', '该订单已支付')
-    const expiresAt = parseWechatTime(fields.time_expire ?? '')
-    const earlier = [...this.#prepayments.values()].find((p) => p.outTradeNo === outTradeNo)
-    if (earlier !== undefined && earlier.amountFen !== amount)
-      return this.#business('INVALID_REQUEST', '201 商户订单号重复')
-    const prepayment: Prepayment = earlier ?? {
-      prepayId: `wx${wechatTime(this.#clock())}${digits(this.#options.random, 18)}`,
-      outTradeNo,
-      amountFen: amount,
-      body: fields.body ?? '',
-      notifyUrl: fields.notify_url ?? '',
-      expiresAt: Number.isNaN(expiresAt) ? Number.POSITIVE_INFINITY : expiresAt,
+    let prepayment = await this.#prepayment('out_trade_no', outTradeNo)
+    if (prepayment === undefined) {
+      const expiresAt = parseWechatTime(fields.time_expire ?? '')
+      // One prepayment per order number: of requests racing in several processes, the first
+      // one stored is the one every process answers.
+      await this.#options.db.kysely
+        .insertInto('sandbox_wechat_prepayments')
+        .values({
+          prepay_id: `wx${wechatTime(this.#clock())}${digits(this.#options.random, 18)}`,
+          out_trade_no: outTradeNo,
+          amount_fen: fen(amount),
+          body: fields.body ?? '',
+          notify_url: fields.notify_url ?? '',
+          expires_at: Number.isNaN(expiresAt) ? null : expiresAt,
+          created_at: this.#clock(),
+        })
+        .onConflict((conflict) => conflict.column('out_trade_no').doNothing())
+        .execute()
+      prepayment = await this.#prepayment('out_trade_no', outTradeNo)
     }
-    this.#prepayments.set(prepayment.prepayId, prepayment)
+    if (prepayment === undefined || prepayment.amount_fen !== amount)
+      return this.#business('INVALID_REQUEST', '201 商户订单号重复')
     return this.#reply({
       result_code: WECHAT_SUCCESS,
       trade_type: 'APP',
-      prepay_id: prepayment.prepayId,
+      prepay_id: prepayment.prepay_id,
     })
   }
 
@@ -143,7 +154,7 @@ export class SandboxWechat {
     const signed = { ...fields, sign: request.sign ?? '' }
     if (!verifyWechatSign(signed, this.#options.apiKey(), this.#options.signType))
       return { errCode: WECHAT_RESULT.failed, errStr: '签名错误' }
-    const prepayment = this.#prepayments.get(fields.prepayid ?? '')
+    const prepayment = await this.#prepayment('prepay_id', fields.prepayid ?? '')
     if (
       fields.appid !== this.#options.appId ||
       fields.partnerid !== this.#options.mchId ||
@@ -152,26 +163,29 @@ export class SandboxWechat {
     )
       return { errCode: WECHAT_RESULT.failed, errStr: '支付请求无效' }
     const now = this.#clock()
-    if (now >= prepayment.expiresAt) return { errCode: WECHAT_RESULT.failed, errStr: '订单已过期' }
-    if (this.trades.get(prepayment.outTradeNo)?.status === 'paid')
-      return { errCode: WECHAT_RESULT.failed, errStr: '该订单已支付' }
+    if (prepayment.expires_at !== null && now >= prepayment.expires_at)
+      return { errCode: WECHAT_RESULT.failed, errStr: '订单已过期' }
+    const paidAlready = { errCode: WECHAT_RESULT.failed, errStr: '该订单已支付' }
+    if ((await this.trades.get(prepayment.out_trade_no))?.status === 'paid') return paidAlready
     const base = {
       channel: 'wechat' as const,
-      outTradeNo: prepayment.outTradeNo,
-      amountFen: fen(prepayment.amountFen),
+      outTradeNo: prepayment.out_trade_no,
+      amountFen: prepayment.amount_fen,
       subject: prepayment.body,
       at: now,
-      deliveries: [],
-      refunds: [],
     }
     if (outcome === 'cancel') {
-      this.trades.put({ ...base, tradeNo: '', status: 'cancelled', notification: null })
-      return { errCode: WECHAT_RESULT.cancelled, errStr: '用户取消' }
+      const cancelled = await this.trades.settle({
+        ...base,
+        tradeNo: '',
+        status: 'cancelled',
+        notification: null,
+      })
+      return cancelled ? { errCode: WECHAT_RESULT.cancelled, errStr: '用户取消' } : paidAlready
     }
     const tradeNo = `42000${digits(this.#options.random, 23)}`
-    const trade = this.trades.put({ ...base, tradeNo, status: 'paid', notification: null })
-    trade.notification = {
-      url: prepayment.notifyUrl,
+    const notification = {
+      url: prepayment.notify_url,
       contentType: 'text/xml; charset=utf-8',
       body: toWechatXml(
         this.#sign({
@@ -184,31 +198,33 @@ export class SandboxWechat {
           is_subscribe: 'N',
           trade_type: 'APP',
           bank_type: 'OTHERS',
-          total_fee: String(prepayment.amountFen),
+          total_fee: String(prepayment.amount_fen),
           fee_type: 'CNY',
-          cash_fee: String(prepayment.amountFen),
+          cash_fee: String(prepayment.amount_fen),
           transaction_id: tradeNo,
-          out_trade_no: prepayment.outTradeNo,
+          out_trade_no: prepayment.out_trade_no,
           time_end: wechatTime(now),
         }),
       ),
     }
-    await deliverNotification(trade, accepted, this.#options)
+    const trade = { ...base, tradeNo, status: 'paid' as const, notification }
+    if (!(await this.trades.settle(trade))) return paidAlready
+    await deliverNotification(this.trades, trade, accepted, this.#options)
     return { errCode: WECHAT_RESULT.paid, errStr: '' }
   }
 
   async redeliver(outTradeNo: string): Promise<boolean> {
-    const trade = this.trades.get(outTradeNo)
+    const trade = await this.trades.get(outTradeNo)
     if (trade === undefined || trade.notification === null) return false
-    return deliverNotification(trade, accepted, this.#options)
+    return deliverNotification(this.trades, trade, accepted, this.#options)
   }
 
-  refund(xml: string): string {
+  async refund(xml: string): Promise<string> {
     const fields = this.#request(xml)
     if (typeof fields === 'string') return fields
     const trade =
-      this.trades.byTradeNo(fields.transaction_id ?? '') ??
-      this.trades.get(fields.out_trade_no ?? '')
+      (await this.trades.byTradeNo(fields.transaction_id ?? '')) ??
+      (await this.trades.get(fields.out_trade_no ?? ''))
     if (trade === undefined || trade.status !== 'paid')
       return this.#business('ORDERNOTEXIST', '订单不存在')
     const refundNumber = fields.out_refund_no ?? ''
@@ -218,15 +234,14 @@ export class SandboxWechat {
     if (refund === undefined) {
       if (refundNumber === '' || total !== trade.amountFen || amount === null || amount <= 0)
         return this.#business('PARAM_ERROR', '参数错误')
-      if (this.trades.refundedFen(trade) + amount > trade.amountFen)
-        return this.#business('NOTENOUGH', '退款金额超限')
-      refund = {
+      const recorded = await this.trades.refund(trade.outTradeNo, {
         refundNumber,
         refundId: `50000${digits(this.#options.random, 23)}`,
         amountFen: fen(amount),
         at: this.#clock(),
-      }
-      trade.refunds.push(refund)
+      })
+      if (recorded.refund === null) return this.#business('NOTENOUGH', '退款金额超限')
+      refund = recorded.refund
     }
     return this.#reply({
       result_code: WECHAT_SUCCESS,
@@ -240,23 +255,21 @@ export class SandboxWechat {
   }
 
   /** The sandbox refunds at once, so a known refund is always SUCCESS. */
-  refundQuery(xml: string): string {
+  async refundQuery(xml: string): Promise<string> {
     const fields = this.#request(xml)
     if (typeof fields === 'string') return fields
-    for (const trade of this.trades.all()) {
-      const refund = trade.refunds.find((r) => r.refundNumber === fields.out_refund_no)
-      if (refund !== undefined)
-        return this.#reply({
-          result_code: WECHAT_SUCCESS,
-          transaction_id: trade.tradeNo,
-          out_trade_no: trade.outTradeNo,
-          refund_count: '1',
-          out_refund_no_0: refund.refundNumber,
-          refund_id_0: refund.refundId,
-          refund_fee_0: String(refund.amountFen),
-          refund_status_0: WECHAT_SUCCESS,
-        })
-    }
-    return this.#business('REFUNDNOTEXIST', '退款订单查询失败')
+    const found = await this.trades.refundByNumber(fields.out_refund_no ?? '')
+    if (found === undefined) return this.#business('REFUNDNOTEXIST', '退款订单查询失败')
+    const { refund } = found
+    return this.#reply({
+      result_code: WECHAT_SUCCESS,
+      transaction_id: found.tradeNo,
+      out_trade_no: found.outTradeNo,
+      refund_count: '1',
+      out_refund_no_0: refund.refundNumber,
+      refund_id_0: refund.refundId,
+      refund_fee_0: String(refund.amountFen),
+      refund_status_0: WECHAT_SUCCESS,
+    })
   }
 }
