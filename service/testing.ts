@@ -126,7 +126,8 @@ export async function testDatabase(): Promise<Database> {
   await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(TEST_TEMPLATE_DATABASE)}`.execute(
     server.kysely,
   )
-  const db = openPostgres(databaseUrl(serverUrl, name), { poolSize: 5 })
+  // Dropping it ends its connections, which the pool reports; nothing is wrong then.
+  const db = openPostgres(databaseUrl(serverUrl, name), { poolSize: 5, onError: () => {} })
   return {
     ...db,
     close: async () => {
