@@ -209,25 +209,42 @@ async function main(): Promise<number> {
           target: '(figure only)',
           met: true,
         })
-        verdicts.push({
-          figure: 'service errand order + balance payment pairs/s (50 clients)',
-          value: result.pairs.rps,
-          target: '(figure only)',
-          met: true,
-        })
-        verdicts.push({
-          figure: 'service order + payment pair p99',
-          value: result.pairs.p99,
-          target: '(figure only)',
-          met: true,
-          unit: 'ms',
-        })
-        verdicts.push({
-          figure: 'service order + payment pairs refused',
-          value: result.pairs.refused,
-          target: '= 0',
-          met: result.pairs.refused === 0,
-        })
+        for (const { label, result: pairs } of result.pairs) {
+          if (pairs === undefined) {
+            verdicts.push({
+              figure: `service order + payment pairs/s, ${label}`,
+              value: Number.NaN,
+              target: '(not run: no PostgreSQL)',
+              met: true,
+            })
+            continue
+          }
+          verdicts.push({
+            figure: `service order + payment pairs/s, ${label} (50 clients)`,
+            value: pairs.rps,
+            target: '(figure only)',
+            met: true,
+          })
+          verdicts.push({
+            figure: `service order + payment requests/s ÷ bare, ${label}`,
+            value: (2 * pairs.rps) / result.bare.rps,
+            target: '(figure only)',
+            met: true,
+          })
+          verdicts.push({
+            figure: `service order + payment pair p99, ${label}`,
+            value: pairs.p99,
+            target: '(figure only)',
+            met: true,
+            unit: 'ms',
+          })
+          verdicts.push({
+            figure: `service order + payment pairs refused, ${label}`,
+            value: pairs.refused,
+            target: '= 0',
+            met: pairs.refused === 0,
+          })
+        }
         verdicts.push({
           figure: 'service correct logins refused',
           value: result.login.refused,

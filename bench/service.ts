@@ -13,9 +13,7 @@ import {
   table,
   tempDir,
 } from './lib.ts'
-import { openDatabase } from '../service/db/index.ts'
-import { fen } from '../service/money.ts'
-import { LEDGER_CHANNEL, LEDGER_KIND, postLedgerEntry } from '../service/wallet/ledger.ts'
+import { benchPairs, PAIR_CLIENTS, type PairFigure } from './pairs.ts'
 
 const CONNECTIONS = 50
 const DURATION_S = 5
@@ -90,17 +88,7 @@ export interface ServiceResult {
   quoteRatio: number
   login: LoginResult
   /** Errand orders created and paid from the balance, one after the other, by each client. */
-  pairs: PairResult
-}
-
-export interface PairResult {
-  /** Orders created and paid per second. */
-  rps: number
-  /** Time of one creation and its payment together. */
-  p50: number
-  p99: number
-  /** Pairs whose creation or payment was refused; should be none. */
-  refused: number
+  pairs: PairFigure[]
 }
 
 /** A send-and-take quote of 6.95 km, 8 kg and a ¥3 tip, as the form sends it. */
@@ -166,138 +154,45 @@ async function loadLogins(url: string): Promise<LoginResult> {
   return { rps: times.length / DURATION_S, p50: median(times), refused }
 }
 
-const PAIR_CLIENTS = CONNECTIONS
-/** Enough for every order the bench pays: ¥10,000,000. */
-const BENCH_CREDIT_FEN = 1_000_000_000
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN
-}
-
 /**
- * Credits the demo customer of the service on `dataDir` through the ledger, as a recharge
- * would, and returns their two saved addresses: the demo ¥200 pays for few orders.
+ * The order + payment figures of every setup: pairs per second, latency, and the requests per
+ * second they make (two a pair) beside the bare Fastify route and beside SQLite's.
  */
-async function creditDemoCustomer(dataDir: string): Promise<[number, number]> {
-  const db = openDatabase(join(dataDir, 'tovrin.sqlite'), 5000)
-  try {
-    const customer = await db.kysely
-      .selectFrom('users')
-      .select('id')
-      .where('phone', '=', '13800138000')
-      .executeTakeFirstOrThrow()
-    await db.kysely.transaction().execute((trx) =>
-      postLedgerEntry(trx, {
-        userId: customer.id,
-        kind: LEDGER_KIND.recharge,
-        channel: LEDGER_CHANNEL.alipay,
-        amountFen: fen(BENCH_CREDIT_FEN),
-        at: Date.now(),
-      }),
-    )
-    const addresses = await db.kysely
-      .selectFrom('location_info')
-      .select('id')
-      .where('user_id', '=', customer.id)
-      .orderBy('id')
-      .limit(2)
-      .execute()
-    const [sender, receiver] = addresses
-    if (sender === undefined || receiver === undefined)
-      throw new BenchError('the demo customer has no two saved addresses')
-    return [sender.id, receiver.id]
-  } finally {
-    await db.close()
-  }
-}
-
-/**
- * PAIR_CLIENTS clients, each creating an errand order and paying it from the balance, then the
- * next. A pair counts when both answers say 200.
- */
-async function loadPairs(
-  base: string,
-  token: string,
-  addresses: readonly [number, number],
-): Promise<PairResult> {
-  const headers = {
-    'content-type': 'application/x-www-form-urlencoded',
-    authorization: `Bearer ${token}`,
-  }
-  const order = new URLSearchParams({
-    purchasingType: '1',
-    saddressId: String(addresses[0]),
-    raddressId: String(addresses[1]),
-    detailedAddress: '立即',
-    productName: '文件',
-    itemWeight: '2',
-    commodityPrices: '50',
-    tip: '',
-    couponId: '',
-    curid: '',
-    remarks: '',
-    city: '南京市',
-  }).toString()
-  const post = async (path: string, body: string) => {
-    const response = await fetch(`${base}${path}`, { method: 'POST', headers, body })
-    return (await response.json()) as {
-      meta: { code: number; msg: string }
-      data: { orderNumber: string; money: number } | null
-    }
-  }
-  const run = async (durationMs: number) => {
-    const times: number[] = []
-    let refused = 0
-    let lastRefusal = ''
-    const end = Date.now() + durationMs
-    const client = async (): Promise<void> => {
-      while (Date.now() < end) {
-        const started = performance.now()
-        const created = await post('/api/purchasingorder/addpurchasingorder', order)
-        if (created.meta.code !== 200 || created.data === null) {
-          refused++
-          lastRefusal = created.meta.msg
-          continue
-        }
-        const paid = await post(
-          '/api/remainingsumpay/remainingsumpay',
-          new URLSearchParams({
-            orderNumber: created.data.orderNumber,
-            money: String(created.data.money),
-          }).toString(),
-        )
-        if (paid.meta.code === 200) times.push(performance.now() - started)
-        else {
-          refused++
-          lastRefusal = paid.meta.msg
-        }
-      }
-    }
-    await Promise.all(Array.from({ length: PAIR_CLIENTS }, client))
-    if (refused > 0) console.warn(`  warning: ${refused} pairs refused, e.g. ${lastRefusal}`)
-    return { times, refused }
-  }
-  await run(WARMUP_S * 1000)
-  const { times, refused } = await run(DURATION_S * 1000)
-  if (times.length === 0) throw new BenchError('no order was created and paid under load')
-  return {
-    rps: times.length / DURATION_S,
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    refused,
-  }
-}
-
-async function demoToken(loginUrl: string): Promise<string> {
-  const login = await fetch(loginUrl, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: DEMO_LOGIN,
-  })
-  const { data } = (await login.json()) as { data: { token?: string } | null }
-  if (data?.token === undefined) throw new BenchError('the demo customer could not log in')
-  return data.token
+function pairTable(pairs: readonly PairFigure[], bare: Result): string {
+  const sqlite = pairs.find((figure) => figure.database === 'sqlite')?.result
+  const rows = pairs.map(({ label, result }) =>
+    result === undefined
+      ? [label, 'not run (no PostgreSQL server programs)', '', '', '', '', '', '']
+      : [
+          label,
+          result.rps.toFixed(0),
+          `${result.p50.toFixed(1)} ms`,
+          `${result.p99.toFixed(1)} ms`,
+          ratio((2 * result.rps) / bare.requests.average),
+          ratio(sqlite === undefined ? Number.NaN : result.rps / sqlite.rps),
+          String(result.refused),
+          `${(100 * result.clientCpu).toFixed(0)}%`,
+        ],
+  )
+  return (
+    `\nerrand order + balance payment, ${PAIR_CLIENTS} clients (a customer each), requests ` +
+    `round-robin over the processes:\n` +
+    table([
+      [
+        'setup',
+        'pairs/s',
+        'pair p50',
+        'pair p99',
+        'requests/s ÷ bare',
+        'pairs/s ÷ SQLite',
+        'refused',
+        'client CPU',
+      ],
+      ...rows,
+    ]) +
+    `\n(bare Fastify GET /bare: ${bare.requests.average.toFixed(0)} requests/s, p99 ` +
+    `${bare.latency.p99} ms)\n`
+  )
 }
 
 export async function benchService(): Promise<ServiceResult> {
@@ -355,12 +250,8 @@ export async function benchService(): Promise<ServiceResult> {
     const bareRun = await load(bareUrl)
     const quoteRun = await load(quoteUrl, await quoteRequest(loginUrl, quoteUrl))
     const login = await loadLogins(loginUrl)
-    const addresses = await creditDemoCustomer(loginDataDir)
-    const pairs = await loadPairs(
-      `http://127.0.0.1:${loginPort}`,
-      await demoToken(loginUrl),
-      addresses,
-    )
+    // The other services stand idle meanwhile; each setup runs on its own.
+    const pairs = await benchPairs(logLevel, DURATION_S, WARMUP_S)
     const result: ServiceResult = {
       envelope: { rps: envelopeRun.requests.average, p99: envelopeRun.latency.p99 },
       bare: { rps: bareRun.requests.average, p99: bareRun.latency.p99 },
@@ -394,12 +285,7 @@ export async function benchService(): Promise<ServiceResult> {
       `demo login, ${LOGIN_CLIENTS} clients: ${login.rps.toFixed(1)} logins/s, ` +
         `median ${login.p50.toFixed(0)} ms, ${login.refused} refused`,
     )
-    console.log(
-      `errand order + balance payment, ${PAIR_CLIENTS} clients: ${pairs.rps.toFixed(0)} pairs/s, ` +
-        `p50 ${pairs.p50.toFixed(1)} ms, p99 ${pairs.p99.toFixed(1)} ms, ${pairs.refused} refused ` +
-        `(bare Fastify beside it: ${bareRun.requests.average.toFixed(0)} requests/s, ` +
-        `p99 ${bareRun.latency.p99} ms)\n`,
-    )
+    console.log(pairTable(pairs, bareRun))
     return result
   } finally {
     await service.stop()

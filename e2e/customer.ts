@@ -1,5 +1,6 @@
 import { expect } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
+import { errandOrderForm } from '../service/testing/cluster.ts'
 
 /** The demo customer, as the seed makes it. */
 export const DEMO_CUSTOMER = { phone: '13800138000', password: 'tovrin123' } as const
@@ -63,20 +64,7 @@ export async function createErrandOrder(url: string, customer: Customer): Promis
     customer,
     'POST',
     '/purchasingorder/addpurchasingorder',
-    {
-      purchasingType: '1',
-      saddressId: String(sender.id),
-      raddressId: String(receiver.id),
-      detailedAddress: '立即',
-      productName: '文件',
-      itemWeight: '2',
-      commodityPrices: '50',
-      tip: '',
-      couponId: '',
-      curid: '',
-      remarks: '',
-      city: '南京市',
-    },
+    errandOrderForm(sender.id, receiver.id),
   )
   if (created.meta.code !== 200) throw new Error(`no order was created: ${created.meta.msg}`)
   return created.data

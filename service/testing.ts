@@ -119,6 +119,17 @@ export function databaseUrl(serverUrl: string, name: string): string {
 export async function testDatabase(): Promise<Database> {
   const serverUrl = process.env[TEST_POSTGRES_ENV]
   if (serverUrl === undefined || serverUrl === '') return migrated(openDatabase(':memory:'))
+  return (await testPostgresDatabase(serverUrl)).db
+}
+
+/**
+ * A new database on the PostgreSQL server of `serverUrl`, copied from the migrated template:
+ * its address, for processes of their own to share, and this process's connection to it, whose
+ * closing drops the database (whoever is still connected).
+ */
+export async function testPostgresDatabase(
+  serverUrl: string,
+): Promise<{ url: string; db: PostgresDatabase }> {
   // Its idle connections see the server stop at the end of the run.
   admin ??= openPostgres(serverUrl, { poolSize: 2, onError: () => {} })
   const server = admin
@@ -126,13 +137,17 @@ export async function testDatabase(): Promise<Database> {
   await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(TEST_TEMPLATE_DATABASE)}`.execute(
     server.kysely,
   )
+  const url = databaseUrl(serverUrl, name)
   // Dropping it ends its connections, which the pool reports; nothing is wrong then.
-  const db = openPostgres(databaseUrl(serverUrl, name), { poolSize: 5, onError: () => {} })
+  const db = openPostgres(url, { poolSize: 5, onError: () => {} })
   return {
-    ...db,
-    close: async () => {
-      await db.close()
-      await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(server.kysely)
+    url,
+    db: {
+      ...db,
+      close: async () => {
+        await db.close()
+        await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(server.kysely)
+      },
     },
   }
 }
