@@ -75,6 +75,11 @@ export interface TestServiceOptions {
   passwordCost?: ScryptCost
   /** A database file to run on instead of a fresh in-memory database. */
   databaseFile?: string
+  /**
+   * The database of another test service, to run on beside it as a second service process
+   * would; closing this service leaves the database to its owner.
+   */
+  database?: Database
 }
 
 export interface TestService {
@@ -131,6 +136,8 @@ export async function testDatabase(): Promise<Database> {
   }
 }
 
+let besideCounter = 0
+
 /**
  * The whole service on an in-memory database (or `databaseFile`) with a controllable clock and repeatable random
  * bytes. Its data dir is a fresh temporary folder, removed by `close`; the app dir does not
@@ -152,14 +159,20 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
   }
   const clock = createTestClock(options.start)
   const db =
-    options.databaseFile === undefined
+    options.database ??
+    (options.databaseFile === undefined
       ? await testDatabase()
-      : migrated(openDatabase(options.databaseFile))
+      : migrated(openDatabase(options.databaseFile)))
+  const closeDatabase = (): Promise<void> =>
+    options.database === undefined ? db.close() : Promise.resolve()
   const deps: ServiceDeps = {
     config,
     db,
     clock,
-    random: createTestRandom(),
+    // A second process draws bytes of its own, so its tokens are not the first one's.
+    random: createTestRandom(
+      options.database === undefined ? undefined : `tovrin-test-beside-${++besideCounter}`,
+    ),
     passwordCost: options.passwordCost ?? TEST_COST,
   }
   if (options.sms !== undefined) deps.sms = options.sms
@@ -170,7 +183,7 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
   try {
     app = await buildService(deps)
   } catch (error) {
-    await db.close()
+    await closeDatabase()
     rmSync(dataDir, { recursive: true, force: true })
     throw error
   }
@@ -181,7 +194,7 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
     config,
     close: async () => {
       await app.close()
-      await db.close()
+      await closeDatabase()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
