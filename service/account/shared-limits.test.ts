@@ -79,6 +79,21 @@ describe('login failures counted for every process on one database', () => {
   })
 })
 
+describe('the counted events', () => {
+  it('go at a background tick once they no longer count', async () => {
+    const user = await createUserWithToken(a, { password: 'abc123' })
+    await login(a, user.phone, 'wrong1')
+    await postForm(b, '/api/account/send', { phone: '13800138001' })
+    const rows = async () =>
+      (await a.db.kysely.selectFrom('limit_events').selectAll().execute()).length
+    await a.app.background.tick()
+    expect(await rows()).toBe(4)
+    a.clock.advance(24 * 60 * 60 * 1000)
+    await a.app.background.tick()
+    expect(await rows()).toBe(0)
+  })
+})
+
 describe('SMS sends counted for every process on one database', () => {
   const send = async (service: TestService, phone: string): Promise<string> =>
     (await postForm(service, '/api/account/send', { phone })).json<{ meta: { msg: string } }>().meta

@@ -9,6 +9,7 @@ import {
   createLimiter,
   hitAll,
   pruneLimitEvents,
+  PRUNE_BATCH,
   type LimiterOptions,
 } from './limits.ts'
 
@@ -163,6 +164,19 @@ describe('the events a limiter keeps', () => {
     expect(await pruneLimitEvents(db.kysely, clock())).toBe(3)
     expect([await rowsOf('limit_events'), await rowsOf('limit_keys')]).toEqual([1, 1])
     expect(await long.check('a')).toEqual({ allowed: true, remaining: 4 })
+  })
+  it('prunes a batch of keys at a time until none is left', async () => {
+    const clock = createTestClock(0)
+    const limiter = limiterOf({ windowMs: MINUTE, max: 1, clock })
+    for (let i = 0; i < PRUNE_BATCH + 50; i++) await limiter.hit(`k${i}`)
+    clock.advance(MINUTE)
+    const pruned = [
+      await pruneLimitEvents(db.kysely, clock()),
+      await pruneLimitEvents(db.kysely, clock()),
+      await pruneLimitEvents(db.kysely, clock()),
+    ]
+    expect(pruned).toEqual([PRUNE_BATCH, 50, 0])
+    expect([await rowsOf('limit_events'), await rowsOf('limit_keys')]).toEqual([0, 0])
   })
 })
 

@@ -1,6 +1,6 @@
 import { isIPv6 } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import type { Kysely, Transaction } from 'kysely'
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
 import rateLimit from '@fastify/rate-limit'
 
@@ -153,7 +153,12 @@ export async function hitAll(
     throw new Error('Limiters counted together must share a database')
   const now = clock()
   const distinct = new Map<string, { limiter: Limiter; key: string }>()
-  for (const hit of hits) distinct.set(JSON.stringify([hit.limiter.scope, hit.key]), hit)
+  for (const hit of hits) {
+    const id = JSON.stringify([hit.limiter.scope, hit.key])
+    const seen = distinct.get(id)
+    // One event serves limiters of one scope; it counts for the longest of their windows.
+    if (seen === undefined || seen.limiter.windowMs < hit.limiter.windowMs) distinct.set(id, hit)
+  }
   const keys = [...distinct.values()]
   return db.transaction().execute(async (trx) => {
     await lockKeys(
@@ -210,14 +215,34 @@ export function combineLimiters(...limiters: Limiter[]): Limits {
   }
 }
 
-/** Removes the events that no longer count and the rows of keys left without any. */
+/** Keys pruned per transaction; the rest wait for the next call. */
+export const PRUNE_BATCH = 200
+
+/**
+ * Removes the keys of which no event can still count, with their events: a batch of keys at a
+ * time, skipping any a request holds now (on PostgreSQL), so pruning never waits on a request
+ * nor a request on it. Answers how many events went. A key still in use drops its old events
+ * itself, at its next hit.
+ */
 export async function pruneLimitEvents(db: Kysely<DB>, now: number): Promise<number> {
-  const events = await db
-    .deleteFrom('limit_events')
-    .where('expires_at', '<=', now)
-    .executeTakeFirst()
-  await db.deleteFrom('limit_keys').where('expires_at', '<=', now).execute()
-  return Number(events.numDeletedRows)
+  return db.transaction().execute(async (trx) => {
+    const keys = await trx
+      .selectFrom('limit_keys')
+      .select(['scope', 'key'])
+      .where('expires_at', '<=', now)
+      .orderBy('scope')
+      .orderBy('key')
+      .limit(PRUNE_BATCH)
+      .forUpdate()
+      .skipLocked()
+      .execute()
+    if (keys.length === 0) return 0
+    const ofKeys = (eb: ExpressionBuilder<DB, 'limit_keys' | 'limit_events'>) =>
+      eb.or(keys.map(({ scope, key }) => eb.and([eb('scope', '=', scope), eb('key', '=', key)])))
+    const events = await trx.deleteFrom('limit_events').where(ofKeys).executeTakeFirst()
+    await trx.deleteFrom('limit_keys').where(ofKeys).execute()
+    return Number(events.numDeletedRows)
+  })
 }
 
 export interface FailureGuard {
