@@ -23,7 +23,7 @@ import { errandRoutes } from './errands/routes.ts'
 import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
-import { registerRateLimit } from './http/limits.ts'
+import { pruneLimitEvents, registerRateLimit } from './http/limits.ts'
 import { registerAppFiles, registerCompression, sendAppIndex } from './http/static.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { placesRoutes } from './places/routes.ts'
@@ -36,7 +36,13 @@ import {
 } from './payment/gateways.ts'
 import { gatewayPaymentRoutes } from './payment/gateway-routes.ts'
 import { paymentRoutes } from './payment/routes.ts'
-import { cancelUnpaidOrders, createTicker, retryRefunds, type Ticker } from './orders/background.ts'
+import {
+  cancelUnpaidOrders,
+  createTicker,
+  retryRefunds,
+  type BackgroundJob,
+  type Ticker,
+} from './orders/background.ts'
 import { stepDemoCourier } from './sandbox/courier.ts'
 import type { Provider, SmsSender } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
@@ -235,6 +241,9 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   done()
 }
 
+/** Drops the login-failure and SMS-send events that no longer count. */
+const pruneLimits: BackgroundJob = (deps, now) => pruneLimitEvents(deps.db.kysely, now)
+
 /**
  * Builds the HTTP service; nothing listens until the caller does. Registers the API under
  * `/api`, uploads under `/files`, the sandbox under `/sandbox` (demo mode only) and the built
@@ -289,6 +298,7 @@ export async function buildService(given: ServiceDeps): Promise<FastifyInstance>
   )
   const jobs = [cancelUnpaidOrders, retryRefunds]
   if (config.mode === 'demo' && config.courierStepS > 0) jobs.push(stepDemoCourier)
+  jobs.push(pruneLimits)
   app.decorate(
     'background',
     createTicker(app.deps, jobs, (error) => app.log.error({ err: error }, 'background job failed')),

@@ -157,9 +157,7 @@ describe('three service processes on one PostgreSQL database', () => {
     expect(payments).toHaveLength(1)
   })
 
-  // Until the login counts are shared: each process counts a phone's failures on its own, so
-  // three processes let three times the limit through.
-  it.fails('hold the login-failure limit across all three', async () => {
+  it('hold the login-failure limit across all three', async () => {
     const service = running()
     const phone = '13911112222'
     const password = 'secret123'

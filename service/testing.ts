@@ -76,8 +76,8 @@ export interface TestServiceOptions {
   /** A database file to run on instead of a fresh in-memory database. */
   databaseFile?: string
   /**
-   * A database to run on, shared with other services (several processes on one database);
-   * its owner closes it, not `close`.
+   * The database of another test service, to run on beside it as a second service process
+   * would; closing this service leaves the database to its owner.
    */
   database?: Database
 }
@@ -152,6 +152,8 @@ export async function testPostgresDatabase(
   }
 }
 
+let besideCounter = 0
+
 /**
  * The whole service on an in-memory database (or `databaseFile`) with a controllable clock and repeatable random
  * bytes. Its data dir is a fresh temporary folder, removed by `close`; the app dir does not
@@ -172,18 +174,21 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
     ...options.config,
   }
   const clock = createTestClock(options.start)
-  const shared = options.database
   const db =
-    shared ??
+    options.database ??
     (options.databaseFile === undefined
       ? await testDatabase()
       : migrated(openDatabase(options.databaseFile)))
-  const closeDb = () => (shared === undefined ? db.close() : Promise.resolve())
+  const closeDatabase = (): Promise<void> =>
+    options.database === undefined ? db.close() : Promise.resolve()
   const deps: ServiceDeps = {
     config,
     db,
     clock,
-    random: createTestRandom(),
+    // A second process draws bytes of its own, so its tokens are not the first one's.
+    random: createTestRandom(
+      options.database === undefined ? undefined : `tovrin-test-beside-${++besideCounter}`,
+    ),
     passwordCost: options.passwordCost ?? TEST_COST,
   }
   if (options.sms !== undefined) deps.sms = options.sms
@@ -194,7 +199,7 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
   try {
     app = await buildService(deps)
   } catch (error) {
-    await closeDb()
+    await closeDatabase()
     rmSync(dataDir, { recursive: true, force: true })
     throw error
   }
@@ -205,7 +210,7 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
     config,
     close: async () => {
       await app.close()
-      await closeDb()
+      await closeDatabase()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -8,9 +8,9 @@ import { ok } from '../http/envelope.ts'
 import { field, readFields, type FieldKind } from '../http/forms.ts'
 import {
   addressKey,
-  combineLimiters,
   createFailureGuard,
   createLimiter,
+  hitAll,
   type Limiter,
 } from '../http/limits.ts'
 import {
@@ -94,44 +94,82 @@ async function requireValidCode(
 /**
  * Registration, login and logout, SMS codes, password reset and the customer's own record.
  *
- * Login failures and SMS sends are counted in process memory (they start afresh on a restart),
- * keyed only by values already checked to be mobile numbers or client addresses, with a cap on
- * the keys kept; codes live in the `sms_codes` table. A code sent without a purpose serves both
+ * Login failures and SMS sends are counted in the database (`limit_events`), so that every
+ * service process on it holds the same limits, keyed only by values already checked to be
+ * mobile numbers or client addresses; codes live in the `sms_codes` table. A code sent without a purpose serves both
  * registration and password reset, and whichever uses it first uses it up.
  */
 export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
   const { clock, config } = api.deps
+  const limits = api.deps.db.kysely
   const loginGuard = createFailureGuard(
-    createLimiter({ windowMs: LOGIN_FAILURE_WINDOW_MS, max: LOGIN_FAILURE_MAX, clock }),
+    createLimiter(limits, {
+      scope: 'login-failures',
+      windowMs: LOGIN_FAILURE_WINDOW_MS,
+      max: LOGIN_FAILURE_MAX,
+      clock,
+    }),
   )
   const sendWindows: { limiter: Limiter; refusal: AccountRefusal }[] = [
-    { limiter: createLimiter({ windowMs: DAY, max: 10, clock }), refusal: 'sendPerDay' },
-    { limiter: createLimiter({ windowMs: HOUR, max: 5, clock }), refusal: 'sendPerHour' },
-    { limiter: createLimiter({ windowMs: MINUTE, max: 1, clock }), refusal: 'sendPerMinute' },
+    {
+      limiter: createLimiter(limits, { scope: 'sms-phone-day', windowMs: DAY, max: 10, clock }),
+      refusal: 'sendPerDay',
+    },
+    {
+      limiter: createLimiter(limits, { scope: 'sms-phone-hour', windowMs: HOUR, max: 5, clock }),
+      refusal: 'sendPerHour',
+    },
+    {
+      limiter: createLimiter(limits, {
+        scope: 'sms-phone-minute',
+        windowMs: MINUTE,
+        max: 1,
+        clock,
+      }),
+      refusal: 'sendPerMinute',
+    },
   ]
-  const phoneSends = combineLimiters(...sendWindows.map((window) => window.limiter))
   // Against SMS pumping: many phones from one address, or from everywhere at once.
-  const addressSends =
+  const addressSends: { limiter: Limiter; refusal: AccountRefusal } | undefined =
     config.smsPerAddressPerHour > 0
-      ? createLimiter({ windowMs: HOUR, max: config.smsPerAddressPerHour, clock })
+      ? {
+          limiter: createLimiter(limits, {
+            scope: 'sms-address-hour',
+            windowMs: HOUR,
+            max: config.smsPerAddressPerHour,
+            clock,
+          }),
+          refusal: 'sendFromAddress',
+        }
       : undefined
-  const allSends =
+  const allSends: { limiter: Limiter; refusal: AccountRefusal } | undefined =
     config.smsPerDay > 0
-      ? createLimiter({ windowMs: DAY, max: config.smsPerDay, clock })
+      ? {
+          limiter: createLimiter(limits, {
+            scope: 'sms-all-day',
+            windowMs: DAY,
+            max: config.smsPerDay,
+            clock,
+          }),
+          refusal: 'sendTotal',
+        }
       : undefined
   const ALL = '*'
 
-  /** Counts a send of `phone` from `address` in every limit, or refuses it counting none. */
-  const countSend = (phone: string, address: string): void => {
-    if (!phoneSends.check(phone).allowed) {
-      const refused = sendWindows.find((window) => !window.limiter.check(phone).allowed)
-      throw refuse(refused?.refusal ?? 'sendPerMinute')
-    }
-    if (addressSends?.check(address).allowed === false) throw refuse('sendFromAddress')
-    if (allSends?.check(ALL).allowed === false) throw refuse('sendTotal')
-    phoneSends.hit(phone)
-    addressSends?.hit(address)
-    allSends?.hit(ALL)
+  /**
+   * Counts a send of `phone` from `address` in every limit, or refuses it counting none, with
+   * the refusal of the first limit in the order the phone's (longest window first), the
+   * address's, everyone's.
+   */
+  const countSend = async (phone: string, address: string): Promise<void> => {
+    const counted = [
+      ...sendWindows.map((window) => ({ ...window, key: phone })),
+      ...(addressSends === undefined ? [] : [{ ...addressSends, key: address }]),
+      ...(allSends === undefined ? [] : [{ ...allSends, key: ALL }]),
+    ]
+    const verdicts = await hitAll(counted)
+    const refused = counted.find((_, i) => verdicts[i]?.allowed === false)
+    if (refused !== undefined) throw refuse(refused.refusal)
   }
 
   const cost = api.deps.passwordCost ?? DEFAULT_COST
@@ -201,7 +239,7 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     const { phone, purpose } = readFields(request, SEND_FIELDS)
     requireMobile(phone)
     if (sms === undefined) throw refuse('smsFailed')
-    countSend(phone, addressKey(request.ip))
+    await countSend(phone, addressKey(request.ip))
     const code = drawCode(random)
     await storeCode(db.kysely, phone, code, purpose ?? null, clock())
     try {
@@ -230,7 +268,7 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
       await setPasswordHash(trx, userId, passwordHash)
       await deleteUserSessions(trx, userId)
     })
-    loginGuard.forget(phone)
+    await loginGuard.forget(phone)
     return ok(null, '修改成功')
   })
 

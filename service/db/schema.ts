@@ -365,6 +365,8 @@ export interface DB {
   sandbox_deliveries: SandboxDeliveriesTable
   sandbox_refunds: SandboxRefundsTable
   sandbox_wechat_prepayments: SandboxWechatPrepaymentsTable
+  limit_keys: LimitKeysTable
+  limit_events: LimitEventsTable
 }
 
 export interface UploadsTable {
@@ -373,6 +375,29 @@ export interface UploadsTable {
   address: string
   bytes: number
   created_at: number
+}
+
+/** The lock row of one limited key: counting and adding for it happen one at a time. */
+export interface LimitKeysTable {
+  /** Which limit: its name, e.g. `login-failures`. */
+  scope: string
+  /** What is limited: a checked phone, an address key, `*` for everything. */
+  key: string
+  /** When no event of the key can still count; the row may be pruned then. */
+  expires_at: number
+}
+
+export type LimitEventState = 'counted' | 'pending'
+
+/** An event of a limited key: counted in its window, or an attempt holding a slot. */
+export interface LimitEventsTable {
+  id: Generated<number>
+  scope: string
+  key: string
+  state: LimitEventState
+  at: number
+  /** The end of the window (counted) or of the lease (pending); it counts before this. */
+  expires_at: number
 }
 
 export interface ExtraServicesTable {
@@ -728,5 +753,14 @@ export const COLUMNS = {
     notify_url: 'text',
     expires_at: 'integer null',
     created_at: 'integer',
+  },
+  limit_keys: { scope: 'text', key: 'text', expires_at: 'integer' },
+  limit_events: {
+    id: 'integer default',
+    scope: 'text',
+    key: 'text',
+    state: 'text',
+    at: 'integer',
+    expires_at: 'integer',
   },
 } as const satisfies { [T in keyof DB]: { [C in keyof DB[T]]-?: ColumnSpec<DB[T][C]> } }
