@@ -160,6 +160,17 @@ describe('registration', () => {
     await expect(userCount()).resolves.toBe(1)
   })
 
+  it('tells a registration sent again after the first went through that the phone is registered', async () => {
+    const code = await sendCode(service, PHONE)
+    const values = { phone: PHONE, code, password: 'abc123', pass: 'abc123' }
+    expect((await register(values)).json<{ meta: { msg: string } }>().meta.msg).toBe('注册成功')
+    // The code is used up by now; the phone being taken is what the customer needs to hear.
+    expect((await register(values)).json<{ meta: { msg: string } }>().meta.msg).toBe(
+      '该手机号已注册',
+    )
+    await expect(userCount()).resolves.toBe(1)
+  })
+
   it('keeps the password only as a scrypt hash, in the database and in the log', async () => {
     const lines: string[] = []
     const logged = await testService({

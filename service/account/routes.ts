@@ -190,8 +190,10 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     if (!isAcceptablePassword(password)) throw refuse('badPassword')
     if (pass !== password) throw refuse('passwordsDiffer')
     const now = clock()
-    await requireValidCode(db.kysely, phone, code, 'register', now)
+    // A phone registered already is told so before its code is looked at: a second tap of
+    // "注册" finds the code used up by the first, and is still answered that it is registered.
     if ((await findUserId(db.kysely, phone)) !== undefined) throw refuse('registered')
+    await requireValidCode(db.kysely, phone, code, 'register', now)
     const passwordHash = await hash(password)
     await db.kysely.transaction().execute(async (trx) => {
       const userId = await insertUser(trx, phone, passwordHash, now)
