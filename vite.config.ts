@@ -6,6 +6,7 @@ import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plu
 import { CHUNK_CACHE, CHUNK_DIR } from './app/platform/browser/chunk-cache.ts'
 import { firstScreenOnly } from './build/first-screen.ts'
 import { firstStartGroup, firstStartPreload } from './build/first-start.ts'
+import { iconFontPlugin } from './build/icon-font.ts'
 import { precompressPlugin } from './build/precompress.ts'
 
 /** Answers of the service itself: never from the service worker, never the app shell. */
@@ -21,6 +22,7 @@ export default defineConfig(() => {
     plugins: [
       vue(),
       cityIndexPlugin(),
+      iconFontPlugin(resolve(import.meta.dirname, 'node_modules/.cache/tovrin-icon-font')),
       {
         name: 'tovrin-out-dir',
         configResolved(config) {

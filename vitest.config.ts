@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [vue(), cityIndexPlugin()],
   test: {
     environment: 'node',
-    include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'e2e/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
   },
 })

@@ -68,6 +68,7 @@ export function firstStartGroup(entry: string) {
     return found
   }
   return {
+    debugName: FIRST_START_CHUNK,
     name: (id: string, graph: ModuleGraph) => (of(graph).has(id) ? FIRST_START_CHUNK : null),
     // The members are the closure already; following their imports would take the entry's too.
     includeDependenciesRecursively: false,
