@@ -95,12 +95,17 @@ export function firstStartPreload(): Plugin {
         )
         if (chunk?.type !== 'chunk') return []
         const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        // Its own static imports (the bundler's runtime helpers) come along; the entry is there.
+        const entry = Object.values(bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.isEntry,
+        )?.fileName
+        const scripts = [chunk.fileName, ...chunk.imports.filter((file) => file !== entry)]
         return [
-          {
+          ...scripts.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${chunk.fileName}` },
-            injectTo: 'head',
-          },
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
           ...css.map((file) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
