@@ -5,6 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plugin.ts'
 import { CHUNK_CACHE, CHUNK_DIR } from './app/platform/browser/chunk-cache.ts'
 import { firstScreenOnly } from './build/first-screen.ts'
+import { firstStartGroup, firstStartPreload } from './build/first-start.ts'
+import { iconFontPlugin } from './build/icon-font.ts'
 import { precompressPlugin } from './build/precompress.ts'
 
 /** Answers of the service itself: never from the service worker, never the app shell. */
@@ -20,6 +22,7 @@ export default defineConfig(() => {
     plugins: [
       vue(),
       cityIndexPlugin(),
+      iconFontPlugin(resolve(import.meta.dirname, 'node_modules/.cache/tovrin-icon-font')),
       {
         name: 'tovrin-out-dir',
         configResolved(config) {
@@ -57,6 +60,7 @@ export default defineConfig(() => {
           ],
         },
       }),
+      firstStartPreload(),
       precompressPlugin(),
     ],
     build: {
@@ -64,6 +68,17 @@ export default defineConfig(() => {
       emptyOutDir: true,
       target: 'es2022',
       cssCodeSplit: true,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              firstStartGroup(resolve(import.meta.dirname, 'app/main.ts')),
+              { name: 'shell', tags: ['$initial'] },
+              { name: 'shell', test: /rolldown[\\/]runtime/ },
+            ],
+          },
+        },
+      },
     },
     server: {
       proxy: {

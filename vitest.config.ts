@@ -28,7 +28,12 @@ export default defineConfig({
         extends: true as const,
         test: {
           name: 'sqlite',
-          include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'e2e/**/*.test.ts'],
+          include: [
+            'app/**/*.test.ts',
+            'service/**/*.test.ts',
+            'e2e/**/*.test.ts',
+            'build/**/*.test.ts',
+          ],
           exclude: ['service/**/*.postgres.test.ts'],
         },
       },

@@ -1,5 +1,8 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { get } from 'node:http'
-import { brotliDecompressSync } from 'node:zlib'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openRoad, shot, topWindow, type Road } from './harness'
@@ -108,5 +111,88 @@ describe('the installed app', () => {
   it('drops the notice when the network comes back', async () => {
     await road.context.setOffline(false)
     await expect.poll(() => page.locator('.tv-offline').count()).toBe(0)
+  })
+})
+
+describe('a new version of the app', () => {
+  let updates: Road
+  let appDir: string
+  let version = 1
+
+  /** Publishes the next build in place: its worker differs, as a rebuilt app's does. */
+  async function publishNextVersion(): Promise<void> {
+    version += 1
+    const worker = join(appDir, 'sw.js')
+    const body = Buffer.from(
+      `${(await readFile(worker, 'utf8')).replace(/\n\/\/ version \d+$/, '')}\n// version ${version}`,
+    )
+    // The service sends the pre-compressed copies when asked, so they change with it.
+    await writeFile(worker, body)
+    await writeFile(`${worker}.br`, brotliCompressSync(body))
+    await writeFile(`${worker}.gz`, gzipSync(body))
+    // What the browser does on its own now and then: ask for the worker again.
+    await updates.page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update()
+    })
+  }
+
+  const prompt = () => updates.page.locator('.tv-update[role="status"]')
+  const waiting = () =>
+    updates.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting)
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'tovrin-e2e-app-'))
+    await cp(resolve(import.meta.dirname, '..', 'dist', 'app'), appDir, { recursive: true })
+    updates = await openRoad(
+      {},
+      (context) => context.addInitScript(() => localStorage.setItem('tovrin:khuserId', '1')),
+      { TOVRIN_APP_DIR: appDir },
+    )
+    await updates.page.goto(updates.service.url)
+    await updates.page.locator(homeHeader).waitFor()
+    await updates.page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  })
+
+  afterAll(async () => {
+    await updates?.close()
+    await rm(appDir, { recursive: true, force: true })
+  })
+
+  it('waits while a window is open over the home screen and is offered back on it', async () => {
+    const { page } = updates
+    await page.locator(`${homeHeader} .home-city`).click()
+    await expect.poll(() => topWindow(page)).toBe('citylist')
+    await publishNextVersion()
+    await expect.poll(() => waiting().then((worker) => worker !== null)).toBe(true)
+    // Installed and waiting, yet nothing is said over the open window (the page hears of the
+    // waiting worker a moment after the registration does).
+    await page.waitForTimeout(1000)
+    expect(await prompt().count()).toBe(0)
+    await page.goBack()
+    await expect.poll(() => topWindow(page)).toBe('root')
+    await expect.poll(() => prompt().innerText()).toMatch(/^发现新版本\s*刷新$/)
+    await shot(page, 'pwa-02-update')
+  })
+
+  it('takes over at the next start without being asked', async () => {
+    // The only page of the app closes; the next one starts on the new version.
+    await updates.page.close()
+    updates.page = await updates.context.newPage()
+    await updates.page.goto(updates.service.url)
+    await updates.page.locator(homeHeader).waitFor()
+    expect(await waiting()).toBeNull()
+    await expect.poll(() => updates.page.locator('.tv-update').count()).toBe(0)
+  })
+
+  it('reloads the app on the new version when the user taps 刷新', async () => {
+    const { page } = updates
+    await publishNextVersion()
+    const reloaded = page.waitForEvent('load')
+    await prompt().getByRole('button', { name: '刷新' }).click()
+    await reloaded
+    await page.locator(homeHeader).waitFor()
+    expect(await waiting()).toBeNull()
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
+    expect(await prompt().count()).toBe(0)
   })
 })

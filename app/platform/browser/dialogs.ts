@@ -1,6 +1,10 @@
 // Vant's dialogs with their styles, loaded the first time the app asks something.
 import 'vant/es/dialog/style/index'
-import { closeDialog, showConfirmDialog as vantConfirm, showDialog as vantDialog } from 'vant'
+import {
+  closeDialog,
+  showConfirmDialog as vantConfirm,
+  showDialog as vantDialog,
+} from 'vant/es/dialog'
 import type { DialogOptions } from 'vant'
 
 // Vant labels its dialog by an id that is really the message text, so the dialog has no name for

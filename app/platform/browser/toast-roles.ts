@@ -1,4 +1,4 @@
-import { setToastDefaultOptions } from 'vant'
+import { setToastDefaultOptions } from 'vant/es/toast'
 import type { ToastOptions } from 'vant'
 
 // Vant draws a toast as an unnamed dialog. A toast is a message to hear, not a dialog to enter:
