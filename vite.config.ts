@@ -4,7 +4,7 @@ import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plugin.ts'
 import { CHUNK_CACHE, CHUNK_DIR } from './app/platform/browser/chunk-cache.ts'
-import { firstScreenOnly } from './build/first-screen.ts'
+import { firstScreenOnly, keptChunks } from './build/first-screen.ts'
 import { firstStartGroup, firstStartPreload } from './build/first-start.ts'
 import { iconFontPlugin } from './build/icon-font.ts'
 import { precompressPlugin } from './build/precompress.ts'
@@ -14,11 +14,16 @@ const SERVICE_PATHS = /^\/(?:api|files|sandbox)(?:\/|$)/
 
 export default defineConfig(() => {
   let outDir = resolve(import.meta.dirname, 'dist/app')
+  const kept = keptChunks()
   return {
     root: 'app',
     base: './',
     envDir: '..',
     publicDir: 'public',
+    define: {
+      // Every component is written with setup(); Vue's options API support is left out.
+      __VUE_OPTIONS_API__: 'false',
+    },
     plugins: [
       vue(),
       cityIndexPlugin(),
@@ -37,7 +42,7 @@ export default defineConfig(() => {
         manifest: false,
         workbox: {
           globPatterns: ['**/*.{html,js,css,webmanifest,png,svg}'],
-          manifestTransforms: [firstScreenOnly(() => outDir)],
+          manifestTransforms: [firstScreenOnly(() => outDir, kept.files)],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [SERVICE_PATHS],
           cleanupOutdatedCaches: true,
@@ -60,6 +65,7 @@ export default defineConfig(() => {
           ],
         },
       }),
+      kept.plugin,
       firstStartPreload(),
       precompressPlugin(),
     ],

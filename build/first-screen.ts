@@ -1,7 +1,10 @@
-// What the service worker precaches: the app shell (index.html, the manifest, the icons) and the
-// files the built index.html loads for the first screen. Every other chunk is cached once seen.
+// What the service worker precaches: the app shell (index.html, the manifest, the icons), the
+// files the built index.html loads for the first screen and the lazy chunks a start without the
+// network still needs (the toasts, by which screens say a request failed). Every other chunk is
+// cached once seen.
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import type { Plugin } from 'vite'
 import type { ManifestTransform } from 'workbox-build'
 import { CHUNK_DIR } from '../app/platform/browser/chunk-cache.ts'
 import { htmlTags } from './html-tags.ts'
@@ -17,12 +20,54 @@ export function firstScreenFiles(html: string): Set<string> {
   return files
 }
 
-/** Keeps the shell's files and the first screen's chunks of the precache list. */
-export function firstScreenOnly(outDir: () => string): ManifestTransform {
+/** The modules, loaded lazily, that the worker keeps from the first visit on. */
+const KEPT_MODULES = ['platform/browser/toasts.ts'].map((path) =>
+  resolve(import.meta.dirname, '../app', path),
+)
+
+/**
+ * Finds, in each build, the files of the kept modules' chunks: the chunks, the chunks they
+ * import and their styles. `files()` answers for the last build.
+ */
+export function keptChunks(): { plugin: Plugin; files: () => ReadonlySet<string> } {
+  let found = new Set<string>()
+  return {
+    files: () => found,
+    plugin: {
+      name: 'tovrin-kept-chunks',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        found = new Set()
+        const chunks = new Map(
+          Object.values(bundle).flatMap((file) =>
+            file.type === 'chunk' ? [[file.fileName, file]] : [],
+          ),
+        )
+        const queue = [...chunks.values()]
+          .filter((chunk) => KEPT_MODULES.includes(chunk.facadeModuleId ?? ''))
+          .map((chunk) => chunk.fileName)
+        while (queue.length > 0) {
+          const chunk = chunks.get(queue.pop() ?? '')
+          if (chunk === undefined || found.has(chunk.fileName)) continue
+          found.add(chunk.fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) found.add(css)
+          queue.push(...chunk.imports)
+        }
+        if (found.size === 0) this.error(`no chunk of ${KEPT_MODULES.join(', ')} in the build`)
+      },
+    },
+  }
+}
+
+/** Keeps the shell's files, the first screen's chunks and the kept chunks of the precache list. */
+export function firstScreenOnly(
+  outDir: () => string,
+  kept: () => ReadonlySet<string>,
+): ManifestTransform {
   return (entries) => {
     const wanted = firstScreenFiles(readFileSync(join(outDir(), 'index.html'), 'utf8'))
     const manifest = entries.filter(
-      (entry) => !entry.url.startsWith(CHUNK_DIR) || wanted.has(entry.url),
+      (entry) => !entry.url.startsWith(CHUNK_DIR) || wanted.has(entry.url) || kept().has(entry.url),
     )
     return Promise.resolve({ manifest, warnings: [] })
   }

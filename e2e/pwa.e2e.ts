@@ -106,6 +106,10 @@ describe('the installed app', () => {
       ),
     )
     expect(failed).toBe('failed')
+    // The screens' words still come: their toasts load lazily, from what the worker keeps.
+    await page.goBack()
+    await page.locator('.van-toast', { hasText: '再按一次退出' }).waitFor()
+    expect(await topWindow(page)).toBe('root')
   })
 
   it('drops the notice when the network comes back', async () => {

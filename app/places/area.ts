@@ -1,4 +1,3 @@
-import gcoord from 'gcoord'
 import type { LngLat, ReverseGeocode } from '../platform/contracts'
 
 /**
@@ -29,10 +28,4 @@ export function withoutPrefix(formatted: string, prefix: string): string {
  */
 export function positionText(point: LngLat): string {
   return `{"lng":${String(point.lat)},"lat":${String(point.lng)}}`
-}
-
-/** A device fix (WGS-84) in the map service's coordinates (GCJ-02). */
-export function toGcj02(fix: LngLat): LngLat {
-  const [lng, lat] = gcoord.transform([fix.lng, fix.lat], gcoord.WGS84, gcoord.GCJ02)
-  return { lng, lat }
 }

@@ -1,6 +1,5 @@
 import type { LngLat, LocationError } from '../platform/contracts'
 import type { PageContext } from '../shell/host/types'
-import { toGcj02 } from './area'
 
 /** Where the invisible map of the home screen is centred while it finds the position. */
 export const LOCATING_MAP_CENTER: LngLat = { lng: 116.402131, lat: 39.999448 }
@@ -47,6 +46,7 @@ async function locateOnce(
   if (ctx.host.systemType === 'ios') {
     const fix = await ctx.device.locate({ accuracy: 100 })
     if (!fix.ok) return { ok: false, system: 'ios', error: fix.error }
+    const { toGcj02 } = await import('./gcj02')
     return { ok: true, point: toGcj02(fix.value) }
   }
   let view: { close(): void } | undefined

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { addressPrefix, areaText, joinArea, positionText, toGcj02, withoutPrefix } from './area'
+import { addressPrefix, areaText, joinArea, positionText, withoutPrefix } from './area'
+import { toGcj02 } from './gcj02'
 import { BOOK_ROUTES, ENTRY_ROUTES, routeOf } from './routes'
 
 const NANJING = {

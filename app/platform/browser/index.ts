@@ -3,9 +3,8 @@ import type { HttpTransport, Platform, Push } from '../contracts'
 import { browserDevice } from './device'
 import { browserStore } from './store'
 import type { UiSurfaces } from './surfaces'
-import { browserUi } from './ui'
+import { browserUi, withToasts } from './ui'
 import { lazyMapService } from './lazy-map'
-import { showToast } from 'vant/es/toast'
 import { sandboxPayments } from './cashier/cashier'
 import { lazyControls, openPopup } from './popups'
 import { browserShare } from './share'
@@ -85,7 +84,7 @@ export function browserPlatform(
         : unavailablePayments,
     // The copy notice stands beside the screen's own word on the outcome, at the top.
     share: browserShare(navigator, (message) =>
-      showToast({ message, position: 'top', duration: 2000 }),
+      withToasts(({ showToast }) => showToast({ message, position: 'top', duration: 2000 })),
     ),
     push: browserPush(config),
     timers: {

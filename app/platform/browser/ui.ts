@@ -1,12 +1,42 @@
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast'
-import 'vant/es/toast/style/index'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import type * as ToastsModule from './toasts'
 import type { ProgressOptions, ToastPosition, Ui } from '../contracts'
 import { openLayer } from './back-layers'
 import { lazyControls, openPopup, placePopup, type PopupOf } from './popups'
 import type { UiSurfaces } from './surfaces'
 
-allowMultipleToast()
+type Toasts = typeof ToastsModule
+let toasts: Toasts | undefined
+let loadingToasts: Promise<void> | undefined
+const queuedToasts: ((toasts: Toasts) => void)[] = []
+
+/**
+ * Runs `show` with Vant's toasts: at once when they are loaded, else once they are, in the order
+ * asked either way. Without their chunk (it could not be fetched) the messages asked so far go.
+ */
+export function withToasts(show: (toasts: Toasts) => void): void {
+  if (toasts) return show(toasts)
+  queuedToasts.push(show)
+  loadingToasts ??= import('./toasts').then(
+    (loaded) => {
+      toasts = loaded
+      for (const queued of queuedToasts.splice(0)) queued(loaded)
+    },
+    () => {
+      queuedToasts.length = 0
+      loadingToasts = undefined
+    },
+  )
+}
+
+/** Takes every tap until lowered: a blocking indicator's stand-in while its toast loads. */
+function tapShield(): () => void {
+  const shield = document.createElement('div')
+  shield.className = 'tv-tap-shield'
+  shield.style.cssText = 'position:fixed;inset:0;z-index:3000'
+  document.body.append(shield)
+  return () => shield.remove()
+}
 
 /** Loads a lazy control; false, with a word to the user, when it cannot be had (e.g. offline). */
 async function loaded(load: () => Promise<unknown>): Promise<boolean> {
@@ -14,7 +44,9 @@ async function loaded(load: () => Promise<unknown>): Promise<boolean> {
     await load()
     return true
   } catch {
-    showToast({ message: '加载失败，请稍后重试', position: 'middle' })
+    withToasts(({ showToast }) =>
+      showToast({ message: '加载失败，请稍后重试', position: 'middle' }),
+    )
     return false
   }
 }
@@ -48,38 +80,52 @@ export function browserUi(surfaces: UiSurfaces): Ui {
   let pendingProgress: number | undefined
   let shown: ToastWrapperInstance | undefined
   let frozen: { element: HTMLElement; offset: number } | undefined
+  let lowerShield = () => undefined as void
+
+  function closeProgress(): void {
+    window.clearTimeout(pendingProgress)
+    lowerShield()
+    // None was ever asked for before the toasts are: nothing to load for.
+    if (!toasts && !loadingToasts) return
+    // After any indicator still on its way in, so that it goes too.
+    withToasts(() => {
+      progress?.close()
+      progress = undefined
+    })
+  }
 
   return {
     toast(text: string, position: ToastPosition, ms: number) {
       // A new message replaces the one still showing; the progress indicator is separate.
-      shown?.close()
-      shown = showToast({ message: text, position, duration: ms, wordBreak: 'break-word' })
+      withToasts(({ showToast }) => {
+        shown?.close()
+        shown = showToast({ message: text, position, duration: ms, wordBreak: 'break-word' })
+      })
     },
     showProgress(options: ProgressOptions) {
-      progress?.close()
-      progress = undefined
-      window.clearTimeout(pendingProgress)
+      closeProgress()
       const show = () => {
-        progress = showLoadingToast({
-          message: options.title ?? '',
-          forbidClick: options.blocking,
-          duration: 0,
-          // A blocking indicator also shields the page from taps outside the toast box.
-          overlay: options.blocking,
-          overlayStyle: { background: 'transparent' },
-          className: 'tv-progress',
+        // A blocking indicator must take the very next tap, its toast loaded or not yet.
+        if (options.blocking && !toasts) lowerShield = tapShield()
+        withToasts(({ showLoadingToast }) => {
+          lowerShield()
+          progress = showLoadingToast({
+            message: options.title ?? '',
+            forbidClick: options.blocking,
+            duration: 0,
+            // A blocking indicator also shields the page from taps outside the toast box.
+            overlay: options.blocking,
+            overlayStyle: { background: 'transparent' },
+            className: 'tv-progress',
+          })
         })
       }
-      // A blocking indicator must take the very next tap. One that blocks nothing waits a
-      // moment, so a quick answer does not flash it (nor delay the first screen).
+      // One that blocks nothing waits a moment, so a quick answer does not flash it (nor delay
+      // the first screen).
       if (options.blocking) show()
       else pendingProgress = window.setTimeout(show, PROGRESS_DELAY_MS)
     },
-    hideProgress() {
-      window.clearTimeout(pendingProgress)
-      progress?.close()
-      progress = undefined
-    },
+    hideProgress: closeProgress,
     async alert(options) {
       const dialogs = await import('./dialogs').catch(() => undefined)
       // Without its chunk (offline, say) the browser's own dialog still tells the user.
