@@ -114,6 +114,41 @@ export function handOverToPayment(
   )
 }
 
+/** An address row of an order form: the saved address's id, its text and where the map puts it. */
+export interface AddressEnd {
+  id: string
+  text: string
+  point?: LngLat
+}
+
+export interface PlaceAddress {
+  /** The middle toast when the map cannot find the address. */
+  notGeocoded: string
+  /** Whether the form has closed since; then nothing more changes. */
+  closed: () => boolean
+  /** Takes the route once this end is found; it waits itself for the other end. */
+  measure: () => Promise<void>
+}
+
+/**
+ * The address setter of the order forms: writes address row `at` (id and text) as the address
+ * screens hand it over, finds `full + str` on the map, and measures the route from there.
+ */
+export async function placeAddress(
+  ctx: Pick<PageContext, 'map' | 'ui'>,
+  at: AddressEnd,
+  address: { id: string; str: string; full: string },
+  { notGeocoded, closed, measure }: PlaceAddress,
+): Promise<void> {
+  at.id = address.id
+  at.text = address.str
+  const point = await ctx.map.geocode(address.full + address.str)
+  if (closed()) return
+  if (!point.ok) return toastmid(ctx, notGeocoded)
+  at.point = point.value
+  await measure()
+}
+
 /**
  * The distance step of the order forms: the map's distance between the two ends in kilometres
  * with two decimals. On iOS two ends at the same point are 0 km without asking the map.

@@ -20,6 +20,8 @@ import {
   tipPopup,
   type CreatedOrder,
   type TipModel,
+  placeAddress,
+  type AddressEnd,
 } from '../errand-form'
 import { kilometres, quoteRequest, type QuoteInput } from '../send-take/quote'
 import { timePicker, type TimeRow } from '../time-picker/time-picker'
@@ -70,12 +72,6 @@ export const PLACE_SHEET = {
   buttons: [BUY_TEXT.nearby, BUY_TEXT.designated],
   cancel: '取消',
 } as const
-
-interface AddressEnd {
-  id: string
-  text: string
-  point?: LngLat
-}
 
 export interface BuyForm {
   productName: string
@@ -227,16 +223,18 @@ export default definePage({
       await calculatingPrice()
     }
 
-    async function setAddress(end: 'purchase' | 'receiver', id: string, str: string, full: string) {
+    function setAddress(end: 'purchase' | 'receiver', id: string, str: string, full: string) {
       if (end === 'purchase') placeChoice++
-      const at = form[end]
-      at.id = id
-      at.text = str
-      const point = await ctx.map.geocode(full + str)
-      if (closed) return
-      if (!point.ok) return toastmid(ctx, BUY_TEXT.notGeocoded)
-      at.point = point.value
-      await measureDistance()
+      return placeAddress(
+        ctx,
+        form[end],
+        { id, str, full },
+        {
+          notGeocoded: BUY_TEXT.notGeocoded,
+          closed: () => closed,
+          measure: measureDistance,
+        },
+      )
     }
 
     async function nearbyDistance(choice: number) {

@@ -1,5 +1,4 @@
 import { computed, reactive } from 'vue'
-import type { LngLat } from '../../platform/contracts'
 import { passes } from '../../shell/checks'
 import { TOAST_MS, toastmid, window_open } from '../../shell/helpers'
 import { definePage, type PageContext } from '../../shell/host/types'
@@ -20,6 +19,8 @@ import {
   TIP_TEXT,
   tipPopup as tipChoice,
   type CreatedOrder,
+  placeAddress,
+  type AddressEnd,
 } from '../errand-form'
 import { timePicker, type TimeRow } from '../time-picker/time-picker'
 import { quoteRequest, type QuoteInput } from './quote'
@@ -47,12 +48,6 @@ export type End = 'sender' | 'receiver'
 
 /** The tags by which the address screens route their result back to this form's ends. */
 const POINTNAME: Record<End, string> = { sender: 'fahuo', receiver: 'shouhuo' }
-
-interface AddressEnd {
-  id: string
-  text: string
-  point?: LngLat
-}
 
 export interface SendTakeForm {
   sender: AddressEnd
@@ -199,16 +194,17 @@ export default definePage({
       await calculatingPrice()
     }
 
-    async function setAddress(end: End, addressId: string, str: string, full: string) {
-      const at = form[end]
-      at.id = addressId
-      at.text = str
-      const point = await ctx.map.geocode(full + str)
-      if (closed) return
-      if (!point.ok) return toastmid(ctx, FORM_TEXT.notGeocoded)
-      at.point = point.value
-      await measureDistance()
-    }
+    const setAddress = (end: End, id: string, str: string, full: string) =>
+      placeAddress(
+        ctx,
+        form[end],
+        { id, str, full },
+        {
+          notGeocoded: FORM_TEXT.notGeocoded,
+          closed: () => closed,
+          measure: measureDistance,
+        },
+      )
 
     const funAjaxBS = submitOnce(ctx, async () => {
       const complete = passes(ctx, [

@@ -1,5 +1,4 @@
 import { computed, reactive } from 'vue'
-import type { LngLat } from '../../platform/contracts'
 import { passes } from '../../shell/checks'
 import { fixedBody, looseBody, toastmid } from '../../shell/helpers'
 import { definePage, type PageContext, type PageDefinition } from '../../shell/host/types'
@@ -11,6 +10,8 @@ import {
   routeKilometres,
   TIP_AMOUNTS,
   type CreatedOrder,
+  placeAddress,
+  type AddressEnd,
 } from '../../errands/errand-form'
 import { timePicker, IMMEDIATE, type TimeRow } from '../../errands/time-picker/time-picker'
 import {
@@ -88,12 +89,6 @@ export function vehicleHeader(info: unknown): VehicleHeader {
         ? HEADER_DEFAULTS.size
         : `${length} * ${text()(f.width)} * ${text()(f.higth)} 米`,
   }
-}
-
-interface AddressEnd {
-  id: string
-  text: string
-  point?: LngLat
 }
 
 export interface FreightForm {
@@ -213,16 +208,17 @@ function freightForm(index: number): PageDefinition<FreightModel> {
         await calculatePrice()
       }
 
-      async function setAddress(end: End, addressId: string, str: string, full: string) {
-        const at = form[end]
-        at.id = addressId
-        at.text = str
-        const point = await ctx.map.geocode(full + str)
-        if (closed) return
-        if (!point.ok) return toastmid(ctx, FREIGHT_TEXT.notGeocoded)
-        at.point = point.value
-        if (form[end === 'sender' ? 'receiver' : 'sender'].point) await measureDistance()
-      }
+      const setAddress = (end: End, id: string, str: string, full: string) =>
+        placeAddress(
+          ctx,
+          form[end],
+          { id, str, full },
+          {
+            notGeocoded: FREIGHT_TEXT.notGeocoded,
+            closed: () => closed,
+            measure: measureDistance,
+          },
+        )
 
       async function loadExtraServices() {
         const reply = await request(ctx, { ...extraServicesRequest, wanted: () => !closed })
