@@ -167,4 +167,37 @@ describe('refunds', () => {
       [3, 1],
     ])
   })
+
+  it('asks a due refund of the gateway once when several tickers retry it at the same moment', async () => {
+    const asked: RefundRequest[] = []
+    const gateway = {
+      name: 'fake-alipay',
+      sandbox: false,
+      channel: 'alipay',
+      prepare: () => Promise.reject(new Error('not used')),
+      verifyNotification: () => Promise.reject(new Error('not used')),
+      notificationReply: () => ({ contentType: 'text/plain', body: 'success' }),
+      refund: async (request: RefundRequest): Promise<RefundOutcome> => {
+        asked.push(request)
+        // The gateway takes its time, so the other tickers look while this one waits.
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        return { status: 'refunded', gatewayRefundId: 'R2' }
+      },
+    } satisfies PaymentGateway
+    const gateways = { alipay: gateway }
+    await inTrx((trx) => markPaid(trx, the(), 'alipay', fen(3000), 'T2', 0))
+    const plan = await inTrx((trx) => refundPaid(trx, the(), 0))
+    if (plan.refund !== 'gateway') throw new Error(`unexpected plan ${plan.refund}`)
+    const db = service.db.kysely
+    // The first answer was lost: the refund is due again, and three tickers find it at once.
+    await db.updateTable('order_payments').set({ refund_due_at: 0 }).execute()
+    const taken = await Promise.all([1, 2, 3].map(() => retryDueRefunds(db, gateways, 1)))
+    expect(taken.reduce((sum, count) => sum + count, 0)).toBe(1)
+    expect(asked).toHaveLength(1)
+    expect((await ledgerOf(service, user.id)).map((entry) => [entry.kind, entry.channel])).toEqual([
+      [1, 3],
+      [2, 1],
+      [3, 1],
+    ])
+  })
 })
