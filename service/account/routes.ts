@@ -190,10 +190,16 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     if (!isAcceptablePassword(password)) throw refuse('badPassword')
     if (pass !== password) throw refuse('passwordsDiffer')
     const now = clock()
-    // A phone registered already is told so before its code is looked at: a second tap of
-    // "注册" finds the code used up by the first, and is still answered that it is registered.
+    // A phone registered already is told so before its code is looked at, also when the code
+    // was used up by a registration of the same phone that went through a moment before: a
+    // second tap of "注册" hears that the phone is registered, whichever request came first.
     if ((await findUserId(db.kysely, phone)) !== undefined) throw refuse('registered')
-    await requireValidCode(db.kysely, phone, code, 'register', now)
+    try {
+      await requireValidCode(db.kysely, phone, code, 'register', now)
+    } catch (error) {
+      if ((await findUserId(db.kysely, phone)) !== undefined) throw refuse('registered')
+      throw error
+    }
     const passwordHash = await hash(password)
     await db.kysely.transaction().execute(async (trx) => {
       const userId = await insertUser(trx, phone, passwordHash, now)
