@@ -1,5 +1,5 @@
 import helmet from 'helmet'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceConfig } from '../config.ts'
 
 /** What the app reaches of AMap when it is built with a key: the web service and the tiles. */
@@ -45,6 +45,25 @@ export function contentSecurityPolicy(settings: HeaderSettings): Record<string, 
     formAction: [SELF],
     frameAncestors: ["'none'"],
   }
+}
+
+/**
+ * Headers that only a document (or a worker) acts on. A script, style sheet or font is neither,
+ * so its answer goes without them; `nosniff`, the resource and referrer policies and HSTS stay.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-xss-protection',
+] as const
+
+/** Takes the document-only headers off an answer that carries a subresource. */
+export function dropDocumentHeaders(reply: FastifyReply): void {
+  for (const name of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(name)
 }
 
 const PRIVATE_PATHS = /^\/(?:api|sandbox)(?:[/?]|$)/

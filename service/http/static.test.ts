@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../testing.ts'
 import { ok } from './envelope.ts'
+import { DOCUMENT_ONLY_HEADERS } from './headers.ts'
 import { IMMUTABLE, REVALIDATE } from './static.ts'
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
@@ -25,6 +26,7 @@ describe('serving the built app', () => {
     write('assets/index-Ab12Cd34.js', SCRIPT)
     write('assets/index-Ab12Cd34.js.br', COPIES.br)
     write('assets/index-Ab12Cd34.js.gz', COPIES.gzip)
+    write('assets/icon-Ef56Gh78.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>')
     service = await testService({ config: { appDir } })
   })
   afterAll(async () => {
@@ -61,6 +63,29 @@ describe('serving the built app', () => {
       const response = await service.app.inject({ method: 'GET', url, headers: html })
       expect(response.statusCode).toBe(200)
       expect(response.headers['cache-control']).toBe(REVALIDATE)
+    },
+  )
+
+  it.each([
+    ['a hashed script', false, '/assets/index-Ab12Cd34.js', {}],
+    ['its Brotli copy', false, '/assets/index-Ab12Cd34.js', { 'accept-encoding': 'br' }],
+    // A picture can be opened as a document of its own, and an SVG one can run script.
+    ['a hashed picture', true, '/assets/icon-Ef56Gh78.svg', {}],
+    ['the page', true, '/', html],
+    ['the service worker', true, '/sw.js', {}],
+    ['a client-side route', true, '/orders/12', html],
+  ] as const)(
+    'sends %s with the document-only headers: %s',
+    async (_what, document, url, headers) => {
+      const response = await service.app.inject({ method: 'GET', url, headers })
+      expect(response.statusCode).toBe(200)
+      for (const name of DOCUMENT_ONLY_HEADERS) {
+        expect(response.headers[name] !== undefined, name).toBe(document)
+      }
+      // What every answer keeps, whatever it carries.
+      expect(response.headers['x-content-type-options']).toBe('nosniff')
+      expect(response.headers['cross-origin-resource-policy']).toBe('same-origin')
+      expect(response.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     },
   )
 })

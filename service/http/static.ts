@@ -2,6 +2,7 @@ import { constants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { dropDocumentHeaders } from './headers.ts'
 
 /** Answers smaller than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD_BYTES = 1024
@@ -12,6 +13,8 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable'
 export const REVALIDATE = 'no-cache'
 
 const HASHED = /[\\/]assets[\\/]/
+/** Files no browser opens as a document: scripts, style sheets and fonts, in any copy. */
+const SUBRESOURCE = /\.(?:js|css|woff2?)(?:\.(?:br|gz))?$/
 
 export function appCacheControl(path: string): string {
   return HASHED.test(path) ? IMMUTABLE : REVALIDATE
@@ -44,6 +47,8 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header('cache-control', appCacheControl(path))
+      // The service worker is a script too, but its own policy comes with it: it keeps them all.
+      if (HASHED.test(path) && SUBRESOURCE.test(path)) dropDocumentHeaders(reply)
     },
   })
 }
