@@ -5,7 +5,7 @@ import { browserStore } from './store'
 import type { UiSurfaces } from './surfaces'
 import { browserUi, withToasts } from './ui'
 import { lazyMapService } from './lazy-map'
-import { sandboxPayments } from './cashier/cashier'
+import { lazyPayments } from './lazy-payments'
 import { lazyControls, openPopup } from './popups'
 import { browserShare } from './share'
 import { unavailablePayments } from './unavailable'
@@ -69,18 +69,20 @@ export function browserPlatform(
     // No native payment bridge in a browser: demo builds pay through the sandbox cashier.
     payments:
       config.providers === 'sandbox'
-        ? sandboxPayments({
-            sandboxUrl: config.sandboxPayUrl,
-            merchant: config.displayName,
-            http: fetchTransport,
-            timeoutMs: config.requestTimeoutMs,
-            // Without its chunk (offline, say) the sheet cannot be shown: nothing is paid.
-            ask: (sheet) =>
-              lazyControls.cashier().then(
-                () => openPopup('cashier', sheet),
-                () => false,
-              ),
-          })
+        ? lazyPayments(async () =>
+            (await import('./cashier/cashier')).sandboxPayments({
+              sandboxUrl: config.sandboxPayUrl,
+              merchant: config.displayName,
+              http: fetchTransport,
+              timeoutMs: config.requestTimeoutMs,
+              // Without its chunk (offline, say) the sheet cannot be shown: nothing is paid.
+              ask: (sheet) =>
+                lazyControls.cashier().then(
+                  () => openPopup('cashier', sheet),
+                  () => false,
+                ),
+            }),
+          )
         : unavailablePayments,
     // The copy notice stands beside the screen's own word on the outcome, at the top.
     share: browserShare(navigator, (message) =>

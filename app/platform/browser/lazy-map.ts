@@ -1,4 +1,5 @@
 import type { MapService } from '../contracts'
+import { loadOnce } from './load-once'
 
 const LOAD_FAILED = { message: '地图服务加载失败，请检查网络后重试' }
 
@@ -8,12 +9,7 @@ const LOAD_FAILED = { message: '地图服务加载失败，请检查网络后重
  * outcome like any other map failure.
  */
 export function lazyMapService(load: () => Promise<MapService>): MapService {
-  let loading: Promise<MapService> | undefined
-  const service = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined
-      throw error
-    }))
+  const service = loadOnce(load)
   const call =
     <K extends Exclude<keyof MapService, 'openView'>>(method: K) =>
     async (...args: Parameters<MapService[K]>): Promise<Awaited<ReturnType<MapService[K]>>> => {

@@ -1,4 +1,5 @@
 import type { HttpTransport, PaymentDisplay, Payments, WechatPayRequest } from '../../contracts'
+import { ALIPAY_RESULT } from './codes'
 
 /** What the cashier sheet shows before the customer confirms or cancels. */
 export interface CashierSheet {
@@ -16,15 +17,6 @@ export interface CashierSheet {
 export type AskCashier = (sheet: CashierSheet) => Promise<boolean>
 
 export const CASHIER_TITLE = { alipay: '支付宝', wechat: '微信支付' } as const
-
-/** Alipay's published result codes that this stand-in gives back. */
-export const ALIPAY_RESULT = {
-  paid: '9000',
-  cancelled: '6001',
-  /** The gateway could not be reached. */
-  networkError: '6002',
-  failed: '4000',
-} as const
 
 export const WECHAT_OUTCOME = { paid: 'success', cancelled: 'cancel' } as const
 
