@@ -26,7 +26,7 @@ import { waitFor } from './service.ts'
 import { launch, type Kind, watcher, withTimeout } from './startup.ts'
 
 const LIGHTHOUSE_RUNS = 3
-const START_RUNS = 5
+const START_RUNS = 9
 const CPU_SLOWDOWN = 4
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const
 type Category = (typeof CATEGORIES)[number]
