@@ -2,12 +2,14 @@ import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import type * as ToastsModule from './toasts'
 import type { ProgressOptions, ToastPosition, Ui } from '../contracts'
 import { openLayer } from './back-layers'
+import { loadOnce } from './load-once'
 import { lazyControls, openPopup, placePopup, type PopupOf } from './popups'
 import type { UiSurfaces } from './surfaces'
 
 type Toasts = typeof ToastsModule
 let toasts: Toasts | undefined
-let loadingToasts: Promise<void> | undefined
+const loadToasts = loadOnce(() => import('./toasts'))
+/** Messages asked for while the toasts load; emptied when they come or cannot. */
 const queuedToasts: ((toasts: Toasts) => void)[] = []
 
 /**
@@ -17,14 +19,13 @@ const queuedToasts: ((toasts: Toasts) => void)[] = []
 export function withToasts(show: (toasts: Toasts) => void): void {
   if (toasts) return show(toasts)
   queuedToasts.push(show)
-  loadingToasts ??= import('./toasts').then(
+  loadToasts().then(
     (loaded) => {
       toasts = loaded
       for (const queued of queuedToasts.splice(0)) queued(loaded)
     },
     () => {
       queuedToasts.length = 0
-      loadingToasts = undefined
     },
   )
 }
@@ -85,8 +86,8 @@ export function browserUi(surfaces: UiSurfaces): Ui {
   function closeProgress(): void {
     window.clearTimeout(pendingProgress)
     lowerShield()
-    // None was ever asked for before the toasts are: nothing to load for.
-    if (!toasts && !loadingToasts) return
+    // None was ever asked for, or none is on its way: nothing to load for.
+    if (!toasts && queuedToasts.length === 0) return
     // After any indicator still on its way in, so that it goes too.
     withToasts(() => {
       progress?.close()
