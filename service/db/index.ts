@@ -62,12 +62,17 @@ export function isUniqueViolation(error: unknown): boolean {
   return pgCode(error) === PG_UNIQUE_VIOLATION
 }
 
+/** What pg's pool fails with when no connection came free within `connectionTimeoutMillis`. */
+const PG_POOL_TIMEOUT = 'timeout exceeded when trying to connect'
+
 /**
  * Whether `error` is the database too busy to answer now: SQLite finding the file locked by
- * another connection past the wait, or PostgreSQL giving up on a lock or a deadlock.
+ * another connection past the wait, or PostgreSQL giving up on a lock or a deadlock, or no
+ * connection of the pool coming free in time.
  */
 export function isDatabaseBusy(error: unknown): boolean {
   if (error instanceof BetterSqlite3.SqliteError) return error.code.startsWith('SQLITE_BUSY')
+  if (error instanceof Error && error.message === PG_POOL_TIMEOUT) return true
   return PG_BUSY.has(pgCode(error) ?? '')
 }
 
@@ -187,6 +192,8 @@ export interface PostgresOptions {
   poolSize: number
   /** Where an idle connection's failure is reported (the pool replaces it). */
   onError?: (error: Error) => void
+  /** How long a query waits for a free connection before it fails as busy; 10 s by default. */
+  connectTimeoutMs?: number
 }
 
 /**
@@ -205,7 +212,7 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDat
     max: options.poolSize,
     types: PG_TYPES,
     // A request waits this long for a free connection before it is answered as busy.
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
   })
   pool.on(
     'error',
@@ -238,15 +245,24 @@ export async function exclusively<T>(
 ): Promise<T> {
   if (db.kind === 'sqlite') return work()
   const client = await db.pool.connect()
+  // A connection whose lock or unlock failed goes, not back to the pool: ending its session
+  // also lets go of any lock it still holds.
+  let broken: Error | undefined
+  const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)))
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [key])
+    await client.query('SELECT pg_advisory_lock($1)', [key]).catch((error: unknown) => {
+      broken = asError(error)
+      throw error
+    })
     try {
       return await work()
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [key])
+      await client.query('SELECT pg_advisory_unlock($1)', [key]).catch((error: unknown) => {
+        broken = asError(error)
+      })
     }
   } finally {
-    client.release()
+    client.release(broken)
   }
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseUrl, TEST_POSTGRES_ENV, testDatabase } from '../testing.ts'
-import { openPostgres, type Database, type PostgresDatabase } from './index.ts'
+import { isDatabaseBusy, openPostgres, type Database, type PostgresDatabase } from './index.ts'
 import { migratePostgres, readMigrations, POSTGRES_MIGRATIONS_DIR } from './migrate.ts'
 import { COLUMNS } from './schema.ts'
 
@@ -27,6 +27,29 @@ beforeAll(() => {
   admin = openPostgres(serverUrl(), { poolSize: 2, onError: () => {} })
 })
 afterAll(() => admin.close())
+
+describe('a pool with no connection free', () => {
+  it('fails a query that waited too long as busy, which the service answers 503', async () => {
+    const db = openPostgres(serverUrl(), { poolSize: 1, connectTimeoutMs: 100 })
+    try {
+      let waited: unknown
+      await db.kysely.transaction().execute(async (trx) => {
+        await sql`SELECT 1`.execute(trx)
+        // The only connection is this transaction's: another query cannot get one.
+        waited = await sql`SELECT 1`.execute(db.kysely).then(
+          () => undefined,
+          (error: unknown) => error,
+        )
+      })
+      expect(waited).toBeInstanceOf(Error)
+      expect(isDatabaseBusy(waited)).toBe(true)
+      // Nothing else is taken for busy.
+      expect(isDatabaseBusy(new Error('connection refused'))).toBe(false)
+    } finally {
+      await db.close()
+    }
+  })
+})
 
 describe('the PostgreSQL migrations', () => {
   it('migrate once when several processes start at the same moment', async () => {
