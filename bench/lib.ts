@@ -5,6 +5,7 @@ import { type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { CHROMIUM_FLAGS, findChromium, type FoundChromium } from '../e2e/chromium.ts'
+import { freePort } from '../service/testing/ports.ts'
 
 /** The repository root. */
 export const ROOT = resolve(import.meta.dirname, '..')
@@ -108,12 +109,7 @@ export function listen(server: Server): Promise<number> {
 }
 
 /** A free port on 127.0.0.1 (asked of the system, then released). */
-export async function freePort(): Promise<number> {
-  const server = createServer()
-  const port = await listen(server)
-  await new Promise((done) => server.close(done))
-  return port
-}
+export { freePort }
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

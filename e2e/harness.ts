@@ -1,33 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { sql } from 'kysely'
 import { inject } from 'vitest'
 import { openPostgres } from '../service/db/index.ts'
-import { databaseUrl } from '../service/testing.ts'
+import { databaseUrl } from '../service/db/postgres-server.ts'
+import { freePort } from '../service/testing/ports.ts'
 import { CHROMIUM_FLAGS, PHONE_CONTEXT } from './chromium'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const SHOTS = join(ROOT, 'e2e', 'shots')
 
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer()
-    server.unref()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() =>
-        typeof address === 'object' && address
-          ? resolvePort(address.port)
-          : reject(new Error('no port')),
-      )
-    })
-  })
-}
+export { freePort }
 
 export interface RunningService {
   url: string
@@ -87,18 +73,29 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   const url = `http://127.0.0.1:${port}`
+  const removeData = async () => {
+    await rm(dataDir, { recursive: true, force: true })
+    await database?.drop()
+  }
   const deadline = Date.now() + 30_000
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service stopped at start:\n${output}`)
-    try {
-      const response = await fetch(`${url}/api/health`)
-      if (response.ok) break
-    } catch {
-      // not listening yet
+    let failure: string | undefined
+    if (child.exitCode !== null) failure = `the service stopped at start:\n${output}`
+    else {
+      try {
+        const response = await fetch(`${url}/api/health`)
+        if (response.ok) break
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL')
+        failure = `the service did not answer within 30 s:\n${output}`
+      }
     }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL')
-      throw new Error(`the service did not answer within 30 s:\n${output}`)
+    if (failure !== undefined) {
+      await removeData()
+      throw new Error(failure)
     }
     await new Promise((r) => setTimeout(r, 150))
   }
@@ -113,8 +110,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
         if (child.exitCode === null) child.kill('SIGKILL')
       }
-      await rm(dataDir, { recursive: true, force: true })
-      await database?.drop()
+      await removeData()
     },
   }
 }

@@ -15,6 +15,7 @@ import {
   type SqliteDatabase,
 } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
+import { databaseUrl } from './db/postgres-server.ts'
 import { issueSession } from './http/auth.ts'
 import { fen } from './money.ts'
 import { SandboxSms } from './sandbox/sms.ts'
@@ -104,12 +105,7 @@ const migrated = (db: SqliteDatabase): SqliteDatabase => {
 let admin: PostgresDatabase | undefined
 let databaseCounter = 0
 
-/** The address of database `name` on the server of `serverUrl`. */
-export function databaseUrl(serverUrl: string, name: string): string {
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  return url.toString()
-}
+export { databaseUrl }
 
 /**
  * A fresh, migrated, empty database of the kind the tests run on: in memory on SQLite, or a new

@@ -130,7 +130,8 @@ export async function migratePostgres(
           )
           await client.query('COMMIT')
         } catch (error) {
-          await client.query('ROLLBACK')
+          // The migration's own error is the one to tell, not a failing rollback's.
+          await client.query('ROLLBACK').catch(() => undefined)
           throw error
         }
         appliedNow.push(migration.name)

@@ -13,9 +13,9 @@ import {
   readFileSync,
   rmSync,
 } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from '../testing/ports.ts'
 
 /**
  * The folder holding `initdb`, `pg_ctl` and `postgres`: `TOVRIN_PG_BIN` when set, else what
@@ -50,17 +50,11 @@ export interface PostgresServer {
   stop(): Promise<void>
 }
 
-/** A port nothing listens on now. */
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address !== null ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
+/** The address of database `name` on the server of `serverUrl`. */
+export function databaseUrl(serverUrl: string, name: string): string {
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return url.toString()
 }
 
 /** PostgreSQL refuses to run as root; as root the server runs as the `postgres` account. */
@@ -144,11 +138,11 @@ export async function startPostgresServer(options: StartOptions = {}): Promise<P
     rmSync(dir, { recursive: true, force: true })
     throw error
   }
-  const urlOf = (name: string): string => `postgres://${user}@127.0.0.1:${port}/${name}`
+  const url = `postgres://${user}@127.0.0.1:${port}/postgres`
   let stopping: Promise<void> | undefined
   return {
-    url: urlOf('postgres'),
-    urlOf,
+    url,
+    urlOf: (name) => databaseUrl(url, name),
     stop: () =>
       (stopping ??= run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], account)
         .catch(() => {})
