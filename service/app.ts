@@ -296,9 +296,8 @@ export async function buildService(given: ServiceDeps): Promise<FastifyInstance>
           }),
         },
   )
-  const jobs = [cancelUnpaidOrders, retryRefunds]
+  const jobs = [cancelUnpaidOrders, retryRefunds, pruneLimits]
   if (config.mode === 'demo' && config.courierStepS > 0) jobs.push(stepDemoCourier)
-  jobs.push(pruneLimits)
   app.decorate(
     'background',
     createTicker(app.deps, jobs, (error) => app.log.error({ err: error }, 'background job failed')),

@@ -153,6 +153,14 @@ describe('feedback', () => {
     expect((await feedback('第二天')).meta.code).toBe(200)
   })
 
+  it('holds the daily limit under concurrent posts', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: FEEDBACK_PER_DAY + 3 }, (_, i) => feedback(`同时第${i}条`)),
+    )
+    expect(answers.filter((answer) => answer.meta.code === 200)).toHaveLength(FEEDBACK_PER_DAY)
+    expect(await stored()).toHaveLength(FEEDBACK_PER_DAY)
+  })
+
   it('is refused without a session, or for another customer', async () => {
     const bob = await createUserWithToken(service)
     const anonymous = await postForm(service, '/api/feedback/feedback', { message: '匿名' })

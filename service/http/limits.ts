@@ -261,13 +261,13 @@ export interface FailureGuardOptions {
    * that died during an attempt frees itself then. Far longer than any attempt takes.
    */
   leaseMs?: number
-  /** The first pause before a waiting attempt looks again; it doubles up to 100 ms. */
-  pollMs?: number
   /** How long an attempt waits for a slot in all before it is answered `'locked'`. */
   maxWaitMs?: number
 }
 
-export const DEFAULT_LEASE_MS = 30_000
+const DEFAULT_LEASE_MS = 30_000
+/** The first pause before a waiting attempt looks again, doubling up to the second. */
+const FIRST_POLL_MS = 10
 const MAX_POLL_MS = 100
 
 /**
@@ -285,7 +285,6 @@ export function createFailureGuard(
   failures: Limiter,
   {
     leaseMs = DEFAULT_LEASE_MS,
-    pollMs = 10,
     maxWaitMs = DEFAULT_LEASE_MS,
   }: FailureGuardOptions = {},
 ): FailureGuard {
@@ -369,7 +368,7 @@ export function createFailureGuard(
     attempt: async (key, attempt) => {
       const started = performance.now()
       let id: number
-      for (let wait = pollMs; ; wait = Math.min(wait * 2, MAX_POLL_MS)) {
+      for (let wait = FIRST_POLL_MS; ; wait = Math.min(wait * 2, MAX_POLL_MS)) {
         const slot = await reserve(key)
         if (slot === 'locked') return 'locked'
         if (slot !== 'full') {

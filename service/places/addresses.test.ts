@@ -320,6 +320,17 @@ describe('making an address the default and deleting it', () => {
     expect(await listedIds(alice)).toEqual([second, first])
   })
 
+  it('leaves one default when two addresses are made the default at once', async () => {
+    const first = await saved(alice)
+    const second = await saved(alice, { name: '赵六' })
+    const replies = await Promise.all([
+      update(alice, { id: String(first), bl: '1' }),
+      update(alice, { id: String(second), bl: '1' }),
+    ])
+    expect(replies.map((reply) => reply.json<unknown>())).toEqual([DONE, DONE])
+    expect(await defaultsOf(alice)).toHaveLength(1)
+  })
+
   it('keeps the default when it is made the default again', async () => {
     const id = await saved(alice, { bl: '1' })
     expect((await update(alice, { id: String(id), bl: '1' })).json()).toEqual(DONE)
