@@ -11,6 +11,7 @@ import {
   type TestServiceOptions,
   type TestUser,
 } from '../testing.ts'
+import { workDue } from './background.ts'
 import { createTestOrder, orderStatus } from './fixtures.ts'
 
 const MINUTE = 60_000
@@ -79,6 +80,28 @@ describe('the unpaid timeout', () => {
     const second = await start({ env, databaseFile, start: first.clock() + 5 * MINUTE })
     await second.app.background.tick()
     expect(await orderStatus(second, order.orderId)).toBe(7)
+  })
+})
+
+describe('taking due rows one at a time', () => {
+  it('finishes what follows each committed step, even when a later step fails', async () => {
+    const service = await start()
+    const due = [1, 2, 3]
+    const followed: number[] = []
+    const run = workDue(
+      service.db.kysely,
+      10,
+      () => Promise.resolve(due.shift()),
+      (_trx, row) =>
+        row === 2 ? Promise.reject(new Error('database busy')) : Promise.resolve(row),
+      (row) => {
+        followed.push(row)
+        return Promise.resolve()
+      },
+    )
+    await expect(run).rejects.toThrow('database busy')
+    // The first row's step was committed: what follows it (a receipt code's text) went out.
+    expect(followed).toEqual([1])
   })
 })
 

@@ -22,14 +22,16 @@ export type BackgroundJob = (deps: ServiceDeps, now: number) => Promise<number>
 /**
  * Takes up to `limit` due rows one at a time, each in its own transaction: `next` reads the
  * next due row locked and skipping rows other transactions hold, so processes ticking at once
- * never take the same row; `step` does its work in that transaction. Returns the steps'
- * results, in order.
+ * never take the same row; `step` does its work in that transaction, and `committed` what must
+ * follow each step once it is committed (a text to send), before the next row is taken: a later
+ * step that fails leaves it done. Returns the steps' results, in order.
  */
 export async function workDue<Row, Result>(
   db: Kysely<DB>,
   limit: number,
   next: (trx: Kysely<DB>) => Promise<Row | undefined>,
   step: (trx: Kysely<DB>, row: Row) => Promise<Result>,
+  committed?: (result: Result) => Promise<void>,
 ): Promise<Result[]> {
   const results: Result[] = []
   while (results.length < limit) {
@@ -39,6 +41,7 @@ export async function workDue<Row, Result>(
     })
     if (done === undefined) break
     results.push(done.result)
+    await committed?.(done.result)
   }
   return results
 }

@@ -139,8 +139,11 @@ export const stepDemoCourier: BackgroundJob = async (deps, now) => {
         .skipLocked()
         .executeTakeFirst(),
     (trx, row) => takeStep(trx, deps.random, row.order_id, row.order_status, now),
+    // Each delivery's code goes out as soon as it is committed, whatever the next step does.
+    async (delivered) => {
+      if (delivered !== undefined) await textReceiptCode(deps, delivered)
+    },
   )
-  for (const delivered of moves) if (delivered !== undefined) await textReceiptCode(deps, delivered)
   return moves.filter((delivered) => delivered !== undefined).length
 }
 
