@@ -1,6 +1,7 @@
 /** Orders for tests, written straight to the tables as a finished order form would. */
 import { grantCoupon, takeHolding } from '../coupons/holdings.ts'
 import { fen } from '../money.ts'
+import type { PaymentGateway, RefundOutcome, RefundRequest } from '../providers.ts'
 import type { TestService, TestUser } from '../testing.ts'
 import { ledgerBalance } from '../wallet/ledger.ts'
 import { insertOrder, LINES } from './orders.ts'
@@ -97,4 +98,20 @@ export async function ledgerOf(service: TestService, userId: number) {
     .where('user_id', '=', userId)
     .orderBy('id')
     .execute()
+}
+
+/** A gateway of `channel` that only refunds, as `refund` answers; the rest is never called. */
+export function refundingGateway(
+  channel: 'alipay' | 'wechat',
+  refund: (request: RefundRequest) => Promise<RefundOutcome>,
+): PaymentGateway {
+  return {
+    name: `fake-${channel}`,
+    sandbox: false,
+    channel,
+    prepare: () => Promise.reject(new Error('not used')),
+    verifyNotification: () => Promise.reject(new Error('not used')),
+    notificationReply: () => ({ contentType: 'text/plain', body: 'success' }),
+    refund,
+  }
 }

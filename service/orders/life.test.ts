@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { PaymentGateway, RefundRequest } from '../providers.ts'
+import type { RefundRequest } from '../providers.ts'
 import { issueReceiptCode } from './receipt.ts'
-import { balances, createTestOrder, ledgerOf, orderStatus, type TestOrder } from './fixtures.ts'
+import {
+  balances,
+  createTestOrder,
+  ledgerOf,
+  orderStatus,
+  refundingGateway,
+  type TestOrder,
+} from './fixtures.ts'
 import { markPaid, transition, type OrderStatus } from './lifecycle.ts'
 import { fen } from '../money.ts'
 import {
@@ -16,21 +23,10 @@ import {
 /** A gateway that refunds what it is asked and remembers each request. */
 function fakeGateway(channel: 'alipay' | 'wechat') {
   const refunds: RefundRequest[] = []
-  const gateway = {
-    name: `fake-${channel}`,
-    sandbox: false,
-    channel,
-    prepare: () => Promise.reject(new Error('not used')),
-    verifyNotification: () => Promise.reject(new Error('not used')),
-    notificationReply: () => ({ contentType: 'text/plain', body: 'success' }),
-    refund: (request: RefundRequest) => {
-      refunds.push(request)
-      return Promise.resolve({
-        status: 'refunded' as const,
-        gatewayRefundId: `GR${refunds.length}`,
-      })
-    },
-  } satisfies PaymentGateway
+  const gateway = refundingGateway(channel, (request) => {
+    refunds.push(request)
+    return Promise.resolve({ status: 'refunded', gatewayRefundId: `GR${refunds.length}` })
+  })
   return { gateway, refunds }
 }
 

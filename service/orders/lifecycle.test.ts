@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fen } from '../money.ts'
-import type { PaymentGateway, RefundOutcome, RefundRequest } from '../providers.ts'
+import type { RefundOutcome, RefundRequest } from '../providers.ts'
 import { createUserWithToken, testService, type TestService, type TestUser } from '../testing.ts'
-import { balances, createTestOrder, ledgerOf, orderStatus, type TestOrder } from './fixtures.ts'
+import {
+  balances,
+  createTestOrder,
+  ledgerOf,
+  orderStatus,
+  refundingGateway,
+  type TestOrder,
+} from './fixtures.ts'
 import { confirmGatewayRefund, markPaid, refundPaid, transition } from './lifecycle.ts'
 import { retryDueRefunds, REFUND_RETRY_MS, settleGatewayRefund } from './refunds.ts'
 
@@ -130,21 +137,13 @@ describe('refunds', () => {
       { status: 'refunded', gatewayRefundId: 'R1' },
     ]
     const asked: RefundRequest[] = []
-    const gateway = {
-      name: 'fake-alipay',
-      sandbox: false,
-      channel: 'alipay',
-      prepare: () => Promise.reject(new Error('not used')),
-      verifyNotification: () => Promise.reject(new Error('not used')),
-      notificationReply: () => ({ contentType: 'text/plain', body: 'success' }),
-      refund: (request: RefundRequest) => {
-        asked.push(request)
-        const next = outcomes.shift()
-        return next instanceof Error || next === undefined
-          ? Promise.reject(next ?? new Error('asked too often'))
-          : Promise.resolve(next)
-      },
-    } satisfies PaymentGateway
+    const gateway = refundingGateway('alipay', (request) => {
+      asked.push(request)
+      const next = outcomes.shift()
+      return next instanceof Error || next === undefined
+        ? Promise.reject(next ?? new Error('asked too often'))
+        : Promise.resolve(next)
+    })
     const gateways = { alipay: gateway }
     await inTrx((trx) => markPaid(trx, the(), 'alipay', fen(3000), 'T1', 0))
     const plan = await inTrx((trx) => refundPaid(trx, the(), 0))
@@ -170,20 +169,12 @@ describe('refunds', () => {
 
   it('asks a due refund of the gateway once when several tickers retry it at the same moment', async () => {
     const asked: RefundRequest[] = []
-    const gateway = {
-      name: 'fake-alipay',
-      sandbox: false,
-      channel: 'alipay',
-      prepare: () => Promise.reject(new Error('not used')),
-      verifyNotification: () => Promise.reject(new Error('not used')),
-      notificationReply: () => ({ contentType: 'text/plain', body: 'success' }),
-      refund: async (request: RefundRequest): Promise<RefundOutcome> => {
-        asked.push(request)
-        // The gateway takes its time, so the other tickers look while this one waits.
-        await new Promise((resolve) => setTimeout(resolve, 50))
-        return { status: 'refunded', gatewayRefundId: 'R2' }
-      },
-    } satisfies PaymentGateway
+    const gateway = refundingGateway('alipay', async (request) => {
+      asked.push(request)
+      // The gateway takes its time, so the other tickers look while this one waits.
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      return { status: 'refunded', gatewayRefundId: 'R2' }
+    })
     const gateways = { alipay: gateway }
     await inTrx((trx) => markPaid(trx, the(), 'alipay', fen(3000), 'T2', 0))
     const plan = await inTrx((trx) => refundPaid(trx, the(), 0))
