@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../db/index.ts'
-import { fen } from '../money.ts'
-import { insertOrder, LINES, STATUS } from '../orders/orders.ts'
+import { createTestOrder } from '../orders/fixtures.ts'
+import { LINES, STATUS } from '../orders/orders.ts'
 import {
   createUserWithToken,
   lastSmsCode,
@@ -34,20 +34,7 @@ afterAll(async () => {
   await db.close()
 })
 
-const newOrder = () =>
-  insertOrder(
-    a.db.kysely,
-    {
-      line: LINES.errand,
-      user_id: user.id,
-      kind_id: 1,
-      kind_name: '帮我送',
-      pay_fen: fen(PAY_FEN),
-    },
-    a.app.deps.random,
-    a.clock(),
-    a.config.timeZone,
-  )
+const newOrder = () => createTestOrder(a, user, { payFen: PAY_FEN })
 
 /** What the shared database says about the payment of order `orderId`. */
 async function paymentOf(orderId: number) {
