@@ -95,6 +95,28 @@ describe('two service processes sharing one database', () => {
     })
   })
 
+  it('prepare one WeChat prepayment when both processes are asked for it at once', async () => {
+    const { orderNumber } = await newOrder()
+    const prepared = await Promise.all(
+      [a, b, a, b].map((service) =>
+        postForm(
+          service,
+          '/api/wxpay_before',
+          { orderNumber, money: String(PAY_FEN / 100) },
+          user.headers,
+        ),
+      ),
+    )
+    const prepayIds = prepared.map((answer) => answer.json<{ prepayid: string }>().prepayid)
+    expect(new Set(prepayIds).size).toBe(1)
+    const stored = await db.kysely
+      .selectFrom('sandbox_wechat_prepayments')
+      .select('prepay_id')
+      .where('out_trade_no', '=', orderNumber)
+      .execute()
+    expect(stored).toEqual([{ prepay_id: prepayIds[0] }])
+  })
+
   it('take a WeChat payment the first prepared once when both processes are asked at once, and refund it once', async () => {
     const { orderId, orderNumber } = await newOrder()
     const prepared = await postForm(
