@@ -283,10 +283,7 @@ const MAX_POLL_MS = 100
  */
 export function createFailureGuard(
   failures: Limiter,
-  {
-    leaseMs = DEFAULT_LEASE_MS,
-    maxWaitMs = DEFAULT_LEASE_MS,
-  }: FailureGuardOptions = {},
+  { leaseMs = DEFAULT_LEASE_MS, maxWaitMs = DEFAULT_LEASE_MS }: FailureGuardOptions = {},
 ): FailureGuard {
   const { db, scope, windowMs, clock } = failures
   // The attempts of this process waiting for a key, woken when one of its attempts ends.
