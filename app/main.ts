@@ -15,63 +15,74 @@ import RootPage from './shell/home/RootPage.vue'
 import { rendererSurfaces } from './shell/render/surfaces'
 import { registerView } from './shell/render/views'
 
-const config = readConfig(import.meta.env)
-let leave = () => undefined as void
-const surfaces = rendererSurfaces()
-const platform = browserPlatform(config, () => leave(), surfaces)
-const store = new LocalStore(platform.store)
-const service = new ServiceClient({
-  baseUrl: config.baseUrl,
-  timeoutMs: config.requestTimeoutMs,
-  http: platform.http,
-  timers: platform.timers,
-  store,
-})
-// An invitation link (`/?invite=CODE`) is remembered for the registration it leads to.
-const inviteCode = new URLSearchParams(window.location.search).get('invite')?.trim()
-if (inviteCode) store.set('inviteCode', inviteCode)
-const host = new ScreenHost(catalogue, { platform, config, store, service }, WINDOW_PAGES)
-leave = installBackKey(host).leave
+/** Builds the platform, the service client and the host, opens the home window and draws it. */
+function start(): void {
+  const config = readConfig(import.meta.env)
+  let leave = () => undefined as void
+  const surfaces = rendererSurfaces()
+  const platform = browserPlatform(config, () => leave(), surfaces)
+  const store = new LocalStore(platform.store)
+  const service = new ServiceClient({
+    baseUrl: config.baseUrl,
+    timeoutMs: config.requestTimeoutMs,
+    http: platform.http,
+    timers: platform.timers,
+    store,
+  })
+  // An invitation link (`/?invite=CODE`) is remembered for the registration it leads to.
+  const inviteCode = new URLSearchParams(window.location.search).get('invite')?.trim()
+  if (inviteCode) store.set('inviteCode', inviteCode)
+  const host = new ScreenHost(catalogue, { platform, config, store, service }, WINDOW_PAGES)
+  leave = installBackKey(host).leave
 
-// The home screen is the first screen: its page and view come with the entry bundle.
-host.define(rootPage)
-registerView('root', RootPage)
+  // The home screen is the first screen: its page and view come with the entry bundle.
+  host.define(rootPage)
+  registerView('root', RootPage)
 
-// Whatever escapes a page's code ends as a plain word to the user, never a stuck screen.
-window.addEventListener('unhandledrejection', (event) => {
-  event.preventDefault()
-  host.reportError(event.reason)
-})
-window.addEventListener('error', (event) => {
-  // Only errors thrown by code; the browser's own notices (ResizeObserver's, say) carry none.
-  if (event.error !== null && event.error !== undefined) host.reportError(event.error)
-})
+  // Whatever escapes a page's code ends as a plain word to the user, never a stuck screen.
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault()
+    host.reportError(event.reason)
+  })
+  window.addEventListener('error', (event) => {
+    // Only errors thrown by code; the browser's own notices (ResizeObserver's, say) carry none.
+    if (event.error !== null && event.error !== undefined) host.reportError(event.error)
+  })
 
-// The home window (and the login window it may open) are there for the first render, which
-// draws them at once rather than animating them in.
-host.openWindow({ name: ROOT_WINDOW, page: 'root' })
-const app = createApp({
-  render: () =>
-    h(
-      HostView,
-      {
-        host,
-        surfaces,
-        appName: config.displayName,
-        // Starting again is loading the app anew, from its own address.
-        onRestart: () => window.location.replace(window.location.href),
-      },
-      { overlay: () => h(PopupHost) },
-    ),
-})
-app.provide(
-  MAP_CANVAS_KEY,
-  mapCanvasProps({ amapKey: config.amapKey, sandboxBaseUrl: config.sandboxMapUrl }),
-)
-app.config.errorHandler = (error) => host.reportError(error)
-app.mount('#app')
-watchConnectivity()
-startServiceWorker()
+  // The home window is there for the first render, which draws it at once rather than animating
+  // it in; the windows opened later slide in.
+  host.openWindow({ name: ROOT_WINDOW, page: 'root' })
+  const app = createApp({
+    render: () =>
+      h(
+        HostView,
+        {
+          host,
+          surfaces,
+          appName: config.displayName,
+          // Starting again is loading the app anew, from its own address.
+          onRestart: () => window.location.replace(window.location.href),
+        },
+        { overlay: () => h(PopupHost) },
+      ),
+  })
+  app.provide(
+    MAP_CANVAS_KEY,
+    mapCanvasProps({ amapKey: config.amapKey, sandboxBaseUrl: config.sandboxMapUrl }),
+  )
+  app.config.errorHandler = (error) => host.reportError(error)
+  app.mount('#app')
+  watchConnectivity()
+  startServiceWorker()
 
-// Tests and the benchmark read the host through this handle; nothing in the app uses it.
-;(window as unknown as { tovrin?: unknown }).tovrin = { host }
+  // Tests and the benchmark read the host through this handle; nothing in the app uses it.
+  ;(window as unknown as { tovrin?: unknown }).tovrin = { host }
+}
+
+// The start runs as a microtask of its own, not in the module's body. A debugger attached to the
+// page (DevTools, the benchmark's and the browser tests' Chromium) records the script stack of
+// every request and history entry; with the body of this big module on that stack, V8 parses the
+// whole module again for its source positions, some 60 ms before the first frame at 4× CPU
+// slowdown. Outside the body only the small functions on the stack are parsed again. Without a
+// debugger the two are the same.
+queueMicrotask(start)

@@ -363,6 +363,8 @@ export interface AppShell {
   exit(): void
   setStatusBar(style: { color: string; text: 'dark' | 'light' }): void
   windowSize(): { width: number; height: number }
+  /** Resolves once the screens as they stand have been drawn: after the next frame. */
+  drawn(): Promise<void>
 }
 
 export interface HttpRequest {

@@ -507,6 +507,7 @@ export function fakePlatform(options: {
         providers.statusBar = style
       },
       windowSize: () => ({ width: 375, height: 812 }),
+      drawn: () => Promise.resolve(),
     },
     http: new ScriptedService(log, options.baseUrl),
   }

@@ -105,6 +105,13 @@ export function browserPlatform(
           height: phone?.clientHeight ?? window.innerHeight,
         }
       },
+      drawn: () =>
+        new Promise((resolve) => {
+          // A hidden page draws nothing until it is shown: there is no frame to wait for.
+          if (document.visibilityState === 'hidden') return resolve()
+          // A frame's callbacks run just before it is drawn; a task they queue runs after.
+          requestAnimationFrame(() => setTimeout(resolve, 0))
+        }),
     },
     http: fetchTransport,
   }

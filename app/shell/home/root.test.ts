@@ -58,6 +58,35 @@ describe('start-up', () => {
     expect(frame.params).toMatchObject({ id: 12, index: 1 })
   })
 
+  it('draws the home screen alone first: the login window and the frames wait for that frame', async () => {
+    const t = testApp({ store: {} })
+    scriptCategories(t)
+    let draw = () => undefined as void
+    t.platform.shell.drawn = () => new Promise<void>((resolve) => (draw = resolve))
+    await t.openWindow('root')
+    const root = t.window('root').model<RootModel>()
+    expect(t.requests.map((r) => r.path)).toEqual(['/purchasingorder/purchasingtype'])
+    expect([t.windows, groupsOf(t), root.state.categories]).toEqual([['root'], [], []])
+    draw()
+    await t.settle()
+    expect(t.windows).toEqual(['root', 'login'])
+    expect(groupsOf(t)).toEqual([['paotui', ['helptake_frm0', 'helptake_frm1']]])
+  })
+
+  it('opens no group for a line left while the first frame was drawn', async () => {
+    const t = testApp({ store: { khuserId: 7 } })
+    scriptCategories(t)
+    let draw = () => undefined as void
+    t.platform.shell.drawn = () => new Promise<void>((resolve) => (draw = resolve))
+    await t.openWindow('root')
+    const root = t.window('root').model<RootModel>()
+    root.switchLine('huoyun')
+    draw()
+    await t.settle()
+    expect(groupsOf(t)).toEqual([['huoyun', ['service_frm0', 'service_frm1']]])
+    expect(root.state.categories).toEqual(['小面包车', '中面包车'])
+  })
+
   it('opens only helptake_frm0 for a list of one', async () => {
     const t = testApp({ store: { khuserId: 7 } })
     t.service.on('GET /purchasingorder/purchasingtype', ok([ERRANDS[0]]))

@@ -109,6 +109,8 @@ export default definePage({
       activeCategory: 0,
     })
     let promptedAt: number | undefined
+    /** The home screen's first frame: what start-up opens over it or into it waits for it. */
+    const drawn = ctx.host.drawn()
 
     const loggedIn = () => userStored(ctx)
 
@@ -137,8 +139,10 @@ export default definePage({
         // A reply for a line the user has left since would open a second group.
         wanted: () => state.line === line,
       })
-      return reply.then((r) => {
+      return reply.then(async (r) => {
         if (!r.ok) return
+        await drawn
+        if (state.line !== line) return
         const categories = r.data
         ctx.host.openFrameGroup({
           name: line,
@@ -201,9 +205,11 @@ export default definePage({
       else void locateCity()
     }
 
-    // Start-up.
-    if (!loggedIn()) ctx.host.openWindow({ name: 'login', params: { name: 'root' } })
-    else findCity()
+    // Start-up. The home screen is drawn alone first; the login window slides in over it and the
+    // errand frames come into it after that frame, so that neither holds up the first one.
+    if (!loggedIn()) {
+      void drawn.then(() => ctx.host.openWindow({ name: 'login', params: { name: 'root' } }))
+    } else findCity()
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
     void loadLine('paotui')
     ctx.host.onBackKey(backKey)

@@ -517,6 +517,7 @@ export class ScreenHost {
         this.showStatusBar()
       }),
       windowSize: () => platform.shell.windowSize(),
+      drawn: () => platform.shell.drawn(),
       systemType: platform.device.systemType,
       displayName: platform.shell.displayName,
     }

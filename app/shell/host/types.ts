@@ -96,6 +96,8 @@ export interface HostControl {
   exit(): void
   setStatusBar(style: StatusBarStyle): void
   windowSize(): { width: number; height: number }
+  /** Resolves once the screens as they stand have been drawn. */
+  drawn(): Promise<void>
   readonly systemType: SystemType
   readonly displayName: string
 }
