@@ -26,7 +26,12 @@ import { waitFor } from './service.ts'
 import { launch, type Kind, watcher, withTimeout } from './startup.ts'
 
 const LIGHTHOUSE_RUNS = 3
-const START_RUNS = 9
+/**
+ * Rounds of one app start and one floor start each. A single start on this machine lands anywhere
+ * within ±30 % of its median, and starts in one browser drift slower; the ratio is the median of
+ * the rounds' own ratios, so that the drift falls out of each pair.
+ */
+const START_RUNS = 15
 const CPU_SLOWDOWN = 4
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const
 type Category = (typeof CATEGORIES)[number]
@@ -197,7 +202,21 @@ interface Starts {
   second: number
 }
 
-async function starts(url: Record<Kind, string>): Promise<Record<Kind, Starts>> {
+interface StartRounds extends Record<Kind, Starts> {
+  /** Median of app/floor over the rounds, first starts, with its quartiles. */
+  ratio: { median: number; low: number; high: number }
+}
+
+/** The value below which a share `at` (0 to 1) of the values lie, by linear interpolation. */
+function quantile(values: readonly number[], at: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const position = (sorted.length - 1) * at
+  const below = sorted[Math.floor(position)] ?? Number.NaN
+  const above = sorted[Math.ceil(position)] ?? Number.NaN
+  return below + (above - below) * (position - Math.floor(position))
+}
+
+async function starts(url: Record<Kind, string>): Promise<StartRounds> {
   const browser = await launch()
   onCleanup(() => browser.close())
   const samples: Record<Kind, { first: number[]; second: number[] }> = {
@@ -229,7 +248,12 @@ async function starts(url: Record<Kind, string>): Promise<Record<Kind, Starts>> 
     first: median(samples[kind].first),
     second: median(samples[kind].second),
   })
-  return { app: summary('app'), floor: summary('floor') }
+  const ratios = samples.app.first.map((app, round) => app / (samples.floor.first[round] ?? 0))
+  return {
+    app: summary('app'),
+    floor: summary('floor'),
+    ratio: { median: median(ratios), low: quantile(ratios, 0.25), high: quantile(ratios, 0.75) },
+  }
 }
 
 export interface LighthouseBench {
@@ -237,7 +261,7 @@ export interface LighthouseBench {
   floor: Audit
   bytesRatio: number
   interactiveRatio: number
-  starts: Record<Kind, Starts>
+  starts: StartRounds
 }
 
 function medianAudit(audits: readonly Audit[]): Audit {
@@ -288,7 +312,7 @@ export async function benchLighthouse(builds: Builds): Promise<LighthouseBench> 
       app: appAudit,
       floor: floorAudit,
       bytesRatio: appAudit.bytes / floorAudit.bytes,
-      interactiveRatio: started.app.first / started.floor.first,
+      interactiveRatio: started.ratio.median,
       starts: started,
     }
     console.log()
@@ -315,13 +339,14 @@ export async function benchLighthouse(builds: Builds): Promise<LighthouseBench> 
       if (failing.length > 0) console.log(`  app ${category} audits below 1: ${failing.join(', ')}`)
     }
     console.log(
-      `\nstart-up to interactive (${CPU_SLOWDOWN}× CPU, median of ${START_RUNS}): ` +
+      `\nstart-up to interactive (${CPU_SLOWDOWN}× CPU, medians of ${START_RUNS} rounds): ` +
         `app first ${ms(started.app.first)}, second (worker warm) ${ms(started.app.second)}; ` +
         `floor first ${ms(started.floor.first)}, second (HTTP cache warm) ${ms(started.floor.second)}`,
     )
     console.log(
       `first screen bytes app/floor ${ratio(result.bytesRatio)}, ` +
-        `interactive app/floor ${ratio(result.interactiveRatio)}\n`,
+        `interactive app/floor ${ratio(result.interactiveRatio)} ` +
+        `(the rounds' quartiles ${ratio(started.ratio.low)} to ${ratio(started.ratio.high)})\n`,
     )
     return result
   } finally {
