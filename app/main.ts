@@ -49,8 +49,8 @@ function start(): void {
     if (event.error !== null && event.error !== undefined) host.reportError(event.error)
   })
 
-  // The home window is there for the first render, which draws it at once rather than animating
-  // it in; the windows opened later slide in.
+  // The home window (and the login window it may open) are there for the first render, which
+  // draws them at once rather than animating them in.
   host.openWindow({ name: ROOT_WINDOW, page: 'root' })
   const app = createApp({
     render: () =>

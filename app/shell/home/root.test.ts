@@ -58,7 +58,7 @@ describe('start-up', () => {
     expect(frame.params).toMatchObject({ id: 12, index: 1 })
   })
 
-  it('draws the home screen alone first: the login window and the frames wait for that frame', async () => {
+  it('opens the login window at once and the errand frames after the first frame', async () => {
     const t = testApp({ store: {} })
     scriptCategories(t)
     let draw = () => undefined as void
@@ -66,10 +66,9 @@ describe('start-up', () => {
     await t.openWindow('root')
     const root = t.window('root').model<RootModel>()
     expect(t.requests.map((r) => r.path)).toEqual(['/purchasingorder/purchasingtype'])
-    expect([t.windows, groupsOf(t), root.state.categories]).toEqual([['root'], [], []])
+    expect([t.windows, groupsOf(t), root.state.categories]).toEqual([['root', 'login'], [], []])
     draw()
     await t.settle()
-    expect(t.windows).toEqual(['root', 'login'])
     expect(groupsOf(t)).toEqual([['paotui', ['helptake_frm0', 'helptake_frm1']]])
   })
 

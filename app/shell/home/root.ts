@@ -109,7 +109,7 @@ export default definePage({
       activeCategory: 0,
     })
     let promptedAt: number | undefined
-    /** The home screen's first frame: what start-up opens over it or into it waits for it. */
+    /** The home screen's first frame: the errand frames wait for it. */
     const drawn = ctx.host.drawn()
 
     const loggedIn = () => userStored(ctx)
@@ -205,11 +205,10 @@ export default definePage({
       else void locateCity()
     }
 
-    // Start-up. The home screen is drawn alone first; the login window slides in over it and the
-    // errand frames come into it after that frame, so that neither holds up the first one.
-    if (!loggedIn()) {
-      void drawn.then(() => ctx.host.openWindow({ name: 'login', params: { name: 'root' } }))
-    } else findCity()
+    // Start-up. The login window is drawn at once over the home screen; the errand frames come
+    // into the home screen after its first frame, so that they do not hold that frame up.
+    if (!loggedIn()) ctx.host.openWindow({ name: 'login', params: { name: 'root' } })
+    else findCity()
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
     void loadLine('paotui')
     ctx.host.onBackKey(backKey)
