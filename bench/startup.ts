@@ -22,13 +22,15 @@ const TIMEOUT_MS = 30_000
 
 export type Kind = 'app' | 'floor'
 
-/** When each kind of page counts as interactive, as a browser expression. */
+/**
+ * When each kind of page counts as interactive, as a browser expression. Every start here is a
+ * first visit, with no login stored: the app's first screen is the login window, which covers the
+ * home screen beneath it, interactive once its form is there to use.
+ */
 const READY: Record<Kind, string> = {
-  app: `(() => {
-    const instance = window.tovrin?.host?.windows?.[0]?.instance
-    return instance?.status === 'ready' &&
-      document.querySelector('section.tv-window[data-window="root"] .home-header button') !== null
-  })()`,
+  app: `document.querySelector(
+    'section.tv-window.is-top[data-window="login"] form button[type="submit"]'
+  ) !== null`,
   floor: `typeof window.floorReady === 'number' &&
     document.querySelector('#app .van-nav-bar') !== null &&
     document.querySelector('#app .van-tabbar') !== null`,
@@ -36,15 +38,17 @@ const READY: Record<Kind, string> = {
 
 /**
  * Runs before the page's own scripts: checks once a frame whether the page is interactive and
- * resolves window.__benchReady with performance.now(), which counts from navigation start.
- * Plain JS text, so nothing of the bench's own compilation reaches the page.
+ * resolves window.__benchReady with performance.now(), which counts from navigation start, once
+ * that frame has been drawn: a frame's callbacks run before its style, layout and paint, and a
+ * task they queue runs after them. Plain JS text, so nothing of the bench's own compilation
+ * reaches the page.
  */
 export function watcher(kind: Kind): string {
   return `window.__benchReady = new Promise((resolve) => {
     const tick = () => {
       let ready = false
       try { ready = ${READY[kind]} } catch { ready = false }
-      if (ready) resolve(performance.now())
+      if (ready) setTimeout(() => resolve(performance.now()), 0)
       else requestAnimationFrame(tick)
     }
     requestAnimationFrame(tick)
