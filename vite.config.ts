@@ -75,6 +75,9 @@ export default defineConfig(() => {
       target: 'es2022',
       cssCodeSplit: true,
       rolldownOptions: {
+        // The first screen's pages come with the entry and load as chunks of their own nowhere
+        // else: their dynamic imports stay in the entry on purpose.
+        checks: { ineffectiveDynamicImport: false },
         output: {
           codeSplitting: {
             groups: [

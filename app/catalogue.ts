@@ -1,3 +1,5 @@
+import loginFrame from './account/login/login-frame'
+import loginWindow from './account/login/login-win'
 import rootPage from './shell/home/root'
 import type { PageDefinition, ScreenCatalogue } from './shell/host/types'
 
@@ -33,13 +35,16 @@ export const WINDOW_PAGES: Readonly<Record<string, string>> = {
   citylist: 'cityList',
 }
 
-/** Every page the app can open, by name. Only the home page is part of the first bundle. */
+/**
+ * Every page the app can open, by name. Only the first screen is part of the first bundle: the
+ * home page and the login window a start without a login opens over it.
+ */
 export const catalogue: ScreenCatalogue = {
   ...placeholders,
   // The first screen comes with the entry bundle.
   root: () => Promise.resolve({ default: rootPage }),
-  login_win: () => import('./account/login/login-win').then(as),
-  login_frame: () => import('./account/login/login-frame').then(as),
+  login_win: () => Promise.resolve({ default: loginWindow }),
+  login_frame: () => Promise.resolve({ default: loginFrame }),
   register_win: () => import('./account/register/register-win').then(as),
   register_frame: () => import('./account/register/register-frame').then(as),
   forget_win: () => import('./account/register/forget-win').then(as),

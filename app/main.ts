@@ -10,10 +10,14 @@ import { LocalStore } from './shell/local-store'
 import HostView from './shell/render/HostView.vue'
 import { installBackKey } from './shell/render/history'
 import { ServiceClient } from './shell/service-client'
+import loginFrame from './account/login/login-frame'
+import LoginFrame from './account/login/LoginFrame.vue'
+import loginWindow from './account/login/login-win'
 import rootPage from './shell/home/root'
 import RootPage from './shell/home/RootPage.vue'
 import { rendererSurfaces } from './shell/render/surfaces'
 import { registerView } from './shell/render/views'
+import WindowPage from './shell/render/WindowPage.vue'
 
 /** Builds the platform, the service client and the host, opens the home window and draws it. */
 function start(): void {
@@ -35,9 +39,12 @@ function start(): void {
   const host = new ScreenHost(catalogue, { platform, config, store, service }, WINDOW_PAGES)
   leave = installBackKey(host).leave
 
-  // The home screen is the first screen: its page and view come with the entry bundle.
-  host.define(rootPage)
+  // The first screen's pages and views come with the entry bundle: the home screen, and the login
+  // window a start without a login opens over it, drawn whole in the first frame.
+  for (const page of [rootPage, loginWindow, loginFrame]) host.define(page)
   registerView('root', RootPage)
+  registerView('login_win', WindowPage)
+  registerView('login_frame', LoginFrame)
 
   // Whatever escapes a page's code ends as a plain word to the user, never a stuck screen.
   window.addEventListener('unhandledrejection', (event) => {

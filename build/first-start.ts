@@ -1,6 +1,6 @@
-// The code of the first start beyond the entry: the login window a logged-out start opens over
-// the home screen, the errand forms of the home screen's first category frames and the service
-// worker's registration. Apart, they would come as some forty small chunks, one after another as
+// The code of the first start beyond the entry (which holds the home screen and the login window a
+// logged-out start opens over it): the errand forms of the home screen's first category frames and
+// the service worker's registration. Apart, they would come as some forty small chunks, one after another as
 // each view asks for the next; here they are one chunk, which index.html preloads beside the entry.
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
@@ -18,10 +18,6 @@ const APP = resolve(import.meta.dirname, '../app')
 
 /** The modules a start loads at once after the entry; their static imports come along. */
 const SEEDS = [
-  'account/login/login-win.ts',
-  'account/login/login-frame.ts',
-  'account/login/LoginFrame.vue',
-  'shell/render/WindowPage.vue',
   'errands/send-take/helptake-frm0.ts',
   'errands/send-take/SendTakeForm.vue',
   'errands/buy/helptake-frm1.ts',

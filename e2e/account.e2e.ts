@@ -26,8 +26,26 @@ afterAll(() => road?.close())
 
 describe('a newcomer logs in, looks around and logs out', () => {
   it('starts with the login window over the home screen while the errands load beneath', async () => {
+    // What each frame until the login form draws: the login window, and whether its form is in it.
+    await page.addInitScript(() => {
+      const frames: { login: boolean; form: boolean }[] = []
+      Object.assign(window, { loginFrames: frames })
+      const look = () => {
+        const login = document.querySelector('section.tv-window[data-window="login"]')
+        const form = login?.querySelector('input[name="phone"]') !== null && login !== null
+        frames.push({ login: login !== null, form })
+        if (!form && frames.length < 600) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
     await page.goto(service.url)
     await win('login').locator('input[name="phone"]').waitFor()
+    // The login window comes with its form in its first frame, never as an empty window first.
+    const frames = await page.evaluate(
+      () => (window as unknown as { loginFrames: { login: boolean; form: boolean }[] }).loginFrames,
+    )
+    expect(frames.filter((frame) => frame.login && !frame.form)).toEqual([])
+    expect(frames.at(-1)).toEqual({ login: true, form: true })
     expect(await topWindow(page)).toBe('login')
     await expect
       .poll(() => win('root').locator('.home-category').allInnerTexts())
