@@ -50,6 +50,16 @@ export function setThemeColor(color: string): void {
   meta.content = color
 }
 
+/** Resolves once the next frame has been drawn. */
+function nextFrameDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    // A hidden page draws nothing until it is shown: there is no frame to wait for.
+    if (document.visibilityState === 'hidden') return resolve()
+    // A frame's callbacks run just before it is drawn; a task they queue runs after.
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+  })
+}
+
 export function browserPlatform(
   config: AppConfig,
   onExit: () => void,
@@ -105,13 +115,8 @@ export function browserPlatform(
           height: phone?.clientHeight ?? window.innerHeight,
         }
       },
-      drawn: () =>
-        new Promise((resolve) => {
-          // A hidden page draws nothing until it is shown: there is no frame to wait for.
-          if (document.visibilityState === 'hidden') return resolve()
-          // A frame's callbacks run just before it is drawn; a task they queue runs after.
-          requestAnimationFrame(() => setTimeout(resolve, 0))
-        }),
+      // The screens are drawn in the first frame after the renderer has put them into the page.
+      drawn: () => surfaces.attached().then(nextFrameDrawn),
     },
     http: fetchTransport,
   }

@@ -9,4 +9,6 @@ export interface UiSurfaces {
   topWindow(): HTMLElement | null
   /** The scroll container of the page the user looks at. */
   currentScroller(): HTMLElement | null
+  /** Resolves once the renderer has put the column into the page. */
+  attached(): Promise<void>
 }

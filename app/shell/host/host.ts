@@ -134,6 +134,11 @@ export class ScreenHost {
     }
   }
 
+  /** Resolves once the screens as they stand have been drawn. */
+  drawn(): Promise<void> {
+    return this.services.platform.shell.drawn()
+  }
+
   /** Makes a page's definition known up front, so opening it needs no chunk to load. */
   define(definition: PageDefinition): void {
     this.definitions.set(definition.name, definition)
@@ -517,7 +522,7 @@ export class ScreenHost {
         this.showStatusBar()
       }),
       windowSize: () => platform.shell.windowSize(),
-      drawn: () => platform.shell.drawn(),
+      drawn: () => this.drawn(),
       systemType: platform.device.systemType,
       displayName: platform.shell.displayName,
     }

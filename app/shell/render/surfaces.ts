@@ -8,6 +8,8 @@ export interface RendererSurfaces extends UiSurfaces {
 
 export function rendererSurfaces(): RendererSurfaces {
   let column: HTMLElement | null = null
+  let markAttached = () => undefined as void
+  const attached = new Promise<void>((resolve) => (markAttached = resolve))
   const topWindow = () => {
     const windows = column?.querySelectorAll<HTMLElement>('.tv-window:not(.tv-win-leave-active)')
     return windows?.[windows.length - 1] ?? null
@@ -15,7 +17,9 @@ export function rendererSurfaces(): RendererSurfaces {
   return {
     attach(phone) {
       column = phone
+      markAttached()
     },
+    attached: () => attached,
     phone: () => column,
     topWindow,
     currentScroller() {
