@@ -8,6 +8,9 @@ export const appStatus = reactive({
   updateReady: false,
 })
 
+/** Where the browser has no idle callbacks, how long after load the worker waits. */
+const IDLE_STAND_IN_MS = 300
+
 let applyUpdate: ((reloadPage?: boolean) => Promise<void>) | undefined
 
 /** Follows the browser's view of the network; the app works on, its requests simply fail. */
@@ -34,8 +37,9 @@ async function keepChunksSeen(): Promise<void> {
 }
 
 /**
- * Registers the service worker once the first screen has loaded, so it takes nothing from it.
- * A new version waits: it takes over at the next start, or when the user asks for it.
+ * Registers the service worker once the first screen has loaded and the page has a moment with
+ * nothing to do, so it takes nothing from the first frames (the load event comes right after the
+ * first one). A new version waits: it takes over at the next start, or when the user asks for it.
  */
 export function startServiceWorker(): void {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return
@@ -53,8 +57,13 @@ export function startServiceWorker(): void {
       // Offline on a first visit, say: the app runs on without a worker.
       .catch(() => undefined)
   }
-  if (document.readyState === 'complete') start()
-  else window.addEventListener('load', start, { once: true })
+  // Safari has no idle callbacks: a short wait stands in for one.
+  const whenIdle = (): void => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(start, { timeout: 2000 })
+    else setTimeout(start, IDLE_STAND_IN_MS)
+  }
+  if (document.readyState === 'complete') whenIdle()
+  else window.addEventListener('load', whenIdle, { once: true })
 }
 
 /** Lets the waiting version take over and reloads the app on it. */
