@@ -58,17 +58,28 @@ describe('start-up', () => {
     expect(frame.params).toMatchObject({ id: 12, index: 1 })
   })
 
-  it('opens the login window at once and the errand frames after the first frame', async () => {
-    const t = testApp({ store: {} })
+  const CATEGORIES = '/purchasingorder/purchasingtype'
+  it.each([
+    { who: 'without a login', store: {}, windows: ['root', 'login'], asked: [] },
+    {
+      who: 'with a login',
+      store: { khuserId: 7, userCity: '杭州市' },
+      windows: ['root'],
+      asked: [CATEGORIES],
+    },
+  ])('starts $who with the errand frames after the first frame', async (start) => {
+    const t = testApp({ store: start.store })
     scriptCategories(t)
     let draw = () => undefined as void
     t.platform.shell.drawn = () => new Promise<void>((resolve) => (draw = resolve))
     await t.openWindow('root')
     const root = t.window('root').model<RootModel>()
-    expect(t.requests.map((r) => r.path)).toEqual(['/purchasingorder/purchasingtype'])
-    expect([t.windows, groupsOf(t), root.state.categories]).toEqual([['root', 'login'], [], []])
+    // Under the login window the errands are asked for only once that frame is drawn.
+    expect(t.requests.map((r) => r.path)).toEqual(start.asked)
+    expect([t.windows, groupsOf(t), root.state.categories]).toEqual([start.windows, [], []])
     draw()
     await t.settle()
+    expect(t.requests.map((r) => r.path)).toEqual([CATEGORIES])
     expect(groupsOf(t)).toEqual([['paotui', ['helptake_frm0', 'helptake_frm1']]])
   })
 

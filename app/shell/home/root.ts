@@ -206,11 +206,16 @@ export default definePage({
     }
 
     // Start-up. The login window is drawn at once over the home screen; the errand frames come
-    // into the home screen after its first frame, so that they do not hold that frame up.
-    if (!loggedIn()) ctx.host.openWindow({ name: 'login', params: { name: 'root' } })
-    else findCity()
+    // into the home screen after its first frame, so that they do not hold that frame up. Under
+    // the login window, the errands are not even asked for before that frame.
+    if (!loggedIn()) {
+      ctx.host.openWindow({ name: 'login', params: { name: 'root' } })
+      void drawn.then(() => loadLine('paotui'))
+    } else {
+      findCity()
+      void loadLine('paotui')
+    }
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
-    void loadLine('paotui')
     ctx.host.onBackKey(backKey)
     void ctx.push.register()
 
