@@ -59,7 +59,12 @@ describe('start-up', () => {
   })
 
   const CATEGORIES = '/purchasingorder/purchasingtype'
-  it.each([
+  it.each<{
+    who: string
+    store: Record<string, string | number>
+    windows: string[]
+    asked: string[]
+  }>([
     { who: 'without a login', store: {}, windows: ['root', 'login'], asked: [] },
     {
       who: 'with a login',
