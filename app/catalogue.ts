@@ -36,15 +36,17 @@ export const WINDOW_PAGES: Readonly<Record<string, string>> = {
 }
 
 /**
- * Every page the app can open, by name. Only the first screen is part of the first bundle: the
- * home page and the login window a start without a login opens over it.
+ * The first screen's pages, the only ones in the first bundle: the home page and the login window
+ * a start without a login opens over it.
  */
+export const FIRST_SCREEN_PAGES: readonly PageDefinition[] = [rootPage, loginWindow, loginFrame]
+
+/** Every page the app can open, by name. */
 export const catalogue: ScreenCatalogue = {
   ...placeholders,
-  // The first screen comes with the entry bundle.
-  root: () => Promise.resolve({ default: rootPage }),
-  login_win: () => Promise.resolve({ default: loginWindow }),
-  login_frame: () => Promise.resolve({ default: loginFrame }),
+  ...Object.fromEntries(
+    FIRST_SCREEN_PAGES.map((page) => [page.name, () => Promise.resolve({ default: page })]),
+  ),
   register_win: () => import('./account/register/register-win').then(as),
   register_frame: () => import('./account/register/register-frame').then(as),
   forget_win: () => import('./account/register/forget-win').then(as),

@@ -1,5 +1,5 @@
 import { createApp, h } from 'vue'
-import { catalogue, WINDOW_PAGES } from './catalogue'
+import { catalogue, FIRST_SCREEN_PAGES, WINDOW_PAGES } from './catalogue'
 import { browserPlatform } from './platform/browser'
 import { mapCanvasProps, MAP_CANVAS_KEY } from './platform/browser/map/canvas'
 import { PopupHost } from './platform/browser/popups'
@@ -10,10 +10,7 @@ import { LocalStore } from './shell/local-store'
 import HostView from './shell/render/HostView.vue'
 import { installBackKey } from './shell/render/history'
 import { ServiceClient } from './shell/service-client'
-import loginFrame from './account/login/login-frame'
 import LoginFrame from './account/login/LoginFrame.vue'
-import loginWindow from './account/login/login-win'
-import rootPage from './shell/home/root'
 import RootPage from './shell/home/RootPage.vue'
 import { rendererSurfaces } from './shell/render/surfaces'
 import { registerView } from './shell/render/views'
@@ -41,7 +38,7 @@ function start(): void {
 
   // The first screen's pages and views come with the entry bundle: the home screen, and the login
   // window a start without a login opens over it, drawn whole in the first frame.
-  for (const page of [rootPage, loginWindow, loginFrame]) host.define(page)
+  for (const page of FIRST_SCREEN_PAGES) host.define(page)
   registerView('root', RootPage)
   registerView('login_win', WindowPage)
   registerView('login_frame', LoginFrame)
