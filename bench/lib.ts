@@ -56,13 +56,17 @@ export async function chromiumPath(): Promise<FoundChromium> {
 
 export { CHROMIUM_FLAGS }
 
-export function median(values: readonly number[]): number {
-  if (values.length === 0) return Number.NaN
+/** The value below which a share `at` (0 to 1) of the values lie, by linear interpolation. */
+export function quantile(values: readonly number[], at: number): number {
   const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2
+  const position = (sorted.length - 1) * at
+  const below = sorted[Math.floor(position)] ?? Number.NaN
+  const above = sorted[Math.ceil(position)] ?? Number.NaN
+  return below + (above - below) * (position - Math.floor(position))
+}
+
+export function median(values: readonly number[]): number {
+  return quantile(values, 0.5)
 }
 
 export function kib(bytes: number): string {

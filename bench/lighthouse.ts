@@ -16,6 +16,7 @@ import {
   median,
   ms,
   onCleanup,
+  quantile,
   ratio,
   ROOT,
   startChild,
@@ -205,15 +206,6 @@ interface Starts {
 interface StartRounds extends Record<Kind, Starts> {
   /** Median of app/floor over the rounds, first starts, with its quartiles. */
   ratio: { median: number; low: number; high: number }
-}
-
-/** The value below which a share `at` (0 to 1) of the values lie, by linear interpolation. */
-function quantile(values: readonly number[], at: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const position = (sorted.length - 1) * at
-  const below = sorted[Math.floor(position)] ?? Number.NaN
-  const above = sorted[Math.ceil(position)] ?? Number.NaN
-  return below + (above - below) * (position - Math.floor(position))
 }
 
 async function starts(url: Record<Kind, string>): Promise<StartRounds> {

@@ -26,6 +26,13 @@ async function home(store: Record<string, string | number> = { khuserId: 7 }) {
   return { t, root: () => t.window('root').model<RootModel>() }
 }
 
+/** Holds the first frame back until the returned call draws it. */
+function holdFirstFrame(t: TestApp): () => void {
+  let draw = () => undefined as void
+  t.platform.shell.drawn = () => new Promise<void>((resolve) => (draw = resolve))
+  return () => draw()
+}
+
 const groupsOf = (t: TestApp) =>
   t.host.findWindow('root')!.groups.map((g) => [g.name, g.frames.map((f) => f.name)])
 
@@ -75,8 +82,7 @@ describe('start-up', () => {
   ])('starts $who with the errand frames after the first frame', async (start) => {
     const t = testApp({ store: start.store })
     scriptCategories(t)
-    let draw = () => undefined as void
-    t.platform.shell.drawn = () => new Promise<void>((resolve) => (draw = resolve))
+    const draw = holdFirstFrame(t)
     await t.openWindow('root')
     const root = t.window('root').model<RootModel>()
     // Under the login window the errands are asked for only once that frame is drawn.
@@ -91,8 +97,7 @@ describe('start-up', () => {
   it('opens no group for a line left while the first frame was drawn', async () => {
     const t = testApp({ store: { khuserId: 7 } })
     scriptCategories(t)
-    let draw = () => undefined as void
-    t.platform.shell.drawn = () => new Promise<void>((resolve) => (draw = resolve))
+    const draw = holdFirstFrame(t)
     await t.openWindow('root')
     const root = t.window('root').model<RootModel>()
     root.switchLine('huoyun')
