@@ -1,7 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
-import { openRoad, shot, topWindow, type Road, type RunningService } from './harness'
+import {
+  openRoad,
+  settleAnimations,
+  shot,
+  topWindow,
+  type Road,
+  type RunningService,
+} from './harness'
 
 let road: Road
 let service: RunningService
@@ -52,6 +59,8 @@ describe('the app shell in a phone browser', () => {
     await expect.poll(() => topWindow(page)).toBe('root')
     await page.locator('.home-city').tap()
     await expect.poll(() => topWindow(page)).toBe('citylist')
+    // As before the first back press (the screenshot waits too): the window has slid in.
+    await settleAnimations(page)
     await page.locator('section.tv-window[data-window="citylist"] .van-nav-bar__left').tap()
     await expect.poll(() => topWindow(page)).toBe('root')
   })
