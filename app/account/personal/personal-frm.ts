@@ -46,6 +46,13 @@ export const MENU_ROWS = [
 
 export const REFRESH_CLOSE_MS = 1000
 
+/** The member level shown until a record names one; a level of 0 is none and keeps it. */
+export const MEMBER_LEVEL_DEFAULT = '1'
+
+/** Whether a field of the user record replaces what is shown: absent, empty and 0 do not. */
+export const shownField = (value: unknown): boolean =>
+  value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0'
+
 export interface PersonalModel {
   user: {
     name: string
@@ -66,16 +73,13 @@ export interface PersonalModel {
   entries: Record<string, never>
 }
 
-const shown = (value: unknown) =>
-  value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0'
-
 export default definePage({
   name: 'personal_frm',
   setup(ctx): PersonalModel {
     const user = reactive({
       name: '未设置名称',
       avatar: '',
-      level: '1',
+      level: MEMBER_LEVEL_DEFAULT,
       creditPoints: '0',
       remainingSum: yuan('0'),
       couponMax: '0',
@@ -88,7 +92,7 @@ export default definePage({
       if (!reply.ok) return
       const record = reply.data
       for (const key of ['name', 'avatar', 'level', 'creditPoints', 'couponMax'] as const) {
-        if (shown(record[key])) user[key] = String(record[key])
+        if (shownField(record[key])) user[key] = String(record[key])
       }
       // The balance shows whenever it is sent, 0 included.
       if (record.remainingSum !== undefined) user.remainingSum = record.remainingSum

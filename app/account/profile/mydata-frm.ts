@@ -11,7 +11,7 @@ import {
   submitOnce,
   type RequestSpec,
 } from '../../shell/request'
-import { userRecordRequest } from '../personal/personal-frm'
+import { MEMBER_LEVEL_DEFAULT, shownField, userRecordRequest } from '../personal/personal-frm'
 
 /** What each row shows until the record says otherwise. */
 export const PROFILE_DEFAULTS = {
@@ -20,7 +20,7 @@ export const PROFILE_DEFAULTS = {
   sex: '未设置',
   birthday: '未设置',
   phone: '13800000000',
-  level: '5',
+  level: MEMBER_LEVEL_DEFAULT,
   creditPoints: '0',
 } as const
 export type ProfileRows = { -readonly [K in keyof typeof PROFILE_DEFAULTS]: string }
@@ -39,9 +39,6 @@ export const PROFILE_TEXT = {
 const AVATAR_SOURCES: readonly PictureSource[] = ['camera', 'album']
 /** The avatar as it is uploaded: a small square JPEG. */
 export const AVATAR_JPEG = { size: 100, quality: 50 } as const
-
-const shown = (value: unknown) =>
-  value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0'
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/
 const BIRTHDAY_START = '1990-01-01'
@@ -88,8 +85,8 @@ export default definePage({
       if (!reply.ok) return
       const record = reply.data
       for (const key of ['avatar', 'name', 'birthday', 'phone', 'level', 'creditPoints'] as const)
-        if (shown(record[key])) rows[key] = String(record[key])
-      if (shown(record.sex)) rows.sex = Number(record.sex) === 1 ? '男' : '女'
+        if (shownField(record[key])) rows[key] = String(record[key])
+      if (shownField(record.sex)) rows.sex = Number(record.sex) === 1 ? '男' : '女'
     }
 
     async function change(values: FormValues) {

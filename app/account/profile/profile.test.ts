@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { offline, ok, refuse, testApp, type TestApp } from '../../testing/test-app'
+import type { PersonalModel } from '../personal/personal-frm'
 import { PROFILE_DEFAULTS, type ProfileModel } from './mydata-frm'
 import type { PasswordModel } from './pwd-edit-frm'
 
@@ -55,6 +56,22 @@ describe('the profile rows', () => {
     t.service.on('GET /user/7', refuse(500, '用户不存在'))
     await t.openWindow('mydata_win')
     expect(t.toasts).toEqual([{ text: '用户不存在', position: 'middle', ms: 2000 }])
+  })
+})
+
+describe('the member level', () => {
+  it.each([
+    ['a record without a level', '1', {}],
+    ['a record with level 0', '1', { level: 0 }],
+    ['a record with level 3', '3', { level: 3 }],
+  ])('%s shows level %s on the profile as on the personal centre', async (_, level, record) => {
+    const t = testApp({ store: { khuserId: 7 } })
+    t.service.on('GET /user/7', ok(record))
+    await t.openWindow('personal_win')
+    await t.openWindow('mydata_win')
+    const centre = t.window('personal_win').frame('personal_frm').model<PersonalModel>()
+    const profile = t.window('mydata_win').frame('mydata_frm').model<ProfileModel>()
+    expect([centre.user.level, profile.rows.level]).toEqual([level, level])
   })
 })
 
