@@ -151,6 +151,12 @@ describe('help, invitations and customer service', () => {
 
     await customer.getByText('意见反馈').tap()
     const feedback = win('feedback_win')
+    // The box stops at the 500 characters the service keeps, and counts them as they are typed.
+    await feedback.locator('textarea').fill('快'.repeat(501))
+    expect((await feedback.locator('textarea').inputValue()).length).toBe(500)
+    await expect
+      .poll(() => feedback.locator('.van-field__word-limit').textContent(), { timeout: 5_000 })
+      .toBe('500/500')
     await feedback.locator('textarea').fill('希望增加夜间配送')
     await expectAccessible(page, 'feedback')
     await feedback.getByRole('button', { name: '提交' }).tap()

@@ -28,7 +28,10 @@ export interface PromptOptions {
   title?: string
   message?: string
   placeholder?: string
+  /** The text the input opens with. */
   text?: string
+  /** The most characters the text may hold: typing stops there and the count shows. */
+  maxLength?: number
   buttons?: [cancel: string, confirm: string]
 }
 

@@ -5,9 +5,13 @@ import { definePage } from '../../shell/host/types'
 import { request, showMessage, SILENT, submitOnce } from '../../shell/request'
 
 export const FEEDBACK_TEXT = { empty: '请先输入内容', sent: '提交成功' } as const
+/** The longest feedback the service keeps, in characters; the box stops typing there. */
+export const FEEDBACK_MAX = 500
 
 export interface FeedbackModel {
   form: { message: string }
+  /** The most characters the box holds. */
+  messageMax: number
   submit(): Promise<void>
   entries: Record<string, never>
 }
@@ -38,7 +42,7 @@ export default definePage({
       toastmid(ctx, FEEDBACK_TEXT.sent)
       form.message = ''
     })
-    return { form, submit, entries: {} }
+    return { form, messageMax: FEEDBACK_MAX, submit, entries: {} }
   },
   view: () => import('./FeedbackFrame.vue'),
 })

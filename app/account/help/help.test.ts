@@ -85,6 +85,11 @@ describe('feedback', () => {
     return { t, m: t.window('feedback_win').frame('feedback_frm').model<FeedbackModel>() }
   }
 
+  it('holds no more words than the service keeps', async () => {
+    const { m } = await feedback()
+    expect(m.messageMax).toBe(500)
+  })
+
   it('asks for words before sending anything', async () => {
     const { t, m } = await feedback()
     await m.submit()

@@ -11,6 +11,7 @@ import {
   submitOnce,
   type RequestSpec,
 } from '../../shell/request'
+import { loggedIn } from '../../shell/session'
 import { MEMBER_LEVEL_DEFAULT, shownField, userRecordRequest } from '../personal/personal-frm'
 
 /** What each row shows until the record says otherwise. */
@@ -24,6 +25,9 @@ export const PROFILE_DEFAULTS = {
   creditPoints: '0',
 } as const
 export type ProfileRows = { -readonly [K in keyof typeof PROFILE_DEFAULTS]: string }
+
+/** The longest nickname the service keeps, in characters. */
+export const USER_NAME_MAX = 20
 
 export const SEX_VALUES: Readonly<Record<string, 1 | 2>> = { 男: 1, 女: 2 }
 
@@ -91,9 +95,10 @@ export default definePage({
 
     async function change(values: FormValues) {
       const reply = await request(ctx, updateRequest({ uid: userId, ...values }))
-      if (!reply.ok) return
+      if (!reply.ok) return reply
       toastmid(ctx, PROFILE_TEXT.changed)
       await load()
+      return reply
     }
 
     void load()
@@ -121,12 +126,21 @@ export default definePage({
         if (reply.ok) rows.avatar = picture
       }),
       nickname: submitOnce(ctx, async () => {
-        const name = await ctx.ui.prompt({
-          ...PROFILE_TEXT.nicknamePrompt,
-          buttons: [...PROFILE_TEXT.nicknamePrompt.buttons],
-        })
-        if (name === null || name === '') return
-        await change({ userName: name })
+        let typed: string | undefined
+        // A nickname the service refuses is asked again, holding what was typed to correct it.
+        for (;;) {
+          const name = await ctx.ui.prompt({
+            ...PROFILE_TEXT.nicknamePrompt,
+            buttons: [...PROFILE_TEXT.nicknamePrompt.buttons],
+            maxLength: USER_NAME_MAX,
+            ...(typed === undefined ? {} : { text: typed }),
+          })
+          if (name === null || name === '') return
+          const outcome = await change({ userName: name })
+          // An ended session has sent the user to log in: nothing more to ask here.
+          if (outcome.ok || outcome.reason !== 'refused' || !loggedIn(ctx)) return
+          typed = name
+        }
       }),
       sex: submitOnce(ctx, async () => {
         const answer = await ctx.ui.prompt({

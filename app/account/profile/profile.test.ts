@@ -81,9 +81,11 @@ describe('the nickname and sex prompts', () => {
     t.service.on('POST /updateUserinfo', ok(null)).on('GET /user/7', ok({ name: '阿林' }))
     t.ui.script('prompt', '阿林')
     await m().nickname()
+    // The prompt stops typing at the service's 20 characters and shows the count.
     expect(t.log.of('dialog').at(-1)?.options).toEqual({
       title: '请输入您的昵称',
       buttons: ['取消', '确定'],
+      maxLength: 20,
     })
     expect(updates(t)).toEqual([{ uid: '7', userName: '阿林' }])
     expect(t.toasts).toEqual([{ text: '修改成功', position: 'middle', ms: 2000 }])
@@ -126,10 +128,25 @@ describe('the nickname and sex prompts', () => {
   ])('toasts %s in the middle and does not reload', async (_, reply, message) => {
     const { t, m } = await profile()
     t.service.on('POST /updateUserinfo', reply)
-    t.ui.script('prompt', '阿林')
+    t.ui.script('prompt', '阿林', null)
     await m().nickname()
     expect(t.toasts).toEqual([{ text: message, position: 'middle', ms: 2000 }])
     expect(t.requests.filter((r) => r.path === '/user/7')).toHaveLength(1)
+  })
+
+  it('asks again holding the typed nickname when the service refuses it', async () => {
+    const { t, m } = await profile()
+    t.service.on(
+      'POST /updateUserinfo',
+      refuse(460, '昵称应为1-20个字符，且不能包含换行等控制字符'),
+    )
+    t.ui.script('prompt', '阿\t林', null)
+    await m().nickname()
+    expect(t.log.of('dialog').map((d) => d.options)).toEqual([
+      { title: '请输入您的昵称', buttons: ['取消', '确定'], maxLength: 20 },
+      { title: '请输入您的昵称', buttons: ['取消', '确定'], maxLength: 20, text: '阿\t林' },
+    ])
+    expect(updates(t)).toEqual([{ uid: '7', userName: '阿\t林' }])
   })
 })
 

@@ -357,3 +357,17 @@ describe('saving', () => {
     expect(received[0]!.slice(2)).toEqual(['3', '新街口', '江苏省南京市秦淮区'])
   })
 })
+
+describe('the door number', () => {
+  it.each([
+    ['the located street', '软件大道101号', 92],
+    ['a pick of 96 characters', '南京市'.repeat(31) + '新街口', 4],
+  ])('holds what the saved address keeps beside %s', async (_, located, max) => {
+    const { t, m } = await entryForm('fahuo')
+    await t
+      .window('address_fahuo_win')
+      .frame('address_fahuo_frm')
+      .call('setDetailsAddress', located, '江苏省南京市秦淮区', '118.78', '32.04')
+    expect(m().unitMax).toBe(max)
+  })
+})

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { passes } from '../../shell/checks'
 import { hide_ing, isMoblie, show_toast } from '../../shell/helpers'
 import type { LngLat } from '../../platform/contracts'
@@ -17,6 +17,14 @@ export const ENTRY_TEXT = {
   noContacts: '当前浏览器不支持读取通讯录',
 } as const
 
+/**
+ * The longest address text the service saves, in characters: the located address and the door
+ * number are saved as one text.
+ */
+export const ADDRESS_MAX = 100
+
+const length = (text: string) => [...text].length
+
 export interface EntryForm {
   located: string
   unit: string
@@ -29,6 +37,8 @@ export interface AddressEntryModel {
   /** The place the form points at; empty until located or picked. */
   position: { lng?: number; lat?: number; city: string }
   area: { pcd: string }
+  /** The most characters the door number may hold beside the located address. */
+  readonly unitMax: number
   openSearch(): Promise<void>
   pickContact(): Promise<void>
   entries: {
@@ -47,6 +57,7 @@ export default definePage({
     const form = reactive<EntryForm>({ located: '', unit: '', name: '', phone: '' })
     const position = reactive<AddressEntryModel['position']>({ city: '' })
     const area = reactive({ pcd: '' })
+    const unitMax = computed(() => Math.max(0, ADDRESS_MAX - length(form.located)))
 
     async function locate() {
       // Locating may take long: its indicator leaves the back button and the fields usable.
@@ -150,6 +161,9 @@ export default definePage({
       form,
       position,
       area,
+      get unitMax() {
+        return unitMax.value
+      },
       openSearch,
       pickContact,
       entries: {
