@@ -202,14 +202,34 @@ describe('applications to join', () => {
     ['no name', { name: '' }, [460, '联系人不能为空']],
     ['a name of 21 characters', { name: '张'.repeat(21) }, [460, '联系人姓名不能超过20个字']],
     ['no phone', { phone: '' }, [460, '联系人电话不能为空']],
-    ['a phone the mobile rule refuses', { phone: '12912345678' }, [460, '请输入正确的手机号']],
-    ['a landline', { phone: '02512345678' }, [460, '请输入正确的手机号']],
+    ['a phone of no kind', { phone: '12912345678' }, [460, '请输入正确的联系电话']],
     ['type 3', { type: '3' }, [400, '请求参数有误']],
     ['no type', { type: '' }, [400, '请求参数有误']],
   ])('refuses %s and stores nothing', async (_case, values, [code, msg]) => {
     expect((await apply(values)).meta).toEqual({ code, msg })
     expect(await stored()).toEqual([])
   })
+
+  it.each([
+    '010-12345678',
+    '0571-8888888',
+    '02512345678',
+    '400-800-8000',
+    '4008008000',
+    '800-123-4567',
+    '13800138000',
+  ])('stores the contact phone %s as typed', async (phone) => {
+    expect((await apply({ phone })).meta.code).toBe(200)
+    expect((await stored()).map((row) => row.phone)).toEqual([phone])
+  })
+
+  it.each(['12345', '010-123', '400-12', '0571-888888888', '010 12345678', '+8613800138000'])(
+    'refuses the contact phone %s',
+    async (phone) => {
+      expect((await apply({ phone })).meta).toEqual({ code: 460, msg: '请输入正确的联系电话' })
+      expect(await stored()).toEqual([])
+    },
+  )
 
   it('takes a name of exactly 20 characters', async () => {
     expect((await apply({ name: '张'.repeat(20) })).meta.code).toBe(200)

@@ -12,7 +12,7 @@ export const CONTENT_REFUSALS = {
   emptyName: [460, '联系人不能为空'],
   longName: [460, '联系人姓名不能超过20个字'],
   emptyPhone: [460, '联系人电话不能为空'],
-  badPhone: [460, '请输入正确的手机号'],
+  badPhone: [460, '请输入正确的联系电话'],
   joinPerDay: [429, '今日提交次数已达上限，请明天再试'],
 } as const satisfies RefusalTable
 

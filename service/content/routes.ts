@@ -1,6 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify'
 import type { Kysely } from 'kysely'
-import { isMobile } from '../account/rules.ts'
 import { holdCustomer } from '../account/users.ts'
 import type { DB } from '../db/index.ts'
 import { ok } from '../http/envelope.ts'
@@ -8,6 +7,7 @@ import { invalidParams } from '../http/errors.ts'
 import { field, readFields } from '../http/forms.ts'
 import { findArticle } from './articles.ts'
 import { refuse } from './refusals.ts'
+import { isContactPhone } from './rules.ts'
 
 export const FEEDBACK_MAX = 500
 export const NAME_MAX = 20
@@ -85,7 +85,7 @@ export const contentRoutes: FastifyPluginCallback = (api, _options, done) => {
       if (name === '') throw refuse('emptyName')
       if (length(name) > NAME_MAX) throw refuse('longName')
       if (phone === '') throw refuse('emptyPhone')
-      if (!isMobile(phone)) throw refuse('badPhone')
+      if (!isContactPhone(phone)) throw refuse('badPhone')
       if (type === undefined) throw invalidParams()
       const now = clock()
       await request.server.deps.db.kysely.transaction().execute(async (trx) => {
