@@ -29,6 +29,7 @@ function start(): void {
     http: platform.http,
     timers: platform.timers,
     store,
+    onReach: watchConnectivity(),
   })
   // An invitation link (`/?invite=CODE`) is remembered for the registration it leads to.
   const inviteCode = new URLSearchParams(window.location.search).get('invite')?.trim()
@@ -76,7 +77,6 @@ function start(): void {
   )
   app.config.errorHandler = (error) => host.reportError(error)
   app.mount('#app')
-  watchConnectivity()
   startServiceWorker()
 
   // Tests and the benchmark read the host through this handle; nothing in the app uses it.

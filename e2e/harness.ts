@@ -121,12 +121,21 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: path, headless: true, args: CHROMIUM_FLAGS })
 }
 
-/** A phone-sized context: 375×812, touch, a phone's user agent. */
-export function phoneContext(
+/** How long a wait, an action or a navigation may take unless it says otherwise. */
+export const WAIT_TIMEOUT_MS = 10_000
+
+/**
+ * A phone-sized context: 375×812, touch, a phone's user agent. Its waits give up after
+ * {@link WAIT_TIMEOUT_MS}, so a missing element fails in seconds with its name.
+ */
+export async function phoneContext(
   browser: Browser,
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE_CONTEXT, ...options })
+  const context = await browser.newContext({ ...PHONE_CONTEXT, ...options })
+  context.setDefaultTimeout(WAIT_TIMEOUT_MS)
+  context.setDefaultNavigationTimeout(WAIT_TIMEOUT_MS)
+  return context
 }
 
 /** Collects what the page reports as errors, so a road can assert there were none. */

@@ -90,12 +90,18 @@ describe('the installed app', () => {
   })
 
   it('starts without the network and says so, without blocking the screen', async () => {
+    // Some Chromium builds keep saying online after an offline reload, as a phone on a dead
+    // Wi-Fi does: the notice must come from the failed requests, whatever the browser says.
+    await road.context.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }),
+    )
     await road.context.setOffline(true)
     await page.reload()
     await page.locator(homeHeader).waitFor()
     expect(await topWindow(page)).toBe('root')
     const notice = page.locator('.tv-offline[role="status"]')
-    await expect.poll(() => notice.innerText()).toBe('网络不可用')
+    await notice.waitFor({ timeout: 10_000 })
+    expect(await notice.innerText()).toBe('网络不可用')
     await shot(page, 'pwa-01-offline')
     // The notice takes no taps; the request of a screen fails as it would without the worker.
     expect(await notice.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none')
@@ -112,9 +118,13 @@ describe('the installed app', () => {
     expect(await topWindow(page)).toBe('root')
   })
 
-  it('drops the notice when the network comes back', async () => {
+  it('drops the notice when the network comes back and a request is answered', async () => {
     await road.context.setOffline(false)
-    await expect.poll(() => page.locator('.tv-offline').count()).toBe(0)
+    // The browser's online event may or may not come; the freight list's answer clears it anyway.
+    await page
+      .locator('section.tv-window[data-window="root"] .van-tabbar-item', { hasText: '货运' })
+      .tap()
+    await expect.poll(() => page.locator('.tv-offline').count(), { timeout: 10_000 }).toBe(0)
   })
 })
 

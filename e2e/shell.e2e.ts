@@ -98,6 +98,8 @@ describe('the app shell in a phone browser', () => {
     await offline.route('**/api/**', (route) => route.abort('connectionrefused'))
     await offline.goto(service.url)
     await offline.locator('.van-toast', { hasText: '网络连接失败，请检查网络' }).waitFor()
+    // The browser says online here: the failed requests alone show the notice.
+    await offline.locator('.tv-offline', { hasText: '网络不可用' }).waitFor()
     await shot(offline, 'shell-05-offline')
     await offline.close()
     expect(offlineErrors).toEqual([])

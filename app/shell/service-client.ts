@@ -53,6 +53,11 @@ export interface ServiceClientOptions {
   http: HttpTransport
   timers: Timers
   store: LocalStore
+  /**
+   * Told after each exchange whether the service was reached at all: false when no response came
+   * (no connection, the time limit), true for any response, an HTTP error included.
+   */
+  onReach?: (reached: boolean) => void
 }
 
 /**
@@ -118,14 +123,17 @@ export class ServiceClient {
     const deadline = new Promise<'timeout'>((resolve) => {
       abort.signal.addEventListener('abort', () => resolve('timeout'))
     })
+    const reached = (yes: boolean) => this.options.onReach?.(yes)
     try {
       const response = await Promise.race([
         http.request({ method, url, headers, body, signal: abort.signal }),
         deadline,
       ])
+      reached(response !== 'timeout')
       if (response === 'timeout') return new TransportFailure(FAILURE_TEXT.timeout)
       return readResponse(response.status, response.text)
     } catch {
+      reached(false)
       return new TransportFailure(timedOut ? FAILURE_TEXT.timeout : FAILURE_TEXT.offline)
     } finally {
       timers.clearTimeout(timer)

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { CHUNK_CACHE, CHUNK_DIR } from './chunk-cache'
+import { followConnectivity } from './connectivity'
 
 /** What the app shell tells the user about the app itself: the network and a new version. */
 export const appStatus = reactive({
@@ -13,10 +14,9 @@ const IDLE_STAND_IN_MS = 300
 
 let applyUpdate: ((reloadPage?: boolean) => Promise<void>) | undefined
 
-/** Follows the browser's view of the network; the app works on, its requests simply fail. */
-export function watchConnectivity(): void {
-  window.addEventListener('online', () => (appStatus.online = true))
-  window.addEventListener('offline', () => (appStatus.online = false))
+/** The app's notice, following the browser and the service client's exchanges. */
+export function watchConnectivity(): (reached: boolean) => void {
+  return followConnectivity(appStatus, window)
 }
 
 /**
