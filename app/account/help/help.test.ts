@@ -179,12 +179,12 @@ describe('joining', () => {
 
   it('sends type 1 for a rider and keeps the fields when refused', async () => {
     const { t, m } = await joinUs(refuse(429, '今天已提交过申请'))
-    Object.assign(m.forms.rider, { name: '骑手', phone: '13800000001' })
+    Object.assign(m.forms.rider, { name: '骑手', phone: 'abc' })
     await m.submit()
     expect(t.requests[0]!.values.type).toBe('1')
     expect([t.toasts, m.forms.rider]).toEqual([
       [{ text: '今天已提交过申请', position: 'middle', ms: 2000 }],
-      { name: '骑手', phone: '13800000001' },
+      { name: '骑手', phone: 'abc' },
     ])
   })
 
@@ -202,17 +202,4 @@ describe('joining', () => {
     await m.submit()
     expect(t.requests.map((r) => r.values.phone)).toEqual([phone])
   })
-
-  it.each(['12345', '010-123', '400-12', '12912345678', '0571-888888888', 'abc'])(
-    'refuses the contact phone %s before sending',
-    async (phone) => {
-      const { t, m } = await joinUs()
-      Object.assign(m.forms.rider, { name: '骑手', phone })
-      await m.submit()
-      expect([t.toasts, t.requests]).toEqual([
-        [{ text: '请输入正确的联系电话', position: 'bottom', ms: 2000 }],
-        [],
-      ])
-    },
-  )
 })

@@ -1,24 +1,14 @@
 import { reactive } from 'vue'
 import { passes } from '../../shell/checks'
-import { isMoblie, toastmid } from '../../shell/helpers'
+import { toastmid } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { request, showMessage, SILENT, submitOnce } from '../../shell/request'
 
 export const JOIN_TEXT = {
   noName: '联系人不能为空',
   noPhone: '联系人电话不能为空',
-  badPhone: '请输入正确的联系电话',
   sent: '提交成功，会有专门人员联系您',
 } as const
-
-/** A landline: its area code (0 and two or three digits), then seven or eight digits. */
-const LANDLINE = /^0[1-9]\d{1,2}-?\d{7,8}$/
-/** A 400 or 800 line: ten digits, grouped 3-3-4 or not. */
-const SERVICE_LINE = /^[48]00-?\d{3}-?\d{4}$/
-
-/** A number to call the applicant back on: a mobile, a landline or a company's 400/800 line. */
-export const isContactPhone = (phone: string): boolean =>
-  isMoblie(phone) || LANDLINE.test(phone) || SERVICE_LINE.test(phone)
 
 /** The two ways to join, in their order on screen, with the `type` each sends. */
 export const JOIN_SECTIONS = [
@@ -51,7 +41,6 @@ export default definePage({
       const checked = passes(ctx, [
         { fails: () => name === '', text: JOIN_TEXT.noName, position: 'bottom' },
         { fails: () => phone === '', text: JOIN_TEXT.noPhone, position: 'bottom' },
-        { fails: () => !isContactPhone(phone), text: JOIN_TEXT.badPhone, position: 'bottom' },
       ])
       if (!checked) return
       const reply = await request(ctx, {
