@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { findHolding, hasPaidOrder, listHoldingsOfCoupon } from '../coupons/holdings.ts'
 import { refuse as refuseCoupon } from '../coupons/refusals.ts'
-import { couponProblem, isInDate, type Holding } from '../coupons/rules.ts'
+import { couponProblem, holdingToUse, type Holding } from '../coupons/rules.ts'
 import type { DB } from '../db/index.ts'
 import { invalidParams } from '../http/errors.ts'
 import { fen, fenToYuan, type Fen } from '../money.ts'
@@ -110,10 +110,8 @@ export async function applyCoupon(db: Kysely<DB>, request: CouponRequest): Promi
     if (holding === undefined || holding.couponId !== request.couponId)
       throw refuseCoupon('unknown')
   } else if (request.couponId !== undefined) {
-    // Without the holding named, the one that can pay goes first: unused, ending soonest.
     const held = await listHoldingsOfCoupon(db, request.userId, request.couponId)
-    const usable = held.find((candidate) => isInDate(candidate, request.now) && !candidate.used)
-    holding = usable ?? held[0]
+    holding = holdingToUse(held, request.now)
     if (holding === undefined) throw refuseCoupon('unknown')
   }
   if (holding !== undefined) {
