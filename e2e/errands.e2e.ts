@@ -31,8 +31,9 @@ async function backFrom(name: string) {
 const fenOf = (text: string) => Math.round(Number(/[\d.]+/.exec(text)![0]) * 100)
 
 /**
- * The pricing rules article states the prices the quote used: the mileage fee and the premium
- * of the price detail follow from its 帮我送 section for the detail's distance and weight.
+ * The pricing rules article states the prices the quote used: the base fare, the mileage fee
+ * and the weight and night surcharges of the price detail follow from its 帮我送 section for
+ * the detail's distance and weight.
  */
 async function expectPricesOfTheRules(detail: ReturnType<typeof win>) {
   const rules = win('artical_win')
@@ -40,7 +41,8 @@ async function expectPricesOfTheRules(detail: ReturnType<typeof win>) {
   expect(await rules.locator('.van-nav-bar__title').innerText()).toBe('计价规则')
   const section = await rules.locator('.rich-text').innerText()
   const own = section.slice(section.indexOf('帮我送'))
-  const [, includedKm, perKm] = /含(\d+)公里；超出\d+公里后每公里([\d.]+)元/.exec(own)!
+  const [, baseFare, includedKm, perKm] =
+    /起步价([\d.]+)元，含(\d+)公里；超出\d+公里后每公里([\d.]+)元/.exec(own)!
   const [, includedKg, perKg] = /(\d+)公斤以内不加价，超出部分每公斤([\d.]+)元/.exec(own)!
   const night = /加收([\d.]+)元/.exec(own)
   const cell = (name: string) => detail.locator(`.detail-${name} .van-cell__value`).innerText()
@@ -48,12 +50,11 @@ async function expectPricesOfTheRules(detail: ReturnType<typeof win>) {
   const kg = Number.parseFloat(await cell('weight'))
   const beyond = (amount: number, included: string) =>
     Math.max(0, Math.ceil(Math.round((amount - Number(included)) * 100) / 100))
-  expect(fenOf(await cell('mileage'))).toBe(beyond(km, includedKm!) * fenOf(perKm!))
-  const weightFee = beyond(kg, includedKg!) * fenOf(perKg!)
+  expect(fenOf(await cell('baseFare'))).toBe(fenOf(baseFare!))
+  expect(fenOf(await cell('mileageFee'))).toBe(beyond(km, includedKm!) * fenOf(perKm!))
+  expect(fenOf(await cell('weightFee'))).toBe(beyond(kg, includedKg!) * fenOf(perKg!))
   // The night surcharge depends on the hour the road runs at.
-  expect([weightFee, weightFee + (night ? fenOf(night[1]!) : 0)]).toContain(
-    fenOf(await cell('premium')),
-  )
+  expect([0, night ? fenOf(night[1]!) : 0]).toContain(fenOf(await cell('nightFee')))
 }
 
 beforeAll(async () => {
@@ -147,6 +148,13 @@ describe('a customer orders a send-and-take errand', () => {
     await expect
       .poll(() => detail.locator('.detail-cost .van-cell__value').innerText(), { timeout: 10_000 })
       .toMatch(/^￥\d+\.\d\d$/)
+    // Every part of the service's price has its row, the coupon's taken off, and they add up.
+    const fen = (shown: string) => Math.round(Number(shown.replace('￥', '')) * 100)
+    const parts = await detail.locator('.detail-part .van-cell__value').allInnerTexts()
+    expect(parts).toHaveLength(6)
+    expect(parts.reduce((sum, part) => sum + fen(part), 0)).toBe(
+      fen(await detail.locator('.detail-cost .van-cell__value').innerText()),
+    )
     await shot(page, 'errands-07-price-detail')
     await expectAccessible(page, 'price-detail')
     await detail.locator('.van-nav-bar__right').tap()

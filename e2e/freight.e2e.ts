@@ -44,7 +44,7 @@ describe('a customer orders a van of the second type', () => {
     await win('root').getByRole('button', { name: '中面包车' }).tap()
     await form().getByText('请选择发货地址').waitFor({ timeout: 10_000 })
     await expect.poll(() => form().locator('.freight-extra option').count()).toBeGreaterThan(1)
-    expect(await form().locator('.vehicle-fare').innerText()).toMatch(/元\/公里$/)
+    expect(await form().locator('.vehicle-fare').innerText()).toMatch(/^\d+(\.\d+)?元$/)
     await shot(page, 'freight-01-form')
     // The login toast fades over the form; the check waits until it has gone.
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
@@ -123,6 +123,13 @@ describe('a customer orders a van of the second type', () => {
     expect(await win('yugu_win').locator('.estimate-miles .van-cell__value').innerText()).toMatch(
       /公里$/,
     )
+    // With the extra service, the tip and the coupon chosen above, the parts still add up.
+    const value = (name: string) =>
+      win('yugu_win').locator(`.estimate-${name} .van-cell__value`).innerText()
+    const fen = async (name: string) => Math.round(Number(await value(name)) * 100)
+    const parts = await Promise.all(['start', 'excess', 'extra', 'tip', 'coupon'].map(fen))
+    expect(parts.slice(2).every((part) => part !== 0)).toBe(true)
+    expect(parts.reduce((sum, part) => sum + part, 0)).toBe(await fen('total'))
     await shot(page, 'freight-03-estimate')
     await expectAccessible(page, 'freight-estimate')
     await backFrom(page, 'yugu_win')

@@ -146,22 +146,77 @@ describe('price detail', () => {
     const m = t.window('price_detail_win').frame('price_detail_frm').model<PriceDetailModel>()
     return { t, m }
   }
-  const UNITS = { distance: '公里', weight: '公斤', mileageFee: '¥', premium: '¥', cost: '' }
+  const UNITS = { distance: '公里', weight: '公斤', cost: '' }
+  const TITLES = ['起步价', '超额公里费', '超重费', '夜间加价', '小费', '优惠券']
+  const unitsOnly = (titles = TITLES) => titles.map((title) => [title, '¥'])
+  const rows = (m: PriceDetailModel) => m.parts.map((part) => [part.title, part.value])
+  /** A row's amount in fen: "￥1.25" is 125, "-￥2.75" is -275. */
+  const fenOf = (shown: string) => {
+    const match = /^(-?)￥(\d+)\.(\d\d)$/.exec(shown)
+    if (match === null) throw new Error(`not an amount: ${shown}`)
+    const [, sign, whole, cents] = match
+    return (sign === '-' ? -1 : 1) * (Number(whole) * 100 + Number(cents))
+  }
 
-  it("quotes the form's values again and shows every part with two decimals", async () => {
+  it("quotes the form's values again and shows every part of the price with two decimals", async () => {
     const { t, m } = await detail(
       PARAMS,
-      ok({ cost: 12.5, premium: 3, mileageFee: 1.25, itemWeight: 8 }),
+      ok({
+        cost: 12.5,
+        premium: 3,
+        mileageFee: 1.25,
+        itemWeight: 8,
+        baseFare: 6,
+        includedKm: 3,
+        weightFee: 2,
+        nightFee: 1,
+        tip: 5,
+        discount: 2.75,
+      }),
     )
     expect(t.requests[0]!.values).toEqual(PARAMS)
     expect(t.log.of('progress')).toEqual([])
-    expect(m.cells).toEqual({
-      distance: '3.46km',
-      weight: '8kg',
-      mileageFee: '￥1.25',
-      premium: '￥3.00',
-      cost: '￥12.50',
-    })
+    expect(m.cells).toEqual({ distance: '3.46km', weight: '8kg', cost: '￥12.50' })
+    expect(rows(m)).toEqual([
+      ['起步价(含3公里)', '￥6.00'],
+      ['超额公里费', '￥1.25'],
+      ['超重费', '￥2.00'],
+      ['夜间加价', '￥1.00'],
+      ['小费', '￥5.00'],
+      ['优惠券', '-￥2.75'],
+    ])
+  })
+
+  // As the service prices them: ¥6 for 3 km and 5 kg, ¥2 a km, ¥1 a kg, ¥5 at night.
+  it.each([
+    ['the base fare alone', { baseFare: 6, cost: 6 }],
+    ['distance beyond', { baseFare: 6, mileageFee: 4, cost: 10 }],
+    ['the night surcharge with no distance beyond', { baseFare: 6, nightFee: 5, cost: 11 }],
+    [
+      'heavy goods, a tip and a coupon',
+      { baseFare: 6, weightFee: 3, tip: 10, discount: 5, cost: 14 },
+    ],
+    ['a coupon worth more than the price', { baseFare: 6, discount: 5.99, cost: 0.01 }],
+  ])('shows rows that sum to the amount for %s', async (_, parts) => {
+    const zero = { mileageFee: 0, weightFee: 0, nightFee: 0, tip: 0, discount: 0 }
+    const { m } = await detail(PARAMS, ok({ ...zero, itemWeight: 8, includedKm: 3, ...parts }))
+    const sum = m.parts.reduce((total, part) => total + fenOf(part.value), 0)
+    expect(sum).toBe(fenOf(m.cells.cost))
+  })
+
+  it('keeps the unit in the row of a part the reply leaves out', async () => {
+    const { m } = await detail(PARAMS, ok({ cost: 8, itemWeight: 8, baseFare: 8, tip: '0' }))
+    expect([m.cells.cost, rows(m)]).toEqual([
+      '￥8.00',
+      [
+        ['起步价', '￥8.00'],
+        ['超额公里费', '¥'],
+        ['超重费', '¥'],
+        ['夜间加价', '¥'],
+        ['小费', '￥0.00'],
+        ['优惠券', '¥'],
+      ],
+    ])
   })
 
   it.each([
@@ -177,7 +232,7 @@ describe('price detail', () => {
       tip: '',
       itemWeight: '',
     })
-    expect([m.cells, t.toasts]).toEqual([UNITS, []])
+    expect([m.cells, rows(m), t.toasts]).toEqual([UNITS, unitsOnly(), []])
   })
 
   it('opens the pricing rules article from its header', async () => {

@@ -43,6 +43,12 @@ describe('goods screen', () => {
 })
 
 describe('estimate screen', () => {
+  async function estimate(quote: Record<string, unknown>) {
+    const t = testApp()
+    await t.openWindow('yugu_win', quote)
+    return { t, cells: t.window('yugu_win').frame('yugu_frm').model<EstimateModel>().cells }
+  }
+
   it.each([
     [
       'a whole quote',
@@ -50,16 +56,69 @@ describe('estimate screen', () => {
         excessMileage: '12.01',
         startMileage: 40,
         startingFare: '8.5',
-        actualPayment: 66,
+        additionalService: 30,
+        tip: 10,
+        faceValue: 5,
+        actualPayment: 83.5,
         distance: '12.01',
       },
-      { miles: '12.01公里', startMileage: '40', startingFare: '8.5', actualPayment: '66' },
+      {
+        miles: '12.01公里',
+        startMileage: '40',
+        startingFare: '8.5',
+        extraService: '30',
+        tip: '10',
+        coupon: '-5',
+        actualPayment: '83.5',
+      },
     ],
-    ['nothing', {}, { miles: '0公里', startMileage: '0', startingFare: '0', actualPayment: '0' }],
-  ])('shows the four values of %s', async (_, quote, cells) => {
-    const t = testApp()
-    await t.openWindow('yugu_win', quote)
-    expect(t.window('yugu_win').frame('yugu_frm').model<EstimateModel>().cells).toEqual(cells)
+    [
+      'nothing',
+      {},
+      {
+        miles: '0公里',
+        startMileage: '0',
+        startingFare: '0',
+        extraService: '0',
+        tip: '0',
+        coupon: '0',
+        actualPayment: '0',
+      },
+    ],
+  ])('shows the values of %s', async (_, quote, cells) => {
+    const { t, cells: shown } = await estimate(quote)
+    expect(shown).toEqual(cells)
     expect(t.requests).toEqual([])
+  })
+
+  // Quotes as the service words them: ¥30 for 5 km, ¥3 a km beyond, 搬运 ¥30, 回单 ¥5.
+  it.each([
+    ['the starting fare alone', { startMileage: 30, startingFare: 0, actualPayment: 30 }],
+    [
+      'an extra service and a tip',
+      { startMileage: 30, startingFare: 24, additionalService: 30, tip: 10, actualPayment: 94 },
+    ],
+    [
+      'a coupon as well',
+      {
+        startMileage: 30,
+        startingFare: 6,
+        additionalService: 5,
+        tip: 3,
+        faceValue: 10,
+        actualPayment: 34,
+      },
+    ],
+  ])('shows parts that add up to the estimate for %s', async (_, quote) => {
+    const { cells } = await estimate({ excessMileage: '12.50', ...quote })
+    const fen = (shown: string) => Math.round(Number(shown) * 100)
+    const parts = [
+      cells.startMileage,
+      cells.startingFare,
+      cells.extraService,
+      cells.tip,
+      cells.coupon,
+    ]
+    expect(parts.reduce((sum, part) => sum + fen(part), 0)).toBe(fen(cells.actualPayment))
   })
 })

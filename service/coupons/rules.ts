@@ -43,6 +43,17 @@ export function couponProblem(holding: Holding, context: CouponContext): CouponR
   return undefined
 }
 
+/**
+ * Which of the customer's holdings of one coupon an order named by the coupon's id uses: one
+ * that can pay now; else one in date, so that a copy another order has just taken is refused
+ * as used rather than an older copy as expired; else the first. `held` is unused ones first,
+ * those ending first first.
+ */
+export function holdingToUse(held: readonly Holding[], now: number): Holding | undefined {
+  const inDate = held.filter((holding) => isInDate(holding, now))
+  return inDate.find((holding) => !holding.used) ?? inDate[0] ?? held[0]
+}
+
 /** Best discount first; among equals the one ending soonest, then the oldest holding. */
 export function byBestDiscount(a: Holding, b: Holding): number {
   return (

@@ -30,7 +30,11 @@ export interface ErrandPrice {
   baseFareFen: Fen
   /** 超额公里费: the kilometres beyond the included ones. */
   mileageFeeFen: Fen
-  /** 溢价金额: the weight and night surcharges. */
+  /** For the kilograms beyond the included ones. */
+  weightFeeFen: Fen
+  /** When ordered at night. */
+  nightFeeFen: Fen
+  /** 溢价金额: the weight and night surcharges together. */
   premiumFen: Fen
   tipFen: Fen
   totalFen: Fen
@@ -58,10 +62,14 @@ export function priceErrand(table: ErrandPriceTable, inputs: ErrandInputs): Erra
   const extraKm = startedBeyond(inputs.centiKm, table.includedKm * 100, 100)
   const extraKg = startedBeyond(inputs.weightG, table.includedKg * 1000, 1000)
   const mileageFeeFen = fen(extraKm * table.perKmFen)
-  const premiumFen = fen(extraKg * table.perKgFen + (inputs.night ? table.nightFen : 0))
+  const weightFeeFen = fen(extraKg * table.perKgFen)
+  const nightFeeFen = fen(inputs.night ? table.nightFen : 0)
+  const premiumFen = fen(weightFeeFen + nightFeeFen)
   return {
     baseFareFen: table.baseFareFen,
     mileageFeeFen,
+    weightFeeFen,
+    nightFeeFen,
     premiumFen,
     tipFen: inputs.tipFen,
     totalFen: fen(table.baseFareFen + mileageFeeFen + premiumFen + inputs.tipFen),

@@ -42,9 +42,10 @@ const BASE = { purchasingType: String(SEND_TYPE_ID), distance: '3.00', itemWeigh
 const quote = (values: Record<string, string>, user = alice) =>
   postForm(service, QUOTE, { ...BASE, couponId: '', curid: '', ...values }, user.headers)
 
+/** The price, its two surcharges and the weight; the other parts are the table below's. */
 const quoted = (cost: number, mileageFee: number, premium: number, itemWeight = 5) => ({
   meta: { code: 200, msg: '成功' },
-  data: { cost, premium, mileageFee, itemWeight },
+  data: expect.objectContaining({ cost, premium, mileageFee, itemWeight }),
 })
 const refusal = (code: number, msg: string) => ({ meta: { code, msg }, data: null })
 
@@ -107,6 +108,61 @@ describe('the errand quote', () => {
     const response = await postForm(service, QUOTE, BASE)
     expect(response.json()).toEqual(refusal(401, '请先登录'))
   })
+})
+
+describe('the parts of the errand quote', () => {
+  interface Parts {
+    baseFare: number
+    mileageFee: number
+    weightFee: number
+    nightFee: number
+    tip: number
+    discount: number
+  }
+  const NONE: Parts = { baseFare: 8, mileageFee: 0, weightFee: 0, nightFee: 0, tip: 0, discount: 0 }
+  const DAY = atChinaTime(10)
+  const NIGHT = atChinaTime(23)
+  const fenOf = (yuan: number) => Math.round(yuan * 100)
+  /** The form's coupon fields for a direct reduction of `faceFen` held by alice; none for 0. */
+  const couponOf = async (faceFen: number) =>
+    faceFen === 0 ? {} : holdCoupon(service, alice, { type: 2, faceFen })
+
+  // Base ¥8 covers 3 km and 5 kg; ¥2 per started km and ¥1 per started kg beyond; ¥5 at night.
+  it.each<[string, Record<string, string>, number, number, Partial<Parts>]>([
+    ['a short distance', { distance: '1.20', itemWeight: '2' }, DAY, 0, {}],
+    ['a long distance', { distance: '12.50' }, DAY, 0, { mileageFee: 20 }],
+    ['heavy goods', { itemWeight: '20' }, DAY, 0, { weightFee: 15 }],
+    ['an order at night', {}, NIGHT, 0, { nightFee: 5 }],
+    ['a tip', { tip: '7' }, DAY, 0, { tip: 7 }],
+    ['a coupon', {}, DAY, 300, { discount: 3 }],
+    ['a coupon worth more than the price', {}, DAY, 2000, { discount: 7.99 }],
+    [
+      'everything at once',
+      { distance: '12.50', itemWeight: '20', tip: '7' },
+      NIGHT,
+      500,
+      { mileageFee: 20, weightFee: 15, nightFee: 5, tip: 7, discount: 5 },
+    ],
+  ])(
+    'lists each part of %s, and they come to the cost',
+    async (_case, values, now, couponFen, changed) => {
+      service.clock.set(now)
+      const { data } = (await quote({ ...values, ...(await couponOf(couponFen)) })).json<{
+        data: Parts & { cost: number }
+      }>()
+      const parts = { ...NONE, ...changed }
+      const { baseFare, mileageFee, weightFee, nightFee, tip, discount } = parts
+      expect(data).toMatchObject({ ...parts, includedKm: 3, premium: weightFee + nightFee })
+      expect(fenOf(data.cost)).toBe(
+        fenOf(baseFare) +
+          fenOf(mileageFee) +
+          fenOf(weightFee) +
+          fenOf(nightFee) +
+          fenOf(tip) -
+          fenOf(discount),
+      )
+    },
+  )
 })
 
 describe('a coupon in the quote', () => {

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
 import { findHolding, hasPaidOrder, listHoldingsOfCoupon } from '../coupons/holdings.ts'
 import { refuse as refuseCoupon } from '../coupons/refusals.ts'
-import { couponProblem, isInDate, type Holding } from '../coupons/rules.ts'
+import { couponProblem, holdingToUse, type Holding } from '../coupons/rules.ts'
 import type { DB } from '../db/index.ts'
 import { invalidParams } from '../http/errors.ts'
-import { fen, type Fen } from '../money.ts'
+import { fen, fenToYuan, type Fen } from '../money.ts'
 import { findErrandType, type PricedErrandType } from './prices.ts'
 import { afterDiscount, isNight, priceErrand, type ErrandPrice } from './pricing.ts'
 import { refuse } from './refusals.ts'
@@ -56,6 +56,32 @@ export async function quoteErrand(db: Kysely<DB>, request: QuoteRequest): Promis
   return { type, price, holding, discountFen, costFen }
 }
 
+/**
+ * The quote as the errand forms and the price detail read it, amounts in yuan: the price and
+ * each of its parts, so that base fare, distance beyond, weight, night and tip less the coupon
+ * come to `cost`.
+ */
+export function errandQuoteData(quote: ErrandQuote, weightG: number) {
+  const { price } = quote
+  return {
+    /** What the customer pays. */
+    cost: fenToYuan(quote.costFen),
+    /** 溢价金额: `weightFee` and `nightFee` together. */
+    premium: fenToYuan(price.premiumFen),
+    /** 超额公里费: every started kilometre beyond `includedKm`. */
+    mileageFee: fenToYuan(price.mileageFeeFen),
+    itemWeight: weightG / 1000,
+    /** 起步价: the first `includedKm` kilometres. */
+    baseFare: fenToYuan(price.baseFareFen),
+    includedKm: quote.type.table.includedKm,
+    weightFee: fenToYuan(price.weightFeeFen),
+    nightFee: fenToYuan(price.nightFeeFen),
+    tip: fenToYuan(price.tipFen),
+    /** What the coupon takes off. */
+    discount: fenToYuan(quote.discountFen),
+  }
+}
+
 export interface CouponRequest {
   userId: number
   /** The coupon's id, as the coupon list hands it to a form. */
@@ -84,10 +110,8 @@ export async function applyCoupon(db: Kysely<DB>, request: CouponRequest): Promi
     if (holding === undefined || holding.couponId !== request.couponId)
       throw refuseCoupon('unknown')
   } else if (request.couponId !== undefined) {
-    // Without the holding named, the one that can pay goes first: unused, ending soonest.
     const held = await listHoldingsOfCoupon(db, request.userId, request.couponId)
-    const usable = held.find((candidate) => isInDate(candidate, request.now) && !candidate.used)
-    holding = usable ?? held[0]
+    holding = holdingToUse(held, request.now)
     if (holding === undefined) throw refuseCoupon('unknown')
   }
   if (holding !== undefined) {

@@ -2,7 +2,6 @@ import type { FastifyPluginCallback } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { invalidParams } from '../http/errors.ts'
 import { field, readFields } from '../http/forms.ts'
-import { fenToYuan } from '../money.ts'
 import {
   chargedCentiKm,
   endColumns,
@@ -34,7 +33,7 @@ import {
   readWeight,
   REMARK_MAX,
 } from './inputs.ts'
-import { quoteErrand } from './quote.ts'
+import { errandQuoteData, quoteErrand } from './quote.ts'
 import { refuse } from './refusals.ts'
 
 const NUMBER_TEXT = field.text(24)
@@ -98,12 +97,7 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
         now: clock(),
         timeZone: config.timeZone,
       })
-      return ok({
-        cost: fenToYuan(quote.costFen),
-        premium: fenToYuan(quote.price.premiumFen),
-        mileageFee: fenToYuan(quote.price.mileageFeeFen),
-        itemWeight: weightG / 1000,
-      })
+      return ok(errandQuoteData(quote, weightG))
     },
   })
 

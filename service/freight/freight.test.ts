@@ -271,3 +271,93 @@ describe('creating a freight order', () => {
     expect(await orders()).toHaveLength(1)
   })
 })
+
+describe('a coupon held twice, one copy expired', () => {
+  /** Two holdings of one ¥5 coupon: one ended yesterday, one valid for 30 days. */
+  async function twoCopies(expiredFirst: boolean) {
+    const couponId = await addCoupon(service, { type: 2, faceFen: 500 })
+    const expired = { startsInDays: -40, endsInDays: -1 }
+    const first = await giveCoupon(service, alice, couponId, expiredFirst ? expired : {})
+    const second = await giveCoupon(service, alice, couponId, expiredFirst ? {} : expired)
+    const [expiredId, validId] = expiredFirst ? [first, second] : [second, first]
+    return { couponId: String(couponId), expiredId, validId }
+  }
+  const usedBy = async (id: number) =>
+    (
+      await service.db.kysely
+        .selectFrom('user_coupons')
+        .select('used_order_id')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).used_order_id
+  const order = (couponId: string) =>
+    postForm(
+      service,
+      ORDER,
+      {
+        saddressId: String(sender),
+        raddressId: String(receiver),
+        productName: '冰箱',
+        itemWeight: '500',
+        vehicleId: String(VAN),
+        transportTime: '立即',
+        couponId,
+        tip: '',
+        estimatedWeight: '500',
+        estimatedMiles: '6.95',
+        remarks: '',
+        projectId: '2',
+        userId: String(alice.id),
+        dingchanjia: '36',
+        actualPayment: '31',
+        additionalService: '',
+        city: '南京市',
+      },
+      alice.headers,
+    )
+
+  it.each([
+    ['the expired one held first', true],
+    ['the valid one held first', false],
+  ])('is quoted and taken by the valid copy, %s', async (_case, expiredFirst) => {
+    const { couponId, expiredId, validId } = await twoCopies(expiredFirst)
+    const quoted = await quote({
+      estimatedMiles: '6.95',
+      vehicleId: String(VAN),
+      myCouponNumber: couponId,
+    })
+    expect(quoted.json()).toMatchObject({
+      meta: { code: 200 },
+      data: { aggregate: 36, actualPayment: 31 },
+    })
+    expect((await order(couponId)).json()).toMatchObject({
+      meta: { code: 200 },
+      data: { money: 31 },
+    })
+    const [placed] = await service.db.kysely.selectFrom('orders').select('order_id').execute()
+    expect([await usedBy(validId), await usedBy(expiredId)]).toEqual([placed!.order_id, null])
+  })
+
+  it('refuses a second order as used, not expired, once the valid copy is taken', async () => {
+    const { couponId } = await twoCopies(true)
+    expect((await order(couponId)).json().meta.msg).toBe('提交成功')
+    const again = await quote({
+      estimatedMiles: '6.95',
+      vehicleId: String(VAN),
+      myCouponNumber: couponId,
+    })
+    expect([again.json().meta.msg, (await order(couponId)).json().meta.msg]).toEqual([
+      '该优惠券已使用',
+      '该优惠券已使用',
+    ])
+  })
+
+  it('is taken once when 20 orders use it at once', async () => {
+    const { couponId, expiredId } = await twoCopies(true)
+    const replies = await Promise.all(Array.from({ length: 20 }, () => order(couponId)))
+    const messages = replies.map((reply) => reply.json<{ meta: { msg: string } }>().meta.msg)
+    expect(messages.filter((msg) => msg === '提交成功')).toHaveLength(1)
+    expect(messages.filter((msg) => msg === '该优惠券已使用')).toHaveLength(19)
+    expect(await usedBy(expiredId)).toBeNull()
+  })
+})

@@ -1,13 +1,23 @@
 import { readYuan, type YuanText } from '../../shell/money'
-import { fieldsOf } from '../../shell/read'
+import { fieldsOf, text } from '../../shell/read'
 import { showDescription, showMessage, type RequestSpec } from '../../shell/request'
 
-/** The service's price of an errand, in yuan as it wrote them. */
+/** The service's price of an errand, in yuan as it wrote them; only `cost` is sure to be there. */
 export interface ErrandPriceQuote {
   cost: YuanText
+  /** 溢价金额: `weightFee` and `nightFee` together. */
   premium?: YuanText
+  /** 超额公里费: the kilometres beyond `includedKm`. */
   mileageFee?: YuanText
   itemWeight: string
+  /** 起步价: the first `includedKm` kilometres. */
+  baseFare?: YuanText
+  includedKm: string
+  weightFee?: YuanText
+  nightFee?: YuanText
+  tip?: YuanText
+  /** What the coupon took off. */
+  discount?: YuanText
 }
 
 /** What a quote is asked for; every value a text, empty when the form has none. */
@@ -27,12 +37,17 @@ export function readQuote(data: unknown): ErrandPriceQuote | undefined {
   const fields = fieldsOf(data)
   const cost = readYuan(fields.cost)
   if (cost === undefined) return undefined
-  const weight = fields.itemWeight
   return {
     cost,
     premium: readYuan(fields.premium),
     mileageFee: readYuan(fields.mileageFee),
-    itemWeight: typeof weight === 'string' || typeof weight === 'number' ? String(weight) : '',
+    itemWeight: text()(fields.itemWeight),
+    baseFare: readYuan(fields.baseFare),
+    includedKm: text()(fields.includedKm),
+    weightFee: readYuan(fields.weightFee),
+    nightFee: readYuan(fields.nightFee),
+    tip: readYuan(fields.tip),
+    discount: readYuan(fields.discount),
   }
 }
 

@@ -90,7 +90,7 @@ describe('the vehicle header', () => {
       },
       {
         picture: '/v.png',
-        startingFare: '12元/公里',
+        startingFare: '12元',
         loadCapacity: '1.5吨',
         size: '4.2 * 2 * 1.9 米',
       },

@@ -82,7 +82,8 @@ export function vehicleHeader(info: unknown): VehicleHeader {
   const length = present(f.length)
   return {
     picture: text()(f.vehicleImages),
-    startingFare: fare === '' ? HEADER_DEFAULTS.startingFare : `${fare}元/公里`,
+    // A fare for the first kilometres, not a rate per kilometre.
+    startingFare: fare === '' ? HEADER_DEFAULTS.startingFare : `${fare}元`,
     loadCapacity: load === '' ? HEADER_DEFAULTS.loadCapacity : `${load}吨`,
     size:
       length === ''
