@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { backLayer } from '../shell/back-layer'
 import { fixedBody, looseBody, toastmid } from '../shell/helpers'
 import type { LngLat, MapError, Outcome } from '../platform/contracts'
 import type { PageContext } from '../shell/host/types'
@@ -49,7 +50,10 @@ export interface TipModel {
 }
 
 /** The tip pop-up of an errand form; `changed` runs after "确定" and "不加小费". */
-export function tipPopup(ctx: Pick<PageContext, 'ui'>, changed: () => void): TipModel {
+export function tipPopup(
+  ctx: Pick<PageContext, 'ui' | 'host' | 'onDispose'>,
+  changed: () => void,
+): TipModel {
   const state = reactive({ popup: { open: false, chosen: 0 }, value: '' })
   const row = computed(() =>
     state.value === ''
@@ -61,6 +65,8 @@ export function tipPopup(ctx: Pick<PageContext, 'ui'>, changed: () => void): Tip
     state.popup.open = false
     looseBody(ctx)
   }
+  // The back key over the pop-up closes it as its close icon does.
+  backLayer(ctx, () => state.popup.open, close)
   return {
     popup: state.popup,
     get value() {

@@ -91,6 +91,21 @@ describe('the chat', () => {
     expect([m.bubbles.length, m.bar.board, m.state.scrolls]).toEqual([4, false, 0])
   })
 
+  it('puts the board away on the back key, keeping the chat and the typed text', async () => {
+    const { t, m } = await chat()
+    m.bar.text = '你好[圆笑]'
+    m.toggleBoard()
+    await t.back()
+    expect([t.windows, m.bar.board, m.bar.keyboard, m.bar.text]).toEqual([
+      ['communicate_win'],
+      false,
+      false,
+      '你好[圆笑]',
+    ])
+    await t.back()
+    expect(t.windows).toEqual([])
+  })
+
   it('deletes the last code whole, then single characters', async () => {
     const { m } = await chat()
     m.bar.text = '好[星乐]'

@@ -1,4 +1,5 @@
 import { computed, reactive, shallowRef } from 'vue'
+import { backLayer } from '../../shell/back-layer'
 import { definePage } from '../../shell/host/types'
 import { messageParts, type MessagePart } from './emoticon-text'
 import type { Emoticon } from './emoticons'
@@ -56,6 +57,12 @@ export default definePage({
   setup(ctx): ChatModel {
     const bubbles = reactive<Bubble[]>(SAMPLE_BUBBLES.map((b) => ({ ...b, parts: [...b.parts] })))
     const bar = reactive({ text: '', board: false, keyboard: false, page: 0 })
+    // The back key puts the emoticon board away; the chat and what is typed stay.
+    backLayer(
+      ctx,
+      () => bar.board,
+      () => (bar.board = false),
+    )
     const state = reactive({ scrolls: 0 })
     const table = shallowRef<readonly (Emoticon & { picture: string })[]>([])
     const pictures = computed(() => new Map(table.value.map((e) => [e.text, e.picture])))

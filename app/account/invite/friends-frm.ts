@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ShareTarget } from '../../platform/contracts'
+import { backLayer } from '../../shell/back-layer'
 import { show_toast } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { shape, text } from '../../shell/read'
@@ -52,6 +53,12 @@ export default definePage({
   setup(ctx): FriendsModel {
     const invitation = reactive({ inviteCode: '-', count: '0', money: '0', eurl: '' })
     const state = reactive<{ panel: Panel }>({ panel: 'none' })
+    // The back key closes an open panel as "取消" does, and leaves the screen open.
+    backLayer(
+      ctx,
+      () => state.panel !== 'none',
+      () => (state.panel = 'none'),
+    )
     let link = ''
 
     async function load() {

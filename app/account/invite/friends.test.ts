@@ -56,6 +56,22 @@ describe('the invitation', () => {
     m.closePanels()
     expect(m.state.panel).toBe('none')
   })
+
+  it.each(['share', 'qr'] as const)(
+    'closes the %s panel on the back key and keeps the invitation open',
+    async (panel) => {
+      const { t, m } = await friends()
+      m.openPanel(panel)
+      await t.back()
+      expect([t.windows, m.state.panel, m.invitation.inviteCode]).toEqual([
+        ['friends_win'],
+        'none',
+        'K7Q2M9',
+      ])
+      await t.back()
+      expect(t.windows).toEqual([])
+    },
+  )
 })
 
 describe('sharing the invitation link', () => {

@@ -409,6 +409,29 @@ describe('the goods photo', () => {
   })
 })
 
+describe('the tip pop-up', () => {
+  it('closes on the back key without a new tip, and the home screen does not offer to leave', async () => {
+    const b = await buy()
+    b.m().form.productName = '红酒'
+    b.m().tip.open()
+    b.m().tip.choose(4)
+    await b.t.back()
+    await b.t.settle()
+    expect([b.m().tip.popup.open, b.t.ui.frozen, b.m().tip.value, b.sent(QUOTE_PATH)]).toEqual([
+      false,
+      false,
+      '',
+      [],
+    ])
+    expect([b.t.windows, b.t.toasts, b.t.providers.exited, b.m().form.productName]).toEqual([
+      ['root'],
+      [],
+      0,
+      '红酒',
+    ])
+  })
+})
+
 describe('companions', () => {
   it('opens the address book, the remark and the price detail with their tags', async () => {
     const b = await buy()

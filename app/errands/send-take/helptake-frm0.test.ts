@@ -243,6 +243,23 @@ describe('the tip pop-up', () => {
     await t.settle()
     expect([t.ui.frozen, m().form.tip]).toEqual([false, '5'])
   })
+
+  it('closes on the back key as on its close icon, and the home screen does not offer to leave', async () => {
+    const { t, m, fill, quotes } = await sendTake()
+    await fill()
+    m().openTip()
+    m().chooseTip(3)
+    await t.back()
+    await t.settle()
+    expect([m().tipPopup.open, t.ui.frozen, m().form.tip, quotes().length]).toEqual([
+      false,
+      false,
+      '',
+      1,
+    ])
+    expect([t.windows, t.toasts, t.providers.exited]).toEqual([['root'], [], 0])
+    expect(m().form.sender.text).toBe(SENDER[1])
+  })
 })
 
 describe('submission', () => {

@@ -282,6 +282,29 @@ describe('addresses, goods and quotes', () => {
   })
 })
 
+describe('the tip sheet', () => {
+  it('closes on the back key without a new tip, and the home screen does not offer to leave', async () => {
+    const { t, m, fill, quotes } = await freight()
+    await fill()
+    m().openTip()
+    m().chooseTip(5)
+    await t.back()
+    await t.settle()
+    expect([m().tipPopup, t.ui.frozen, m().form.tip, quotes().length]).toEqual([
+      { open: false, chosen: 5 },
+      false,
+      '',
+      1,
+    ])
+    expect([t.windows, t.toasts, t.providers.exited, m().rows.goods]).toEqual([
+      ['root'],
+      [],
+      0,
+      '家具/0.5T',
+    ])
+  })
+})
+
 describe('guards and companions', () => {
   it('asks for a quote before the coupon choice and the estimate', async () => {
     const { t, m } = await freight()

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { passes } from '../../shell/checks'
+import { backLayer } from '../../shell/back-layer'
 import { fixedBody, looseBody, toastmid } from '../../shell/helpers'
 import { definePage, type PageContext, type PageDefinition } from '../../shell/host/types'
 import { quotedPrice } from '../../shell/money'
@@ -287,6 +288,8 @@ function freightForm(index: number): PageDefinition<FreightModel> {
         tipPopup.open = false
         looseBody(ctx)
       }
+      // The back key over the sheet closes it as its close icon does.
+      backLayer(ctx, () => tipPopup.open, closeTip)
 
       const rows = computed(() => ({
         goods: form.productName === '' ? '' : `${form.productName}/${form.tonnes}T`,

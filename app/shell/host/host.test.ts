@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { testApp, type TestApp } from '../../testing/test-app'
+import { backLayer } from '../back-layer'
 import { window_open } from '../helpers'
 import { defineWindowPage } from '../window-page'
 import { definePage, type PageContext } from './types'
@@ -71,6 +72,37 @@ const sender = definePage({
 
 const late = { ...receiver, name: 'late_win' }
 
+/**
+ * Draws two layers of its own, `sheet` and `board`, each closed by its own function; takes the
+ * back key over like the payment window. As a window it opens itself again as its frame.
+ */
+const layered = definePage({
+  name: 'layered_win',
+  setup(ctx) {
+    const shown = reactive({ sheet: false, board: false })
+    const closed = reactive<string[]>([])
+    const asked = reactive({ count: 0 })
+    for (const name of ['sheet', 'board'] as const)
+      backLayer(
+        ctx,
+        () => shown[name],
+        () => {
+          shown[name] = false
+          closed.push(name)
+        },
+      )
+    ctx.host.onBackKey(() => asked.count++)
+    if (ctx.frameName === undefined)
+      ctx.host.openFrame({ name: 'layered_frm', page: 'layered_win' })
+    return { shown, closed, asked, entries: {} }
+  },
+})
+interface LayeredModel {
+  shown: { sheet: boolean; board: boolean }
+  closed: string[]
+  asked: { count: number }
+}
+
 /** A bare home page, so these tests see the host alone. */
 const home = definePage({ name: 'root', setup: () => ({ entries: {} }) })
 
@@ -94,7 +126,7 @@ const faulty = definePage({
   },
 })
 
-const pages = [home, receiver, probe, remarkWin, pwdWin, guarded, sender, late, faulty]
+const pages = [home, receiver, probe, remarkWin, pwdWin, guarded, sender, late, faulty, layered]
 
 let t: TestApp
 beforeEach(async () => {
@@ -307,6 +339,60 @@ describe('the back key', () => {
     await t.openWindow('remark_win')
     await t.back()
     expect(t.windows).toEqual(['root'])
+  })
+})
+
+describe('the back key over layers a page draws', () => {
+  async function layeredWindow() {
+    const win = await t.openWindow('layered_win')
+    return { own: win.model<LayeredModel>(), frame: win.frame('layered_frm').model<LayeredModel>() }
+  }
+
+  it('closes the newest layer of the top window, one a press, before the page hears the key', async () => {
+    const { own, frame } = await layeredWindow()
+    own.shown.sheet = true
+    frame.shown.board = true
+    own.shown.board = true
+    await t.back()
+    await t.back()
+    await t.back()
+    expect([own.closed, frame.closed]).toEqual([['board', 'sheet'], ['board']])
+    expect([own.asked.count, frame.asked.count]).toEqual([0, 0])
+    await t.back()
+    expect(frame.asked.count).toBe(1)
+    expect(t.windows).toEqual(['root', 'layered_win'])
+  })
+
+  it('forgets a layer the page closed itself, and knows it again when it reopens', async () => {
+    const { own } = await layeredWindow()
+    own.shown.sheet = true
+    own.shown.sheet = false
+    await t.back()
+    expect([own.closed, own.shown.sheet]).toEqual([[], false])
+    own.shown.sheet = true
+    await t.back()
+    expect([own.closed, own.shown.sheet]).toEqual([['sheet'], false])
+  })
+
+  it('leaves the layers of a window under the top one open', async () => {
+    const { own } = await layeredWindow()
+    own.shown.sheet = true
+    await t.openWindow('remark_win')
+    await t.back()
+    expect([t.windows, own.shown.sheet]).toEqual([['root', 'layered_win'], true])
+    await t.back()
+    expect([t.windows, own.closed]).toEqual([['root', 'layered_win'], ['sheet']])
+  })
+
+  it('forgets the layers of a frame that closes while its window stays', async () => {
+    const { own, frame } = await layeredWindow()
+    own.shown.sheet = true
+    frame.shown.board = true
+    t.host.closeFrame('layered_win', 'layered_frm')
+    await t.back()
+    expect([own.closed, frame.closed, own.asked.count]).toEqual([['sheet'], [], 0])
+    await t.back()
+    expect(own.asked.count).toBe(1)
   })
 })
 

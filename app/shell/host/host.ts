@@ -78,12 +78,21 @@ interface Internals {
   timers: Set<unknown>
   disposers: (() => void)[]
   backHandler?: () => void
+  /** The layers the page has drawn over its window, each closed by its own function. */
+  layers: PageLayer[]
   /** Calls that arrived while the page was still loading, delivered once it is ready. */
   pending: { entry: string; args: string[] }[]
   disposed: boolean
 }
 
+interface PageLayer {
+  /** When it opened, across all pages: the back key closes the newest. */
+  readonly order: number
+  readonly close: () => void
+}
+
 let nextKey = 1
+let nextLayer = 1
 
 /**
  * The screen host: a stack of named windows, each with its page, frames and frame groups.
@@ -324,16 +333,34 @@ export class ScreenHost {
     this.emit({ ...base, delivered })
   }
 
-  /** The hardware back key: the top window's own handler, else the top window closes. */
+  /**
+   * The hardware back key: the newest layer a page of the top window drew closes; without one,
+   * the top window's own handler runs, else the top window closes.
+   */
   backKey(): void {
     const win = this.top
     if (!win) return
+    let newest: { instance: PageInstance; layer: PageLayer } | undefined
+    for (const instance of this.windowInstances(win))
+      for (const layer of this.internals.get(instance)?.layers ?? [])
+        if (!newest || layer.order > newest.layer.order) newest = { instance, layer }
+    if (newest) {
+      this.forgetLayer(newest.instance, newest.layer)
+      this.guarded(newest.layer.close)
+      return
+    }
     const handler = this.windowInstances(win)
       .map((i) => this.internals.get(i)?.backHandler)
       .filter((h): h is () => void => h !== undefined)
       .at(-1)
     if (handler) this.guarded(handler)
     else this.closeWindow(win.name)
+  }
+
+  private forgetLayer(instance: PageInstance, layer: PageLayer): void {
+    const layers = this.internals.get(instance)?.layers
+    const at = layers?.indexOf(layer) ?? -1
+    if (at >= 0) layers!.splice(at, 1)
   }
 
   exit(): void {
@@ -388,6 +415,7 @@ export class ScreenHost {
       ctx: this.createContext(instance, win, frameName),
       timers: new Set(),
       disposers: [],
+      layers: [],
       pending: [],
       disposed: false,
     }
@@ -487,6 +515,7 @@ export class ScreenHost {
     internals.timers.clear()
     for (const fn of internals.disposers.splice(0)) fn()
     internals.backHandler = undefined
+    internals.layers = []
   }
 
   private createContext(instance: PageInstance, win: WindowState, frameName?: string): PageContext {
@@ -516,6 +545,12 @@ export class ScreenHost {
       onBackKey: live((handler) => {
         internalsOf()!.backHandler = handler
       }),
+      openLayer: (close) => {
+        if (!alive()) return () => undefined
+        const layer: PageLayer = { order: nextLayer++, close }
+        internalsOf()!.layers.push(layer)
+        return () => this.forgetLayer(instance, layer)
+      },
       exit: live(() => this.exit()),
       setStatusBar: live((style) => {
         win.statusBar = style

@@ -93,6 +93,12 @@ export interface HostControl {
   crossScreenCall(call: CrossScreenCall): void
   /** Take the hardware back key over while this page's window is on top. */
   onBackKey(handler: () => void): void
+  /**
+   * A layer the page draws over its window (a pop-up, a panel, a board): until it is forgotten
+   * the back key runs `close` instead of reaching the page or the window, newest layer first.
+   * Returns the function that forgets it; closing the page forgets it too.
+   */
+  openLayer(close: () => void): () => void
   exit(): void
   setStatusBar(style: StatusBarStyle): void
   windowSize(): { width: number; height: number }
