@@ -242,7 +242,8 @@ export default definePage({
 
     /** Each reply is shown as it comes: the last one to arrive wins. */
     async function calculatingPrice() {
-      if (form.distance === '') return
+      // An empty weight field is no weight yet: the default is for the order, not for a quote.
+      if (form.distance === '' || form.itemWeight === '') return
       const reply = await request(ctx, { ...quoteRequest(quoteInput()), wanted: () => !closed })
       if (reply.ok) form.price = reply.data.cost
     }
