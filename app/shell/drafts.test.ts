@@ -258,6 +258,20 @@ describe('drafts and users', () => {
     expect(back.remarks).toBe('七号的备注')
   })
 
+  it('of a form built before the login are kept for the user who then logs in, and no one else', async () => {
+    const t = await device({ userCity: '南京市' })
+    t.store.set('khuserId', 7)
+    const page = t.window('root').frame('helptake_frm0')
+    await page.call('addbeizhu', '七号的备注')
+    // Another user logged in over the same form: what it still shows is not theirs to keep.
+    t.store.set('khuserId', 8)
+    await page.call('addbeizhu', '仍是七号的备注')
+    const [seven, eight] = await Promise.all(
+      [7, 8].map((khuserId) => remarkOn({ ...storeOf(t), khuserId })),
+    )
+    expect([seven!.remarks, eight!.remarks]).toEqual(['七号的备注', ''])
+  })
+
   it('are all removed at logout, so the next user logged in on the device sees none', async () => {
     const seven = await remarkOn(USER, '七号的备注')
     const eight = await remarkOn({ ...storeOf(seven.t), khuserId: 8 }, '八号的备注')

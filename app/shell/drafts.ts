@@ -38,19 +38,24 @@ function isBlank(value: unknown): boolean {
   return false
 }
 
-/** The draft of order form `form` for the logged-in user; without a user nothing is kept. */
+/** The draft of order form `form` for the logged-in user; without one nothing is kept. */
 export function formDraft<D>(
   ctx: Pick<PageContext, 'store' | 'onDispose'>,
   form: string,
   read: (saved: unknown) => D,
 ): FormDraft<D> {
-  const stored = ctx.store.get('khuserId')
-  const user = stored === undefined || stored === '' ? undefined : String(stored)
+  const loggedInUser = () => {
+    const stored = ctx.store.get('khuserId')
+    return stored === undefined || stored === '' ? undefined : String(stored)
+  }
+  // A form built before the login belongs to whoever logs in; one built for a user stays theirs.
+  let user = loggedInUser()
   const mine = user === undefined ? undefined : fieldsOf(readAll(ctx.store)[user])[form]
   let stop: (() => void) | undefined
 
   function write(draft: unknown) {
-    if (user === undefined) return
+    user ??= loggedInUser()
+    if (user === undefined || loggedInUser() !== user) return
     const all = readAll(ctx.store)
     const forms = { ...fieldsOf(all[user]) }
     if (isBlank(draft)) delete forms[form]
