@@ -119,6 +119,15 @@ describe('remark', () => {
     expect([t.windows, t.ui.progressShown]).toEqual([['root'], false])
   })
 
+  it('bounds its field at the 200 characters an order takes and hands a remark at the bound over whole', async () => {
+    // The service counts characters as typed: the emoji is one, as the field's count shows it.
+    const text = `${'好'.repeat(199)}😀`
+    const t = await remark({ name: 'bangsong' }, text)
+    const m = t.window('remark_win').frame('remark_frm').model<RemarkModel>()
+    expect([m.maxLength, [...text].length]).toEqual([200, 200])
+    expect(received).toEqual([['helptake_frm0', 'addbeizhu', text]])
+  })
+
   it.each([
     ['an empty remark', { name: 'bangsong' }, '', ['请输入要备注的内容'], 'remark_win'],
     ['no tag', {}, '好', [], 'remark_win'],

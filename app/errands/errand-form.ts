@@ -2,9 +2,10 @@ import { computed, reactive } from 'vue'
 import { backLayer } from '../shell/back-layer'
 import { fixedBody, looseBody, toastmid } from '../shell/helpers'
 import type { LngLat, MapError, Outcome } from '../platform/contracts'
+import type { FormDraft } from '../shell/drafts'
 import type { PageContext } from '../shell/host/types'
 import { readYuan, type YuanText } from '../shell/money'
-import { fieldsOf, text } from '../shell/read'
+import { fieldsOf, number, text } from '../shell/read'
 import { kilometres } from './send-take/quote'
 
 // What the two errand forms share: the tip pop-up and the hand-over of a created order.
@@ -47,6 +48,8 @@ export interface TipModel {
   none(): void
   /** The close icon, and on forms that allow it the backdrop: nothing changes. */
   close(): void
+  /** A tip kept in a draft, chosen again without asking for a quote. */
+  restore(value: string): void
 }
 
 /** The tip pop-up of an errand form; `changed` runs after "确定" and "不加小费". */
@@ -94,7 +97,38 @@ export function tipPopup(
       changed()
     },
     close,
+    restore(value) {
+      const chosen = TIP_AMOUNTS.indexOf(value as (typeof TIP_AMOUNTS)[number])
+      if (chosen < 0) return
+      state.value = value
+      state.popup.chosen = chosen
+    },
   }
+}
+
+export const CLEAR_TEXT = { button: '清空', confirm: '确定清空已填写的内容？' } as const
+
+/**
+ * The form's "清空": after asking, the draft is forgotten and the home screen reloads the form,
+ * blank as after an order.
+ */
+export async function clearOrderForm(
+  ctx: Pick<PageContext, 'ui' | 'host'>,
+  draft: Pick<FormDraft<unknown>, 'drop'>,
+  position: { group: string; index: number },
+): Promise<void> {
+  const sure = await ctx.ui.confirm({
+    title: '提示',
+    message: CLEAR_TEXT.confirm,
+    buttons: ['取消', '确定'],
+  })
+  if (!sure) return
+  draft.drop()
+  ctx.host.crossScreenCall({
+    window: 'root',
+    entry: 'setreloadfrm',
+    args: [position.group, position.index],
+  })
 }
 
 /**
@@ -125,6 +159,17 @@ export interface AddressEnd {
   id: string
   text: string
   point?: LngLat
+}
+
+/** An address row as a draft kept it; a point only with both of its numbers. */
+export function readAddressEnd(saved: unknown): AddressEnd {
+  const fields = fieldsOf(saved)
+  const point = fieldsOf(fields.point)
+  const lng = number(NaN)(point.lng)
+  const lat = number(NaN)(point.lat)
+  const end: AddressEnd = { id: text()(fields.id), text: text()(fields.text) }
+  if (Number.isFinite(lng) && Number.isFinite(lat)) end.point = { lng, lat }
+  return end
 }
 
 export interface PlaceAddress {

@@ -10,6 +10,8 @@ export interface StoreKeys {
   khtoken: string
   /** The invitation code of the link the app was opened through, for registration. */
   inviteCode: string
+  /** The logged-in users' half-filled order forms, as JSON: user id → form name → entries. */
+  orderDrafts: string
 }
 
 export type StoreKey = keyof StoreKeys

@@ -1,3 +1,4 @@
+import { removeDrafts } from '../../shell/drafts'
 import { definePage } from '../../shell/host/types'
 import { request, SILENT } from '../../shell/request'
 
@@ -36,6 +37,8 @@ export default definePage({
       }
       ctx.store.remove('khuserId')
       ctx.store.remove('khtoken')
+      // The half-filled orders are this user's: the next one on the device must not see them.
+      removeDrafts(ctx.store)
       ctx.host.openWindow({ name: 'login', params: { from: 'personal' } })
     }
 

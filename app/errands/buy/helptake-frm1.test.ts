@@ -200,7 +200,7 @@ describe('the weight', () => {
     },
   )
 
-  it('quotes each accepted change once the distance is known, an empty weight as 8 kg', async () => {
+  it('quotes each accepted change once the distance is known, and nothing while the field is empty', async () => {
     const b = await buy()
     b.m().weightChanged('2')
     await b.t.settle()
@@ -216,13 +216,40 @@ describe('the weight', () => {
     b.m().tip.open()
     b.m().tip.confirm()
     await b.t.settle()
-    expect(b.sent(QUOTE_PATH).at(-1)!.values).toMatchObject({ itemWeight: '8', tip: '1' })
+    expect(b.sent(QUOTE_PATH)).toHaveLength(2)
+    b.m().weightChanged('3')
+    await b.t.settle()
+    expect(b.sent(QUOTE_PATH).at(-1)!.values).toMatchObject({ itemWeight: '3', tip: '1' })
+  })
+
+  it.each([
+    ['buying nearby', (b: Buy) => b.place('nearby')],
+    [
+      'a named shop and the receiver',
+      async (b: Buy) => {
+        await b.place('shop')
+        await b.page.call('bm_shou_setaddress', ...RECEIVER)
+      },
+    ],
+  ])('asks for no quote with the distance known by %s until a weight is typed', async (_, go) => {
+    const b = await buy()
+    await go(b)
+    await b.t.settle()
+    expect([b.m().form.distance === '', b.sent(QUOTE_PATH), b.m().rows.price]).toEqual([
+      false,
+      [],
+      '',
+    ])
+    b.m().weightChanged('2')
+    await b.t.settle()
+    expect(b.sent(QUOTE_PATH).map((q) => q.values.itemWeight)).toEqual(['2'])
   })
 })
 
 describe('the purchase place', () => {
   it('buys nearby at the distance the service names, from where the device is', async () => {
     const b = await buy()
+    b.m().weightChanged('2')
     await b.page.call('bm_shou_setaddress', ...RECEIVER)
     await b.place('nearby')
     expect(b.m().form.purchase).toEqual({ id: '0', text: '就近购买', point: HERE })
@@ -235,6 +262,7 @@ describe('the purchase place', () => {
 
   it('measures from the device position to a receiver chosen after the nearby choice', async () => {
     const b = await buy()
+    b.m().weightChanged('2')
     await b.place('nearby')
     await b.page.call('bm_shou_setaddress', ...RECEIVER)
     expect(b.t.log.of('device').find((d) => d.action === 'map.distance')?.detail).toEqual({
@@ -249,6 +277,7 @@ describe('the purchase place', () => {
     ['receiver first', ['receiver', 'shop']],
   ])('measures between a named shop and the receiver, %s', async (_, order) => {
     const b = await buy()
+    b.m().weightChanged('2')
     for (const end of order)
       if (end === 'shop') await b.place('shop')
       else await b.page.call('bm_shou_setaddress', ...RECEIVER)

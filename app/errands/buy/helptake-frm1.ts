@@ -3,10 +3,11 @@ import type { LngLat } from '../../platform/contracts'
 import { findPosition } from '../../places/locate'
 import { passes, type Check } from '../../shell/checks'
 import { show_toast, TOAST_MS, toastmid, window_open } from '../../shell/helpers'
+import { formDraft } from '../../shell/drafts'
 import { definePage, type PageContext } from '../../shell/host/types'
 import { quotedPrice, type YuanText } from '../../shell/money'
 import { choosePicture } from '../../shell/picture'
-import { text } from '../../shell/read'
+import { fieldsOf, text } from '../../shell/read'
 import {
   request,
   showDescription,
@@ -15,7 +16,9 @@ import {
   type RequestSpec,
 } from '../../shell/request'
 import {
+  clearOrderForm,
   handOverToPayment,
+  readAddressEnd,
   readCreatedOrder,
   tipPopup,
   type CreatedOrder,
@@ -104,10 +107,44 @@ export interface BuyModel {
   openRemark(): void
   openPriceDetail(): void
   submitOrder(): Promise<void>
+  /** "清空": forgets the draft and has the form reloaded blank. */
+  clearForm(): Promise<void>
   entries: {
     bm_fa_setaddress(addressId: string, str: string, full: string): void
     bm_shou_setaddress(addressId: string, str: string, full: string): void
     addbeizhu(str: string): void
+  }
+}
+
+/** What the form keeps of a half-filled order: never a price. */
+export interface BuyDraft {
+  productName: string
+  itemWeight: string
+  photo: string
+  productDescription: string
+  purchase: AddressEnd
+  receiver: AddressEnd
+  distance: string
+  remarks: string
+  tip: string
+  /** The time value. */
+  time: string
+}
+
+export function readBuyDraft(saved: unknown): BuyDraft {
+  const f = fieldsOf(saved)
+  const t = text()
+  return {
+    productName: t(f.productName),
+    itemWeight: t(f.itemWeight),
+    photo: t(f.photo),
+    productDescription: t(f.productDescription),
+    purchase: readAddressEnd(f.purchase),
+    receiver: readAddressEnd(f.receiver),
+    distance: t(f.distance),
+    remarks: t(f.remarks),
+    tip: t(f.tip),
+    time: t(f.time),
   }
 }
 
@@ -205,7 +242,8 @@ export default definePage({
 
     /** Each reply is shown as it comes: the last one to arrive wins. */
     async function calculatingPrice() {
-      if (form.distance === '') return
+      // An empty weight field is no weight yet: the default is for the order, not for a quote.
+      if (form.distance === '' || form.itemWeight === '') return
       const reply = await request(ctx, { ...quoteRequest(quoteInput()), wanted: () => !closed })
       if (reply.ok) form.price = reply.data.cost
     }
@@ -301,8 +339,33 @@ export default definePage({
       if (!passes(ctx, checks)) return
       const order = buyOrderRequest(ctx, typeId, form, picker.sent(), tip.value)
       const reply = await request(ctx, order)
-      if (reply.ok) handOverToPayment(ctx, reply.data, { group: GROUP, index: INDEX })
+      if (!reply.ok) return
+      draft.drop()
+      handOverToPayment(ctx, reply.data, { group: GROUP, index: INDEX })
     })
+
+    const draft = formDraft(ctx, FRAME, readBuyDraft)
+    const saved = draft.restored
+    if (saved) {
+      const { time, tip: savedTip, ...entries } = saved
+      Object.assign(form, entries)
+      tip.restore(savedTip)
+      picker.restore(time)
+    }
+    draft.keep((): BuyDraft => ({
+      productName: form.productName,
+      itemWeight: form.itemWeight,
+      photo: form.photo,
+      productDescription: form.productDescription,
+      purchase: { ...form.purchase },
+      receiver: { ...form.receiver },
+      distance: form.distance,
+      remarks: form.remarks,
+      tip: tip.value,
+      time: picker.row.value,
+    }))
+    // The price is not kept: it is asked for again.
+    if (saved) run(calculatingPrice())
 
     const rows = computed(() => ({
       photoStatus:
@@ -365,6 +428,7 @@ export default definePage({
         })
       },
       submitOrder,
+      clearForm: () => clearOrderForm(ctx, draft, { group: GROUP, index: INDEX }),
       entries: {
         bm_fa_setaddress: (id, str, full) => run(setAddress('purchase', id, str, full)),
         bm_shou_setaddress: (id, str, full) => run(setAddress('receiver', id, str, full)),

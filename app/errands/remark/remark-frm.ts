@@ -15,8 +15,16 @@ export const REMARK_TARGETS: Readonly<Record<string, string>> = {
 export const REMARK_TEXT = { empty: '请输入要备注的内容' } as const
 export const CLOSE_MS = 500
 
+/**
+ * The longest remark an order takes, in characters as typed (an emoji is one): the field stops
+ * there, so no order is refused for its remark.
+ */
+export const REMARK_MAX = 200
+
 export interface RemarkModel {
   form: { text: string }
+  /** The field's limit, shown as a count. */
+  maxLength: number
   fanhuiBeiZhu(): void
   entries: Record<string, never>
 }
@@ -42,7 +50,7 @@ export default definePage({
       })
     }
 
-    return { form, fanhuiBeiZhu, entries: {} }
+    return { form, maxLength: REMARK_MAX, fanhuiBeiZhu, entries: {} }
   },
   view: () => import('./RemarkFrame.vue'),
 })

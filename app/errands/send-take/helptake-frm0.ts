@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue'
 import { passes } from '../../shell/checks'
 import { TOAST_MS, toastmid, window_open } from '../../shell/helpers'
+import { formDraft } from '../../shell/drafts'
 import { definePage, type PageContext } from '../../shell/host/types'
 import { FACE_SIGN, quotedPrice, type YuanText } from '../../shell/money'
-import { text } from '../../shell/read'
+import { fieldsOf, text } from '../../shell/read'
 import {
   request,
   showDescription,
@@ -12,7 +13,9 @@ import {
   type RequestSpec,
 } from '../../shell/request'
 import {
+  clearOrderForm,
   handOverToPayment,
+  readAddressEnd,
   readCreatedOrder,
   routeKilometres,
   SUBMITTED,
@@ -91,12 +94,44 @@ export interface SendTakeModel {
   openRemark(): void
   openPriceDetail(): void
   funAjaxBS(): Promise<void>
+  /** "清空": forgets the draft and has the form reloaded blank. */
+  clearForm(): Promise<void>
   entries: {
     bs_fa_setaddress(addressId: string, str: string, full: string): void
     bs_shou_setaddress(addressId: string, str: string, full: string): void
     bsFunNameWeight(name: string, weight: string, price: string): void
     setCouponId(curid: string, couponId: string, num: string): void
     addbeizhu(str: string): void
+  }
+}
+
+/** What the form keeps of a half-filled order: never the coupon nor the price. */
+export interface SendTakeDraft {
+  sender: AddressEnd
+  receiver: AddressEnd
+  distance: string
+  productName: string
+  itemWeight: string
+  commodityPrices: string
+  tip: string
+  remarks: string
+  /** The time value. */
+  time: string
+}
+
+export function readSendTakeDraft(saved: unknown): SendTakeDraft {
+  const f = fieldsOf(saved)
+  const t = text()
+  return {
+    sender: readAddressEnd(f.sender),
+    receiver: readAddressEnd(f.receiver),
+    distance: t(f.distance),
+    productName: t(f.productName),
+    itemWeight: t(f.itemWeight),
+    commodityPrices: t(f.commodityPrices),
+    tip: t(f.tip),
+    remarks: t(f.remarks),
+    time: t(f.time),
   }
 }
 
@@ -225,8 +260,32 @@ export default definePage({
       if (!complete) return
       const reply = await request(ctx, orderRequest(ctx, typeId, form, picker.sent()))
       if (!reply.ok) return
+      draft.drop()
       handOverToPayment(ctx, reply.data, { group: GROUP, index: INDEX })
     })
+
+    const draft = formDraft(ctx, FRAME, readSendTakeDraft)
+    const saved = draft.restored
+    if (saved) {
+      const { time, tip: savedTip, ...entries } = saved
+      Object.assign(form, entries)
+      tip.restore(savedTip)
+      form.tip = tip.value
+      picker.restore(time)
+    }
+    draft.keep((): SendTakeDraft => ({
+      sender: { ...form.sender },
+      receiver: { ...form.receiver },
+      distance: form.distance,
+      productName: form.productName,
+      itemWeight: form.itemWeight,
+      commodityPrices: form.commodityPrices,
+      tip: form.tip,
+      remarks: form.remarks,
+      time: picker.row.value,
+    }))
+    // The coupon and the price are not kept: the price is asked for again.
+    if (saved) run(calculatingPrice())
 
     const rows = computed(() => ({
       goods:
@@ -274,6 +333,7 @@ export default definePage({
         })
       },
       funAjaxBS,
+      clearForm: () => clearOrderForm(ctx, draft, { group: GROUP, index: INDEX }),
       entries: {
         bs_fa_setaddress: (addressId, str, full) => run(setAddress('sender', addressId, str, full)),
         bs_shou_setaddress: (addressId, str, full) =>

@@ -46,6 +46,11 @@ export interface TimePicker {
   select(): Promise<void>
   /** The time value as the service takes it: the form's immediate text becomes "立即". */
   sent(): string
+  /**
+   * A time kept in a draft: the immediate choice as it was; a chosen time only while it is still
+   * to come, shown again as today's or tomorrow's.
+   */
+  restore(value: string): void
 }
 
 /**
@@ -82,9 +87,25 @@ export function timePicker(
     row.value = `${getLatter(offset, ctx.now())} ${hour}:${minute}`
   }
 
+  function restore(value: string) {
+    if (value === immediateText) {
+      Object.assign(row, { display: immediateText, value })
+      return
+    }
+    const [, date = '', hour = '', minute = ''] =
+      /^(\d{4}-\d\d-\d\d) (\d\d):(\d\d)$/.exec(value) ?? []
+    const now = ctx.now()
+    const day = Object.keys(DAY_OFFSET_H).find((d) => getLatter(DAY_OFFSET_H[d]!, now) === date)
+    const current = `${getLatter(0, now)} ${pad2(new Date(now).getHours())}:${pad2(new Date(now).getMinutes())}`
+    // The picker offers the current minute onwards; the same texts compare as the times do.
+    if (day === undefined || value < current) return
+    Object.assign(row, { display: `${day}${hour}:${minute}`, value })
+  }
+
   return {
     row,
     select,
     sent: () => (row.value === immediateText ? IMMEDIATE : row.value),
+    restore,
   }
 }

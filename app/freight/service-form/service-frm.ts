@@ -2,11 +2,14 @@ import { computed, reactive } from 'vue'
 import { passes } from '../../shell/checks'
 import { backLayer } from '../../shell/back-layer'
 import { fixedBody, looseBody, toastmid } from '../../shell/helpers'
+import { formDraft } from '../../shell/drafts'
 import { definePage, type PageContext, type PageDefinition } from '../../shell/host/types'
 import { quotedPrice } from '../../shell/money'
 import { fieldsOf, text } from '../../shell/read'
 import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
 import {
+  clearOrderForm,
+  readAddressEnd,
   readCreatedOrder,
   routeKilometres,
   TIP_AMOUNTS,
@@ -138,12 +141,44 @@ export interface FreightModel {
   chooseExtraService(id: string): void
   openEstimate(): void
   submitOrder(): Promise<void>
+  /** "清空": forgets the draft and has the form reloaded blank. */
+  clearForm(): Promise<void>
   entries: {
     bs_fa_setaddress(addressId: string, str: string, full: string): void
     bs_shou_setaddress(addressId: string, str: string, full: string): void
     setNameWeight(name: string, weight: string): void
     addbeizhu(str: string): void
     setCouponId(curid: string, couponId: string, faceValue: string): void
+  }
+}
+
+/** What a freight form keeps of a half-filled order: never the coupon nor the quote. */
+export interface FreightDraft {
+  sender: AddressEnd
+  receiver: AddressEnd
+  distance: string
+  productName: string
+  tonnes: string
+  itemWeight: string
+  tip: string
+  remarks: string
+  /** The transport time value. */
+  time: string
+}
+
+export function readFreightDraft(saved: unknown): FreightDraft {
+  const f = fieldsOf(saved)
+  const t = text()
+  return {
+    sender: readAddressEnd(f.sender),
+    receiver: readAddressEnd(f.receiver),
+    distance: t(f.distance),
+    productName: t(f.productName),
+    tonnes: t(f.tonnes),
+    itemWeight: t(f.itemWeight),
+    tip: t(f.tip),
+    remarks: t(f.remarks),
+    time: t(f.time),
   }
 }
 
@@ -270,6 +305,7 @@ function freightForm(index: number): PageDefinition<FreightModel> {
           refusal: showMessage('middle'),
         })
         if (!reply.ok) return
+        draft.drop()
         toastmid(ctx, FREIGHT_TEXT.submitted)
         ctx.host.openWindow({
           name: 'pay_win',
@@ -304,7 +340,30 @@ function freightForm(index: number): PageDefinition<FreightModel> {
       const openForRoot = (window: string, end: End) =>
         ctx.host.openWindow({ name: window, params: { winname: 'root', pointname: tags[end] } })
 
+      const draft = formDraft(ctx, frame, readFreightDraft)
+      const saved = draft.restored
+      if (saved) {
+        const { time, tip, ...entries } = saved
+        const chosen = TIP_AMOUNTS.indexOf(tip as (typeof TIP_AMOUNTS)[number])
+        Object.assign(form, entries, { tip: chosen < 0 ? '' : tip })
+        if (chosen >= 0) tipPopup.chosen = chosen
+        picker.restore(time)
+      }
+      draft.keep((): FreightDraft => ({
+        sender: { ...form.sender },
+        receiver: { ...form.receiver },
+        distance: form.distance,
+        productName: form.productName,
+        tonnes: form.tonnes,
+        itemWeight: form.itemWeight,
+        tip: form.tip,
+        remarks: form.remarks,
+        time: picker.row.value,
+      }))
+
       run(loadExtraServices())
+      // The coupon and the quote are not kept: the price is asked for again once a route is known.
+      if (saved && form.distance !== '') run(calculatePrice())
 
       return {
         frame,
@@ -365,6 +424,7 @@ function freightForm(index: number): PageDefinition<FreightModel> {
           })
         },
         submitOrder,
+        clearForm: () => clearOrderForm(ctx, draft, { group: GROUP, index }),
         entries: {
           bs_fa_setaddress: (id, str, full) => run(setAddress('sender', id, str, full)),
           bs_shou_setaddress: (id, str, full) => run(setAddress('receiver', id, str, full)),
