@@ -282,6 +282,9 @@ describe('drafts and users', () => {
     await t.window('set_focus_win').frame('personal').model<SettingsModel>().logout()
     await t.settle()
     expect(t.store.get('orderDrafts')).toBeUndefined()
+    // The form on screen is built anew too: the next user does not find the entries there.
+    const onScreen = t.window('root').frame('helptake_frm0').model<SendTakeModel>()
+    expect(onScreen.form.remarks).toBe('')
     for (const user of [7, 8]) {
       const next = await remarkOn({ ...storeOf(t), khuserId: user })
       expect(next.remarks).toBe('')

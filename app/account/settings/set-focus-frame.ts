@@ -39,6 +39,7 @@ export default definePage({
       ctx.store.remove('khtoken')
       // The half-filled orders are this user's: the next one on the device must not see them.
       removeDrafts(ctx.store)
+      ctx.host.crossScreenCall({ window: 'root', entry: 'userlogout' })
       ctx.host.openWindow({ name: 'login', params: { from: 'personal' } })
     }
 

@@ -92,6 +92,7 @@ export interface RootModel {
     citycheck(): void
     setreloadfrm(group: string, index: string): void
     userlogin(): void
+    userlogout(): void
   }
 }
 
@@ -240,6 +241,11 @@ export default definePage({
         // A user who logs in after start-up has their city found then, as at start-up.
         userlogin: () => {
           if (loggedIn()) findCity()
+        },
+        // After a logout the forms are built anew, so the next user meets none of the last one's
+        // entries on screen either.
+        userlogout: () => {
+          void loadLine(state.line)
         },
       },
     }
