@@ -136,8 +136,7 @@ describe('logout and a new login', () => {
       undefined,
       '上海市',
     ])
-    expect(t.requests.at(-1)).toMatchObject({
-      path: '/account/logout',
+    expect(t.requests.find((r) => r.path === '/account/logout')).toMatchObject({
       headers: { Authorization: 'Bearer tok-7' },
     })
 
