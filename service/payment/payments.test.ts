@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fen } from '../money.ts'
 import { markPaid } from '../orders/lifecycle.ts'
+import { REFUND_RETRY_MS } from '../orders/refunds.ts'
 import { insertOrder, LINES, STATUS } from '../orders/orders.ts'
 import type { SandboxTrade } from '../sandbox/payments/trades.ts'
 import {
@@ -419,6 +420,84 @@ describe('refunding a gateway payment', () => {
     const trade = await sandboxOf(service).alipay.trades.get(orderNumber)
     expect(trade?.deliveries.at(-1)?.accepted).toBe(true)
     expect(trade?.refunds).toMatchObject([{ refundNumber: `${orderNumber}D`, amountFen: PAY_FEN }])
+  })
+})
+
+describe('sending back a stray payment', () => {
+  let own: TestService
+  let customer: TestUser
+  beforeAll(async () => {
+    own = await testService()
+    customer = await createUserWithToken(own)
+  })
+  afterAll(async () => {
+    await own.close()
+  })
+
+  /** An order paid on arrival, and Alipay's notification of money collected for it too. */
+  async function strayPayment() {
+    const { orderId, orderNumber } = await newOrder(own, customer)
+    await own.db.kysely
+      .transaction()
+      .execute((trx) =>
+        markPaid(
+          trx,
+          { orderId, userId: customer.id, payFen: fen(PAY_FEN) },
+          'arrival',
+          fen(PAY_FEN),
+          undefined,
+          0,
+        ),
+      )
+    const trade = tradeOf(orderNumber)
+    const body = encodeParams(sandboxOf(own).alipay.notificationParams(trade, 'TRADE_SUCCESS'))
+    return { orderNumber, trade, body }
+  }
+  const strayRefundsOf = (orderNumber: string) =>
+    own.db.kysely
+      .selectFrom('stray_refunds')
+      .select(['refund_number', 'amount_fen', 'state', 'due_at'])
+      .where('order_number', '=', orderNumber)
+      .execute()
+  const sandboxRefundsOf = async (orderNumber: string) =>
+    (await sandboxOf(own).alipay.trades.get(orderNumber))?.refunds.map((r) => r.refundNumber)
+
+  it('acknowledges it only with the refund Alipay refused due again, which the retry refunds once', async () => {
+    const { orderNumber, trade, body } = await strayPayment()
+    // Alipay does not know the trade yet, so it refuses the refund.
+    expect((await notify(own, 'alipay', body)).body).toBe('success')
+    expect(await strayRefundsOf(orderNumber)).toEqual([
+      {
+        refund_number: `${orderNumber}D`,
+        amount_fen: PAY_FEN,
+        state: 1,
+        due_at: own.clock() + REFUND_RETRY_MS.refused,
+      },
+    ])
+    await sandboxOf(own).alipay.trades.settle(trade)
+    own.clock.advance(REFUND_RETRY_MS.refused - 1)
+    await own.app.background.tick()
+    expect(await sandboxRefundsOf(orderNumber)).toEqual([])
+    own.clock.advance(1)
+    await own.app.background.tick()
+    expect(await sandboxRefundsOf(orderNumber)).toEqual([`${orderNumber}D`])
+    // Acknowledged, the notification may still come again; nothing is refunded twice.
+    expect((await notify(own, 'alipay', body)).body).toBe('success')
+    own.clock.advance(REFUND_RETRY_MS.refused)
+    await own.app.background.tick()
+    expect(await sandboxRefundsOf(orderNumber)).toEqual([`${orderNumber}D`])
+    expect(await strayRefundsOf(orderNumber)).toMatchObject([{ state: 2, due_at: null }])
+  })
+
+  it('refunds once for ten copies of its notification arriving together', async () => {
+    const { orderNumber, trade, body } = await strayPayment()
+    await sandboxOf(own).alipay.trades.settle(trade)
+    const answers = await Promise.all(Array.from({ length: 10 }, () => notify(own, 'alipay', body)))
+    expect(new Set(answers.map((answer) => answer.body))).toEqual(new Set(['success']))
+    own.clock.advance(REFUND_RETRY_MS.failed)
+    await own.app.background.tick()
+    expect(await sandboxRefundsOf(orderNumber)).toEqual([`${orderNumber}D`])
+    expect(await strayRefundsOf(orderNumber)).toMatchObject([{ state: 2 }])
   })
 })
 
