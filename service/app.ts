@@ -246,6 +246,13 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
 /** Drops the login-failure and SMS-send events that no longer count. */
 const pruneLimits: BackgroundJob = (deps, now) => pruneLimitEvents(deps.db.kysely, now)
 
+/** The sandbox gateways' notifications that are due and not yet acknowledged. */
+const sandboxNotifications: BackgroundJob = async (deps, now) => {
+  const sandbox = deps.sandboxGateways
+  if (sandbox === undefined) return 0
+  return (await sandbox.alipay.sendDue(now, BATCH)) + (await sandbox.wechat.sendDue(now, BATCH))
+}
+
 /** Asks the gateways again for money they collected that nothing had a use for. */
 const retryStrays: BackgroundJob = (deps, now) =>
   retryStrayRefunds(deps.db.kysely, deps.gateways, now, BATCH)
@@ -303,6 +310,7 @@ export async function buildService(given: ServiceDeps): Promise<FastifyInstance>
         },
   )
   const jobs = [cancelUnpaidOrders, retryRefunds, retryStrays, pruneLimits]
+  if (config.mode === 'demo') jobs.push(sandboxNotifications)
   if (config.mode === 'demo' && config.courierStepS > 0) jobs.push(stepDemoCourier)
   app.decorate(
     'background',

@@ -365,6 +365,7 @@ export interface DB {
   sandbox_trades: SandboxTradesTable
   sandbox_deliveries: SandboxDeliveriesTable
   sandbox_refunds: SandboxRefundsTable
+  sandbox_outbox: SandboxOutboxTable
   sandbox_wechat_prepayments: SandboxWechatPrepaymentsTable
   limit_keys: LimitKeysTable
   limit_events: LimitEventsTable
@@ -474,6 +475,17 @@ export interface SandboxRefundsTable {
   refund_id: string
   amount_fen: Fen
   at: number
+}
+
+/** The notification a sandbox trade owes the merchant, until acknowledged or given up. */
+export interface SandboxOutboxTable {
+  trade_id: number
+  attempts: Generated<number>
+  /** When it is sent next; null once acknowledged or given up. */
+  due_at: number | null
+  /** After this it is given up, as a real gateway stops retrying after a day. */
+  until: number
+  accepted: Generated<number>
 }
 
 /** A prepayment the sandbox WeChat Pay took (`unifiedorder`). */
@@ -778,6 +790,13 @@ export const COLUMNS = {
     refund_id: 'text',
     amount_fen: 'integer',
     at: 'integer',
+  },
+  sandbox_outbox: {
+    trade_id: 'integer',
+    attempts: 'integer default',
+    due_at: 'integer null',
+    until: 'integer',
+    accepted: 'integer default',
   },
   sandbox_wechat_prepayments: {
     prepay_id: 'text',

@@ -4,7 +4,7 @@ import { fen } from '../money.ts'
 import { markPaid } from '../orders/lifecycle.ts'
 import { REFUND_RETRY_MS } from '../orders/refunds.ts'
 import { insertOrder, LINES, STATUS } from '../orders/orders.ts'
-import type { SandboxTrade } from '../sandbox/payments/trades.ts'
+import { NOTIFY_BACKOFF_MS, NOTIFY_FOR_MS, type SandboxTrade } from '../sandbox/payments/trades.ts'
 import {
   createUserWithToken,
   postForm,
@@ -533,6 +533,70 @@ describe('delivering notifications', () => {
       expect(await moneyOf(retrying, orderId)).toEqual(paidBy(1))
     } finally {
       await retrying.close()
+    }
+  })
+
+  it('sends an unacknowledged notification again with growing waits for a day, then gives up', async () => {
+    let up = false
+    const merchant: TestService = await testService({
+      sandboxPayments: {
+        retryDelaysMs: [],
+        deliver: async ({ url, contentType, body }) => {
+          if (!up) throw new Error('connection refused')
+          const answer = await merchant.app.inject({
+            method: 'POST',
+            url: new URL(url).pathname,
+            headers: { 'content-type': contentType },
+            payload: body,
+          })
+          return { status: answer.statusCode, body: answer.body }
+        },
+      },
+    })
+    const attemptsOf = async (orderNumber: string) =>
+      (await sandboxOf(merchant).alipay.trades.get(orderNumber))?.deliveries.length
+    /** The attempts a tick makes `ms` later. */
+    async function attemptsAfter(orderNumber: string, ms: number) {
+      const before = await attemptsOf(orderNumber)
+      merchant.clock.advance(ms)
+      await merchant.app.background.tick()
+      return (await attemptsOf(orderNumber))! - before!
+    }
+    try {
+      const customer = await createUserWithToken(merchant)
+      const down = await newOrder(merchant, customer)
+      await postForm(merchant, '/sandbox/alipay/pay', {
+        orderString: await alipayOrderString(merchant, customer, down.orderNumber),
+        outcome: '9000',
+      })
+      expect(await attemptsOf(down.orderNumber)).toBe(1)
+      // Sent again after 15 s, then 1 min, 4 min and 10 min.
+      const gaps = []
+      for (const wait of NOTIFY_BACKOFF_MS.slice(0, 4)) {
+        gaps.push(await attemptsAfter(down.orderNumber, wait - 1))
+        gaps.push(await attemptsAfter(down.orderNumber, 1))
+      }
+      expect(gaps).toEqual([0, 1, 0, 1, 0, 1, 0, 1])
+      // Still unacknowledged a day after the payment, it is given up.
+      merchant.clock.advance(NOTIFY_FOR_MS)
+      await merchant.app.background.tick()
+      const lastTry = await attemptsOf(down.orderNumber)
+      merchant.clock.advance(NOTIFY_FOR_MS)
+      await merchant.app.background.tick()
+      expect(await attemptsOf(down.orderNumber)).toBe(lastTry)
+
+      const back = await newOrder(merchant, customer)
+      await postForm(merchant, '/sandbox/alipay/pay', {
+        orderString: await alipayOrderString(merchant, customer, back.orderNumber),
+        outcome: '9000',
+      })
+      up = true
+      expect(await attemptsAfter(back.orderNumber, NOTIFY_BACKOFF_MS[0]!)).toBe(1)
+      expect(await moneyOf(merchant, back.orderId)).toEqual(paidBy(1))
+      // Acknowledged, it is not sent again.
+      expect(await attemptsAfter(back.orderNumber, NOTIFY_FOR_MS)).toBe(0)
+    } finally {
+      await merchant.close()
     }
   })
 })

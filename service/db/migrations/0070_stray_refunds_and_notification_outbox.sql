@@ -20,3 +20,16 @@ CREATE TABLE stray_refunds (
 ) STRICT;
 
 CREATE INDEX stray_refunds_due ON stray_refunds (due_at) WHERE state = 1;
+
+-- The notification a sandbox trade owes the merchant, kept until the merchant acknowledges it
+-- (accepted 1) or `until` (a day after the payment) passes, as a real gateway goes on retrying.
+-- due_at: when it is sent next; null once acknowledged or given up.
+CREATE TABLE sandbox_outbox (
+  trade_id INTEGER PRIMARY KEY REFERENCES sandbox_trades (id) ON DELETE CASCADE,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  due_at INTEGER,
+  until INTEGER NOT NULL,
+  accepted INTEGER NOT NULL DEFAULT 0 CHECK (accepted IN (0, 1))
+) STRICT;
+
+CREATE INDEX sandbox_outbox_due ON sandbox_outbox (due_at) WHERE due_at IS NOT NULL;

@@ -19,3 +19,13 @@ CREATE TABLE stray_refunds (
 );
 
 CREATE INDEX stray_refunds_due ON stray_refunds (due_at) WHERE state = 1;
+
+CREATE TABLE sandbox_outbox (
+  trade_id BIGINT PRIMARY KEY REFERENCES sandbox_trades (id) ON DELETE CASCADE,
+  attempts BIGINT NOT NULL DEFAULT 0,
+  due_at BIGINT,
+  until BIGINT NOT NULL,
+  accepted BIGINT NOT NULL DEFAULT 0 CHECK (accepted IN (0, 1))
+);
+
+CREATE INDEX sandbox_outbox_due ON sandbox_outbox (due_at) WHERE due_at IS NOT NULL;
