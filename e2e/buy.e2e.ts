@@ -1,3 +1,4 @@
+import gcoord from 'gcoord'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { saveAddresses } from './addresses'
@@ -38,6 +39,19 @@ async function largePhoto(): Promise<Buffer> {
     return canvas.toDataURL('image/png')
   })
   return Buffer.from(dataUrl.split(',')[1]!, 'base64')
+}
+
+/**
+ * A device fix about 900 m south of where the map finds `address`: the map works in GCJ-02 and
+ * the browser's geolocation in WGS-84.
+ */
+async function fixNear(address: typeof RECEIVER) {
+  const query = new URLSearchParams({ address: address.district + address.city })
+  const found = await fetch(`${service.url}/sandbox/map/v3/geocode/geo?${query}`)
+  const [geocode] = ((await found.json()) as { geocodes: { location: string }[] }).geocodes
+  const [lng, lat] = geocode!.location.split(',').map(Number) as [number, number]
+  const [longitude, latitude] = gcoord.transform([lng, lat - 0.008], gcoord.GCJ02, gcoord.WGS84)
+  return { longitude, latitude, accuracy: 20 }
 }
 
 async function backFrom(name: string) {
@@ -179,6 +193,55 @@ describe('a customer orders goods bought nearby', () => {
     // Leaving an unpaid order asks first.
     await leavePayment(page)
     expect(await topWindow(page)).toBe('root')
+  })
+
+  it('buys nearby again from close to the receiver, measured from where the customer is', async () => {
+    // The app converts the fix to the map's coordinates, which gives it 13 or more decimals.
+    await road.context.setGeolocation(await fixNear(RECEIVER))
+    await form().getByPlaceholder('物品名称,如:香烟,红酒').fill('矿泉水')
+    await form().getByPlaceholder('商品描述,如:红杉树,长城干红').fill('两瓶，要冰的')
+    const chooser = page.waitForEvent('filechooser')
+    await form().locator('.row-photo').tap()
+    await sheet().getByText('相册选择').tap()
+    await (
+      await chooser
+    ).setFiles({ name: 'IMG_0002.png', mimeType: 'image/png', buffer: await largePhoto() })
+    await expect.poll(() => row('photo').innerText(), { timeout: 10_000 }).toBe('已上传')
+
+    await form().locator('.row-place').tap()
+    await sheet().getByText('就近购买').tap()
+    await expect.poll(() => row('place').innerText()).toBe('就近购买')
+    // Chosen after the nearby purchase, the receiver is measured from the device's position.
+    const quoted = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/api/purchasingorder/pricepurchasingorder') &&
+        new URLSearchParams(r.request().postData() ?? '').get('distance') !== '3',
+      { timeout: 10_000 },
+    )
+    await form().locator('.row-receiver').tap()
+    const card = win('address_win').locator('.book-main', { hasText: RECEIVER.name })
+    await card.waitFor({ timeout: 10_000 })
+    await card.tap()
+    await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('root')
+    const quote = await quoted
+    const km = Number(new URLSearchParams(quote.request().postData() ?? '').get('distance'))
+    expect(km).toBeGreaterThan(0.8)
+    expect(km).toBeLessThan(1)
+    expect(((await quote.json()) as { meta: { code: number } }).meta.code).toBe(200)
+    await expect.poll(() => row('price').innerText(), { timeout: 10_000 }).toMatch(/^￥\d/)
+
+    await form().locator('.row-time').tap()
+    await page.getByRole('button', { name: '立即取货' }).tap()
+    const created = page.waitForResponse(
+      (r) => r.url().endsWith('/api/purchasingorder/addpurchasingorder'),
+      { timeout: 10_000 },
+    )
+    await form().getByRole('button', { name: '提交订单' }).tap()
+    const reply = (await (await created).json()) as { meta: { code: number; msg: string } }
+    expect(reply.meta).toMatchObject({ code: 200 })
+    await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('pay_win')
+    await shot(page, 'buy-05-pay-near')
+    await leavePayment(page)
   })
 
   it('met no error on the way', () => {

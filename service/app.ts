@@ -36,7 +36,9 @@ import {
 } from './payment/gateways.ts'
 import { gatewayPaymentRoutes } from './payment/gateway-routes.ts'
 import { paymentRoutes } from './payment/routes.ts'
+import { retryStrayRefunds } from './payment/stray-refunds.ts'
 import {
+  BATCH,
   cancelUnpaidOrders,
   createTicker,
   retryRefunds,
@@ -244,6 +246,17 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
 /** Drops the login-failure and SMS-send events that no longer count. */
 const pruneLimits: BackgroundJob = (deps, now) => pruneLimitEvents(deps.db.kysely, now)
 
+/** The sandbox gateways' notifications that are due and not yet acknowledged. */
+const sandboxNotifications: BackgroundJob = async (deps, now) => {
+  const sandbox = deps.sandboxGateways
+  if (sandbox === undefined) return 0
+  return (await sandbox.alipay.sendDue(now, BATCH)) + (await sandbox.wechat.sendDue(now, BATCH))
+}
+
+/** Asks the gateways again for money they collected that nothing had a use for. */
+const retryStrays: BackgroundJob = (deps, now) =>
+  retryStrayRefunds(deps.db.kysely, deps.gateways, now, BATCH)
+
 /**
  * Builds the HTTP service; nothing listens until the caller does. Registers the API under
  * `/api`, uploads under `/files`, the sandbox under `/sandbox` (demo mode only) and the built
@@ -296,7 +309,8 @@ export async function buildService(given: ServiceDeps): Promise<FastifyInstance>
           }),
         },
   )
-  const jobs = [cancelUnpaidOrders, retryRefunds, pruneLimits]
+  const jobs = [cancelUnpaidOrders, retryRefunds, retryStrays, pruneLimits]
+  if (config.mode === 'demo') jobs.push(sandboxNotifications)
   if (config.mode === 'demo' && config.courierStepS > 0) jobs.push(stepDemoCourier)
   app.decorate(
     'background',

@@ -14,7 +14,21 @@ const PICTURE_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gi
 const MAX_INPUT_PIXELS = 50_000_000
 /** Optional `data:image/...;base64,` before the text, as a browser's data address has it. */
 const DATA_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/
+/** Any character outside the base64 alphabet; one scan, whatever the length of the text. */
+const NOT_BASE64 = /[^A-Za-z0-9+/]/
+
+/**
+ * Whether `body` is base64: groups of four, the last group of two or three characters padded
+ * with `=` to four or left unpadded. Checked in one pass: a pattern repeating the groups
+ * backtracks through every group and overflows the stack on a phone photo.
+ */
+function isBase64(body: string): boolean {
+  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0
+  const data = body.slice(0, body.length - padding)
+  const tail = data.length % 4
+  if (padding === 0 ? tail === 1 : tail !== 4 - padding) return false
+  return !NOT_BASE64.test(data)
+}
 
 /** The folder under the uploaded files where avatars live, and the address that serves it. */
 export const AVATAR_DIR = 'avatars'
@@ -25,7 +39,7 @@ export const AVATAR_DIR = 'avatars'
  */
 export function decodeBase64Picture(text: string): Buffer {
   const body = text.replace(DATA_PREFIX, '').replaceAll(' ', '+')
-  if (body === '' || !BASE64.test(body)) throw refuse('badAvatar')
+  if (body === '' || !isBase64(body)) throw refuse('badAvatar')
   return Buffer.from(body, 'base64')
 }
 

@@ -68,17 +68,26 @@ describe('the avatar', () => {
     expect(served.headers['content-type']).toBe('image/jpeg')
   })
 
-  it('takes a photo far larger than an ordinary form body', async () => {
-    const noise = await sharp(service.app.deps.random(600 * 400 * 3), {
-      raw: { width: 600, height: 400, channels: 3 },
+  // Noise hardly compresses: a PNG of it is about as large as its pixels.
+  it.each([
+    ['far larger than an ordinary form body', 600, 400],
+    ['of about 4.5 MiB', 1536, 1024],
+  ])('takes a photo %s', async (_case, width, height) => {
+    const noise = await sharp(service.app.deps.random(width * height * 3), {
+      raw: { width, height, channels: 3 },
     })
       .png()
       .toBuffer()
     expect(noise.length).toBeGreaterThan(4 * service.config.bodyLimit)
+    expect(noise.length).toBeLessThan(service.config.uploadLimit)
     const user = await createUserWithToken(service)
     expect((await updateHead(user, noise.toString('base64'))).json()).toMatchObject({
       meta: { code: 200 },
     })
+    const { avatar } = (await meOf(user)).data
+    expect(
+      await sharp(readFileSync(join(service.config.dataDir, avatar))).metadata(),
+    ).toMatchObject({ format: 'jpeg', width: AVATAR_PX, height: AVATAR_PX })
   })
 
   it('gives every upload its own file', async () => {

@@ -360,10 +360,12 @@ export interface DB {
   invoices: InvoicesTable
   uploads: UploadsTable
   extra_services: ExtraServicesTable
+  stray_refunds: StrayRefundsTable
   sandbox_sms: SandboxSmsTable
   sandbox_trades: SandboxTradesTable
   sandbox_deliveries: SandboxDeliveriesTable
   sandbox_refunds: SandboxRefundsTable
+  sandbox_outbox: SandboxOutboxTable
   sandbox_wechat_prepayments: SandboxWechatPrepaymentsTable
   limit_keys: LimitKeysTable
   limit_events: LimitEventsTable
@@ -405,6 +407,26 @@ export interface ExtraServicesTable {
   name: string
   fee_fen: Fen
   sort_order: Generated<number>
+}
+
+/**
+ * Money a gateway collected that nothing had a use for, sent back through it once by its
+ * refund number: 1 asked and asked again from `due_at`, 2 refunded.
+ */
+export interface StrayRefundsTable {
+  id: Generated<number>
+  channel: 'alipay' | 'wechat'
+  /** The merchant order number the money was collected for: an order's or a recharge's. */
+  order_number: string
+  /** The gateway's own id of the payment. */
+  trade_no: string
+  refund_number: string
+  amount_fen: Fen
+  state: Generated<1 | 2>
+  due_at: number | null
+  gateway_refund_id: string | null
+  created_at: number
+  refunded_at: number | null
 }
 
 /** A message in the demo sandbox's SMS outbox. */
@@ -453,6 +475,17 @@ export interface SandboxRefundsTable {
   refund_id: string
   amount_fen: Fen
   at: number
+}
+
+/** The notification a sandbox trade owes the merchant, until acknowledged or given up. */
+export interface SandboxOutboxTable {
+  trade_id: number
+  attempts: Generated<number>
+  /** When it is sent next; null once acknowledged or given up. */
+  due_at: number | null
+  /** After this it is given up, as a real gateway stops retrying after a day. */
+  until: number
+  accepted: Generated<number>
 }
 
 /** A prepayment the sandbox WeChat Pay took (`unifiedorder`). */
@@ -713,6 +746,19 @@ export const COLUMNS = {
     fee_fen: 'integer',
     sort_order: 'integer default',
   },
+  stray_refunds: {
+    id: 'integer default',
+    channel: 'text',
+    order_number: 'text',
+    trade_no: 'text',
+    refund_number: 'text',
+    amount_fen: 'integer',
+    state: 'integer default',
+    due_at: 'integer null',
+    gateway_refund_id: 'text null',
+    created_at: 'integer',
+    refunded_at: 'integer null',
+  },
   sandbox_sms: { id: 'integer default', phone: 'text', text: 'text', sent_at: 'integer' },
   sandbox_trades: {
     id: 'integer default',
@@ -744,6 +790,13 @@ export const COLUMNS = {
     refund_id: 'text',
     amount_fen: 'integer',
     at: 'integer',
+  },
+  sandbox_outbox: {
+    trade_id: 'integer',
+    attempts: 'integer default',
+    due_at: 'integer null',
+    until: 'integer',
+    accepted: 'integer default',
   },
   sandbox_wechat_prepayments: {
     prepay_id: 'text',

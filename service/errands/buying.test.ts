@@ -22,6 +22,7 @@ const BUY_TABLE = {
   nightFen: fen(500),
 }
 const PHOTO = '/files/goods/0123456789abcdef0123456789abcdef.jpg'
+const BAD_DISTANCE = '距离信息有误，请重新选择地址'
 /** About a kilometre north of the receiver. */
 const NEAR_RECEIVER = { longitude: RECEIVER_AT.longitude, latitude: RECEIVER_AT.latitude + 0.009 }
 
@@ -105,6 +106,28 @@ describe('creating a buy order', () => {
     })
   })
 
+  // A device fix converted to the map's coordinates comes with as many decimals as a double holds.
+  it.each([6, 12, 13, 14, 17])(
+    'buys nearby from a position close to the receiver written with %d decimals',
+    async (decimals) => {
+      const [lon, lat] = [NEAR_RECEIVER.longitude + 1.234e-7, NEAR_RECEIVER.latitude - 2.345e-7]
+      const response = await create({
+        orderlon: lon.toFixed(decimals),
+        orderlat: lat.toFixed(decimals),
+        // The map's distance from the device to the receiver, as the form measures it.
+        distance: '1.00',
+      })
+      // ¥10 for up to 3 km + 3 kg beyond 5 (¥3).
+      expect(response.json()).toMatchObject({ meta: { code: 200 }, data: { money: 13 } })
+      const order = await onlyOrder()
+      expect(order.distance_m).toBe(1001)
+      expect(JSON.parse(order.sender_position)).toEqual({
+        lng: Number(lat.toFixed(6)),
+        lat: Number(lon.toFixed(6)),
+      })
+    },
+  )
+
   it('buys at a named shop on the distance the service measures from it', async () => {
     const response = await create({
       saddressId: String(shop),
@@ -137,9 +160,17 @@ describe('creating a buy order', () => {
     [
       'a nearby distance shorter than the way from the customer',
       { orderlon: String(SENDER_AT.longitude), orderlat: String(SENDER_AT.latitude) },
-      '距离信息有误，请重新选择地址',
+      BAD_DISTANCE,
     ],
     ['a named shop that is not theirs', { saddressId: '999999' }, '地址不存在'],
+    // Without a sound position the errand is measured as the city's nearby distance, which the
+    // way from the device to the receiver falls short of.
+    ['an infinite longitude', { orderlon: '1e999', distance: '1.00' }, BAD_DISTANCE],
+    ['a longitude out of range', { orderlon: '181.5', distance: '1.00' }, BAD_DISTANCE],
+    ['a latitude out of range', { orderlat: '-90.000001', distance: '1.00' }, BAD_DISTANCE],
+    ['a position that is not a number', { orderlon: '118.78x', distance: '1.00' }, BAD_DISTANCE],
+    ['a hexadecimal position', { orderlon: '0x76', distance: '1.00' }, BAD_DISTANCE],
+    ['no position', { orderlon: '', orderlat: '', distance: '1.00' }, BAD_DISTANCE],
   ])('refuses %s and writes nothing', async (_case, changes, msg) => {
     const bob = await createUserWithToken(service)
     await addUpload(bob, '/files/goods/bob.jpg')

@@ -129,13 +129,26 @@ export function checkDescription(description: string): string {
   return description
 }
 
-/** A longitude and latitude sent as two decimal texts; undefined unless both are sound. */
+/**
+ * Decimals a position is kept to, about a tenth of a metre. A device fix converted to the
+ * map's coordinates comes with as many decimals as a double holds (13, 14 or more).
+ */
+export const POSITION_DECIMALS = 6
+/** A number as a device or `String(number)` writes it, an exponent included. */
+const DECIMAL = /^-?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i
+
+const roundPosition = (degrees: number): number => Number(degrees.toFixed(POSITION_DECIMALS))
+
+/**
+ * A longitude and latitude sent as two decimal texts, rounded to {@link POSITION_DECIMALS};
+ * undefined unless both are finite and in range.
+ */
 export function readLngLat(lon: string, lat: string): readonly [number, number] | undefined {
-  const DECIMAL = /^-?\d{1,3}(?:\.\d{1,12})?$/
   if (!DECIMAL.test(lon) || !DECIMAL.test(lat)) return undefined
   const [longitude, latitude] = [Number(lon), Number(lat)]
+  if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return undefined
   if (Math.abs(longitude) > 180 || Math.abs(latitude) > 90) return undefined
-  return [longitude, latitude]
+  return [roundPosition(longitude), roundPosition(latitude)]
 }
 
 /** The distance a nearby purchase in `city` is priced at, in hundredths of a kilometre. */

@@ -2,8 +2,9 @@ import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fen } from '../money.ts'
 import { markPaid } from '../orders/lifecycle.ts'
+import { REFUND_RETRY_MS } from '../orders/refunds.ts'
 import { insertOrder, LINES, STATUS } from '../orders/orders.ts'
-import type { SandboxTrade } from '../sandbox/payments/trades.ts'
+import { NOTIFY_BACKOFF_MS, NOTIFY_FOR_MS, type SandboxTrade } from '../sandbox/payments/trades.ts'
 import {
   createUserWithToken,
   postForm,
@@ -422,6 +423,84 @@ describe('refunding a gateway payment', () => {
   })
 })
 
+describe('sending back a stray payment', () => {
+  let own: TestService
+  let customer: TestUser
+  beforeAll(async () => {
+    own = await testService()
+    customer = await createUserWithToken(own)
+  })
+  afterAll(async () => {
+    await own.close()
+  })
+
+  /** An order paid on arrival, and Alipay's notification of money collected for it too. */
+  async function strayPayment() {
+    const { orderId, orderNumber } = await newOrder(own, customer)
+    await own.db.kysely
+      .transaction()
+      .execute((trx) =>
+        markPaid(
+          trx,
+          { orderId, userId: customer.id, payFen: fen(PAY_FEN) },
+          'arrival',
+          fen(PAY_FEN),
+          undefined,
+          0,
+        ),
+      )
+    const trade = tradeOf(orderNumber)
+    const body = encodeParams(sandboxOf(own).alipay.notificationParams(trade, 'TRADE_SUCCESS'))
+    return { orderNumber, trade, body }
+  }
+  const strayRefundsOf = (orderNumber: string) =>
+    own.db.kysely
+      .selectFrom('stray_refunds')
+      .select(['refund_number', 'amount_fen', 'state', 'due_at'])
+      .where('order_number', '=', orderNumber)
+      .execute()
+  const sandboxRefundsOf = async (orderNumber: string) =>
+    (await sandboxOf(own).alipay.trades.get(orderNumber))?.refunds.map((r) => r.refundNumber)
+
+  it('acknowledges it only with the refund Alipay refused due again, which the retry refunds once', async () => {
+    const { orderNumber, trade, body } = await strayPayment()
+    // Alipay does not know the trade yet, so it refuses the refund.
+    expect((await notify(own, 'alipay', body)).body).toBe('success')
+    expect(await strayRefundsOf(orderNumber)).toEqual([
+      {
+        refund_number: `${orderNumber}D`,
+        amount_fen: PAY_FEN,
+        state: 1,
+        due_at: own.clock() + REFUND_RETRY_MS.refused,
+      },
+    ])
+    await sandboxOf(own).alipay.trades.settle(trade)
+    own.clock.advance(REFUND_RETRY_MS.refused - 1)
+    await own.app.background.tick()
+    expect(await sandboxRefundsOf(orderNumber)).toEqual([])
+    own.clock.advance(1)
+    await own.app.background.tick()
+    expect(await sandboxRefundsOf(orderNumber)).toEqual([`${orderNumber}D`])
+    // Acknowledged, the notification may still come again; nothing is refunded twice.
+    expect((await notify(own, 'alipay', body)).body).toBe('success')
+    own.clock.advance(REFUND_RETRY_MS.refused)
+    await own.app.background.tick()
+    expect(await sandboxRefundsOf(orderNumber)).toEqual([`${orderNumber}D`])
+    expect(await strayRefundsOf(orderNumber)).toMatchObject([{ state: 2, due_at: null }])
+  })
+
+  it('refunds once for ten copies of its notification arriving together', async () => {
+    const { orderNumber, trade, body } = await strayPayment()
+    await sandboxOf(own).alipay.trades.settle(trade)
+    const answers = await Promise.all(Array.from({ length: 10 }, () => notify(own, 'alipay', body)))
+    expect(new Set(answers.map((answer) => answer.body))).toEqual(new Set(['success']))
+    own.clock.advance(REFUND_RETRY_MS.failed)
+    await own.app.background.tick()
+    expect(await sandboxRefundsOf(orderNumber)).toEqual([`${orderNumber}D`])
+    expect(await strayRefundsOf(orderNumber)).toMatchObject([{ state: 2 }])
+  })
+})
+
 describe('delivering notifications', () => {
   it('retries while the service does not answer success', async () => {
     let failures = 2
@@ -454,6 +533,70 @@ describe('delivering notifications', () => {
       expect(await moneyOf(retrying, orderId)).toEqual(paidBy(1))
     } finally {
       await retrying.close()
+    }
+  })
+
+  it('sends an unacknowledged notification again with growing waits for a day, then gives up', async () => {
+    let up = false
+    const merchant: TestService = await testService({
+      sandboxPayments: {
+        retryDelaysMs: [],
+        deliver: async ({ url, contentType, body }) => {
+          if (!up) throw new Error('connection refused')
+          const answer = await merchant.app.inject({
+            method: 'POST',
+            url: new URL(url).pathname,
+            headers: { 'content-type': contentType },
+            payload: body,
+          })
+          return { status: answer.statusCode, body: answer.body }
+        },
+      },
+    })
+    const attemptsOf = async (orderNumber: string) =>
+      (await sandboxOf(merchant).alipay.trades.get(orderNumber))?.deliveries.length
+    /** The attempts a tick makes `ms` later. */
+    async function attemptsAfter(orderNumber: string, ms: number) {
+      const before = await attemptsOf(orderNumber)
+      merchant.clock.advance(ms)
+      await merchant.app.background.tick()
+      return (await attemptsOf(orderNumber))! - before!
+    }
+    try {
+      const customer = await createUserWithToken(merchant)
+      const down = await newOrder(merchant, customer)
+      await postForm(merchant, '/sandbox/alipay/pay', {
+        orderString: await alipayOrderString(merchant, customer, down.orderNumber),
+        outcome: '9000',
+      })
+      expect(await attemptsOf(down.orderNumber)).toBe(1)
+      // Sent again after 15 s, then 1 min, 4 min and 10 min.
+      const gaps = []
+      for (const wait of NOTIFY_BACKOFF_MS.slice(0, 4)) {
+        gaps.push(await attemptsAfter(down.orderNumber, wait - 1))
+        gaps.push(await attemptsAfter(down.orderNumber, 1))
+      }
+      expect(gaps).toEqual([0, 1, 0, 1, 0, 1, 0, 1])
+      // Still unacknowledged a day after the payment, it is given up.
+      merchant.clock.advance(NOTIFY_FOR_MS)
+      await merchant.app.background.tick()
+      const lastTry = await attemptsOf(down.orderNumber)
+      merchant.clock.advance(NOTIFY_FOR_MS)
+      await merchant.app.background.tick()
+      expect(await attemptsOf(down.orderNumber)).toBe(lastTry)
+
+      const back = await newOrder(merchant, customer)
+      await postForm(merchant, '/sandbox/alipay/pay', {
+        orderString: await alipayOrderString(merchant, customer, back.orderNumber),
+        outcome: '9000',
+      })
+      up = true
+      expect(await attemptsAfter(back.orderNumber, NOTIFY_BACKOFF_MS[0]!)).toBe(1)
+      expect(await moneyOf(merchant, back.orderId)).toEqual(paidBy(1))
+      // Acknowledged, it is not sent again.
+      expect(await attemptsAfter(back.orderNumber, NOTIFY_FOR_MS)).toBe(0)
+    } finally {
+      await merchant.close()
     }
   })
 })

@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { findOrderByNumber, markPaid } from '../orders/lifecycle.ts'
 import type { NotificationVerdict, PaymentGateway, VerifiedPayment } from '../providers.ts'
+import { sendBackStray } from './stray-refunds.ts'
 import { creditRecharge, findRechargeByNumber, type Recharge } from '../wallet/recharges.ts'
-
-/** The refund number of money collected for an order that had no use for it. */
-export const strayRefundNumberOf = (orderNumber: string): string => `${orderNumber}D`
 
 /**
  * Acts on a gateway notification and says whether to answer it as accepted. Only a verified
  * notification of collected money, for an order at exactly its own amount, marks the order
  * paid, once (however many times and however concurrently it arrives). Anything not verified
  * is refused and changes nothing. Money collected for an order paid another way, or cancelled
- * meanwhile, is sent back through the gateway; the notification is accepted only once the
- * gateway took the refund, so its next delivery asks again. A recharge's notification credits
+ * meanwhile, is sent back through the gateway; the notification is accepted only once that
+ * refund is written down, taken or to be asked again (`stray-refunds.ts`), since a gateway
+ * stops notifying what it was told was accepted. A recharge's notification credits
  * the balance the same way (see {@link settleRecharge}).
  */
 export async function settleNotification(
@@ -98,6 +97,10 @@ async function settleRecharge(
   return refundStray(app, gateway, payment)
 }
 
+/**
+ * Sends back money collected for an order or recharge that had no use for it; accepted once
+ * its refund is on the books, refunded or due to be asked again.
+ */
 async function refundStray(
   app: FastifyInstance,
   gateway: PaymentGateway,
@@ -108,18 +111,11 @@ async function refundStray(
     { gateway: gateway.name, orderNumber },
     'money collected for an order that is paid or cancelled; refunding it',
   )
-  try {
-    const outcome = await gateway.refund({
-      orderNumber,
-      gatewayTradeId: payment.gatewayTradeId,
-      refundNumber: strayRefundNumberOf(orderNumber),
-      amountFen: payment.amountFen,
-      paidFen: payment.amountFen,
-      reason: '订单已支付或已取消，退回重复付款',
-    })
-    return outcome.status !== 'refused'
-  } catch (error) {
-    app.log.error({ err: error, gateway: gateway.name }, 'refund of a stray payment failed')
-    return false
-  }
+  const outcome = await sendBackStray(app.deps.db.kysely, gateway, payment, app.deps.clock())
+  if (outcome === 'refused' || outcome === 'failed')
+    app.log.error(
+      { gateway: gateway.name, orderNumber, outcome },
+      'refund of a stray payment not taken; it is asked again later',
+    )
+  return true
 }

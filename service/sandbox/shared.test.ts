@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../db/index.ts'
 import { createTestOrder } from '../orders/fixtures.ts'
 import { LINES, STATUS } from '../orders/orders.ts'
+import { NOTIFY_FOR_MS, NOTIFY_LEASE_MS } from './payments/trades.ts'
 import {
   createUserWithToken,
   lastSmsCode,
@@ -37,13 +38,13 @@ afterAll(async () => {
 const newOrder = () => createTestOrder(a, user, { payFen: PAY_FEN })
 
 /** What the shared database says about the payment of order `orderId`. */
-async function paymentOf(orderId: number) {
-  const order = await db.kysely
+async function paymentOf(orderId: number, on: Database = db) {
+  const order = await on.kysely
     .selectFrom('orders')
     .select('order_status')
     .where('order_id', '=', orderId)
     .executeTakeFirstOrThrow()
-  const ledger = await db.kysely
+  const ledger = await on.kysely
     .selectFrom('wallet_ledger')
     .select(['kind', 'channel', 'amount_fen'])
     .where('order_id', '=', orderId)
@@ -167,5 +168,59 @@ describe('two service processes sharing one database', () => {
       pass: 'abc123',
     })
     expect(registered.json()).toMatchObject({ meta: { code: 200 } })
+  })
+})
+
+describe('a sandbox notification its process never sent', () => {
+  it('is sent after a restart by one of the processes on the database, and pays once', async () => {
+    const shared = await testDatabase()
+    let stopped!: () => void
+    const stopping = new Promise<void>((resolve) => (stopped = resolve))
+    // The trade is recorded, then the process stops before its notification goes out.
+    const dying = await testService({
+      database: shared,
+      sandboxPayments: {
+        deliver: () => {
+          stopped()
+          return new Promise(() => {})
+        },
+      },
+    })
+    const restart = () =>
+      testService({
+        database: shared,
+        config: { dataDir: dying.config.dataDir },
+        start: dying.clock(),
+      })
+    const [first, second] = [await restart(), await restart()]
+    try {
+      const customer = await createUserWithToken(dying)
+      const { orderId, orderNumber } = await createTestOrder(dying, customer, { payFen: PAY_FEN })
+      const prepared = await postForm(
+        dying,
+        '/api/payalis',
+        { orderNumber, money: (PAY_FEN / 100).toFixed(2) },
+        customer.headers,
+      )
+      void postForm(dying, '/sandbox/alipay/pay', { orderString: prepared.body, outcome: '9000' })
+      await stopping
+      const unpaid = { status: STATUS.unpaid, ledger: [] }
+      // Within its lease the notification is still the first process's to send.
+      for (const process of [first, second]) process.clock.advance(NOTIFY_LEASE_MS - 1)
+      await Promise.all([first.app.background.tick(), second.app.background.tick()])
+      expect(await paymentOf(orderId, shared)).toEqual(unpaid)
+      for (const process of [first, second]) process.clock.advance(1)
+      await Promise.all([first.app.background.tick(), second.app.background.tick()])
+      expect(await paymentOf(orderId, shared)).toEqual(paidOnceBy(1))
+      for (const process of [first, second]) process.clock.advance(NOTIFY_FOR_MS)
+      await Promise.all([first.app.background.tick(), second.app.background.tick()])
+      const trade = await first.app.deps.sandboxGateways?.alipay.trades.get(orderNumber)
+      expect(trade?.deliveries).toMatchObject([{ attempt: 1, status: 200, accepted: true }])
+    } finally {
+      await second.close()
+      await first.close()
+      await dying.close()
+      await shared.close()
+    }
   })
 })

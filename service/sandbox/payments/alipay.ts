@@ -21,7 +21,13 @@ import {
   verifyRequestParams,
   type AlipayParams,
 } from '../../payment/alipay-format.ts'
-import { deliverNotification, TradeBook, type DeliveryOptions, type NewTrade } from './trades.ts'
+import {
+  deliverNotification,
+  sendDueNotifications,
+  TradeBook,
+  type DeliveryOptions,
+  type NewTrade,
+} from './trades.ts'
 
 /** Alipay's result codes of the app payment module. */
 export const ALIPAY_RESULT = { paid: '9000', cancelled: '6001', failed: '4000' } as const
@@ -169,6 +175,11 @@ export class SandboxAlipay {
     }
     const sign = rsa2Sign(signContent(params), this.#options.gatewayKey())
     return { ...params, sign_type: ALIPAY_SIGN_TYPE, sign }
+  }
+
+  /** Sends the notifications due at `now` that the merchant has not acknowledged yet. */
+  sendDue(now: number, limit: number): Promise<number> {
+    return sendDueNotifications(this.trades, succeeded, this.#options, now, limit)
   }
 
   /** Sends the last notification of a trade again; false when there is none. */

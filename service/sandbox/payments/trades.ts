@@ -57,6 +57,28 @@ export interface DeliveryOptions {
 
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [200, 1000, 3000]
 
+/**
+ * How long the process that records a trade has to deliver its notification before the
+ * background work of any process takes the notification over.
+ */
+export const NOTIFY_LEASE_MS = 60_000
+/**
+ * The waits before each later attempt of the background work, the last one repeated: growing,
+ * as a real gateway's, which keeps trying for a day.
+ */
+export const NOTIFY_BACKOFF_MS: readonly number[] = [
+  15_000,
+  60_000,
+  4 * 60_000,
+  10 * 60_000,
+  30 * 60_000,
+  60 * 60_000,
+  2 * 60 * 60_000,
+  6 * 60 * 60_000,
+]
+/** A notification not acknowledged within a day of its payment is given up. */
+export const NOTIFY_FOR_MS = 24 * 60 * 60_000
+
 export const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -204,27 +226,110 @@ export class TradeBook {
       notify_content_type: trade.notification?.contentType ?? null,
       notify_body: trade.notification?.body ?? null,
     }
-    const recorded = await this.#db.kysely
-      .insertInto('sandbox_trades')
-      .values(row)
-      .onConflict((conflict) =>
-        conflict
-          .columns(['channel', 'out_trade_no'])
-          .doUpdateSet({
-            trade_no: row.trade_no,
-            amount_fen: row.amount_fen,
-            subject: row.subject,
-            status: row.status,
-            at: row.at,
-            notify_url: row.notify_url,
-            notify_content_type: row.notify_content_type,
-            notify_body: row.notify_body,
+    return this.#db.kysely.transaction().execute(async (trx) => {
+      const recorded = await trx
+        .insertInto('sandbox_trades')
+        .values(row)
+        .onConflict((conflict) =>
+          conflict
+            .columns(['channel', 'out_trade_no'])
+            .doUpdateSet({
+              trade_no: row.trade_no,
+              amount_fen: row.amount_fen,
+              subject: row.subject,
+              status: row.status,
+              at: row.at,
+              notify_url: row.notify_url,
+              notify_content_type: row.notify_content_type,
+              notify_body: row.notify_body,
+            })
+            .where('sandbox_trades.status', '<>', 'paid'),
+        )
+        .returning('id')
+        .executeTakeFirst()
+      if (recorded === undefined) return false
+      // Owed with the trade itself: a process stopping before it is sent loses nothing.
+      if (trade.notification !== null)
+        await trx
+          .insertInto('sandbox_outbox')
+          .values({
+            trade_id: recorded.id,
+            due_at: trade.at + NOTIFY_LEASE_MS,
+            until: trade.at + NOTIFY_FOR_MS,
           })
-          .where('sandbox_trades.status', '<>', 'paid'),
-      )
-      .returning('id')
-      .executeTakeFirst()
-    return recorded !== undefined
+          .onConflict((conflict) => conflict.column('trade_id').doNothing())
+          .execute()
+      return true
+    })
+  }
+
+  /**
+   * Notes the outcome of attempts to send a trade's notification: acknowledged, or due again
+   * after the back-off for its number of attempts, unless that is past its day.
+   */
+  async noteAttempts(
+    outTradeNo: string,
+    attempts: number,
+    accepted: boolean,
+    now: number,
+  ): Promise<void> {
+    const trade = await this.#trades()
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirstOrThrow()
+    await this.#db.kysely.transaction().execute(async (trx) => {
+      const owed = await trx
+        .selectFrom('sandbox_outbox')
+        .select(['attempts', 'until'])
+        .where('trade_id', '=', trade.id)
+        .forUpdate()
+        .executeTakeFirst()
+      if (owed === undefined) return
+      const tried = owed.attempts + attempts
+      const wait = NOTIFY_BACKOFF_MS[Math.min(tried, NOTIFY_BACKOFF_MS.length) - 1] ?? 0
+      const next = now + wait
+      await trx
+        .updateTable('sandbox_outbox')
+        .set({
+          attempts: tried,
+          accepted: accepted ? 1 : 0,
+          due_at: accepted || next > owed.until ? null : next,
+        })
+        .where('trade_id', '=', trade.id)
+        .execute()
+    })
+  }
+
+  /**
+   * Takes up to `limit` notifications due at `now`, earliest first, by moving them on by
+   * {@link NOTIFY_LEASE_MS} in one transaction that skips rows another process holds: of
+   * several processes, one sends each. A taken notification that is not sent, because its
+   * process stopped, is due again after the lease.
+   */
+  async takeDue(now: number, limit: number): Promise<SandboxTrade[]> {
+    const ids = await this.#db.kysely.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('sandbox_outbox')
+        .innerJoin('sandbox_trades', 'sandbox_trades.id', 'sandbox_outbox.trade_id')
+        .select('sandbox_outbox.trade_id')
+        .where('sandbox_trades.channel', '=', this.#channel)
+        .where('sandbox_outbox.due_at', '<=', now)
+        .orderBy('sandbox_outbox.due_at')
+        .limit(limit)
+        .forUpdate('sandbox_outbox')
+        .skipLocked()
+        .execute()
+      const taken = rows.map((row) => row.trade_id)
+      if (taken.length > 0)
+        await trx
+          .updateTable('sandbox_outbox')
+          .set({ due_at: now + NOTIFY_LEASE_MS })
+          .where('trade_id', 'in', taken)
+          .execute()
+      return taken
+    })
+    if (ids.length === 0) return []
+    const rows = await this.#trades().where('id', 'in', ids).execute()
+    return this.#withChildren(rows)
   }
 
   async recordDelivery(outTradeNo: string, delivery: Delivery): Promise<void> {
@@ -339,26 +444,30 @@ export class TradeBook {
 
 /**
  * Sends a trade's notification until the merchant accepts it, at most once more per retry
- * delay, and records every attempt in `book`. True when it was accepted. The retries run in
- * the process that started them; any process shows what they recorded.
+ * delay, and records every attempt in `book`. True when it was accepted. What is not accepted
+ * stays owed: the background work sends it again ({@link sendDueNotifications}).
  */
 export async function deliverNotification(
   book: TradeBook,
   trade: NewTrade,
   accepted: (answer: string) => boolean,
   options: DeliveryOptions,
+  waits: readonly number[] = [0, ...options.retryDelaysMs],
+  firstAttempt = 1,
 ): Promise<boolean> {
   const notification = trade.notification
   if (notification === null) return false
-  const waits = [0, ...options.retryDelaysMs]
-  for (const [index, wait] of waits.entries()) {
+  let attempts = 0
+  let done = false
+  for (const wait of waits) {
     if (wait > 0) await options.sleep(wait)
     let delivery: Delivery
+    const attempt = firstAttempt + attempts
     try {
       const answer = await options.deliver(notification)
       delivery = {
         at: options.clock(),
-        attempt: index + 1,
+        attempt,
         status: answer.status,
         answer: answer.body.slice(0, 200),
         accepted: answer.status === 200 && accepted(answer.body),
@@ -366,14 +475,36 @@ export async function deliverNotification(
     } catch (error) {
       delivery = {
         at: options.clock(),
-        attempt: index + 1,
+        attempt,
         status: null,
         answer: error instanceof Error ? error.message : 'no answer',
         accepted: false,
       }
     }
     await book.recordDelivery(trade.outTradeNo, delivery)
-    if (delivery.accepted) return true
+    attempts++
+    if (delivery.accepted) {
+      done = true
+      break
+    }
   }
-  return false
+  await book.noteAttempts(trade.outTradeNo, attempts, done, options.clock())
+  return done
+}
+
+/**
+ * Sends once each notification of `book` that is due at `now` and not yet acknowledged, taken
+ * by this process alone; the background ticker runs it. Returns how many were sent.
+ */
+export async function sendDueNotifications(
+  book: TradeBook,
+  accepted: (answer: string) => boolean,
+  options: DeliveryOptions,
+  now: number,
+  limit: number,
+): Promise<number> {
+  const due = await book.takeDue(now, limit)
+  for (const trade of due)
+    await deliverNotification(book, trade, accepted, options, [0], trade.deliveries.length + 1)
+  return due.length
 }

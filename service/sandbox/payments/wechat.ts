@@ -15,7 +15,12 @@ import {
   type WechatFields,
   type WechatSignType,
 } from '../../payment/wechat-format.ts'
-import { deliverNotification, TradeBook, type DeliveryOptions } from './trades.ts'
+import {
+  deliverNotification,
+  sendDueNotifications,
+  TradeBook,
+  type DeliveryOptions,
+} from './trades.ts'
 
 /** The error codes WeChat's app SDK reports a payment with. */
 export const WECHAT_RESULT = { paid: 0, failed: -1, cancelled: -2 } as const
@@ -211,6 +216,11 @@ export class SandboxWechat {
     if (!(await this.trades.settle(trade))) return paidAlready
     await deliverNotification(this.trades, trade, accepted, this.#options)
     return { errCode: WECHAT_RESULT.paid, errStr: '' }
+  }
+
+  /** Sends the notifications due at `now` that the merchant has not acknowledged yet. */
+  sendDue(now: number, limit: number): Promise<number> {
+    return sendDueNotifications(this.trades, accepted, this.#options, now, limit)
   }
 
   async redeliver(outTradeNo: string): Promise<boolean> {
