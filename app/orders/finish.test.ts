@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { offline, ok, recordingPage, refuse, testApp } from '../testing/test-app'
+import type { OrderDetailModel } from './detail/order-detail-frm'
 import type { EvaluateModel } from './evaluate/evaluate-frm'
+import type { OrderListModel } from './list/order-frm'
 import type { ReceiptModel } from './receipt/confirm-recive-frm'
 
 beforeEach(() => vi.useFakeTimers())
@@ -61,6 +63,39 @@ describe('receipt confirmation', () => {
     await vi.advanceTimersByTimeAsync(1)
     await t.settle()
     expect(t.windows).not.toContain('confirm_recive_win')
+  })
+
+  it('a success shows the new status in the detail and the list beneath, before closing', async () => {
+    const t = testApp({ store: { khuserId: 7 } })
+    const record = { orderId: 31, id: 1, orderStatus: 4, typeName: '跑腿' }
+    let status = 4
+    t.service.on('GET /project/orderInfo', () => ok([{ ...record, orderStatus: status }]))
+    t.service.on('GET /project/selectOneOrderDetails', ok({ empName: '李师傅', empPhone: '' }))
+    t.service.on(`POST ${RECEIPT}`, () => {
+      status = 5
+      return ok(null)
+    })
+    await t.openWindow('order_win', { stat: 3 })
+    await t.openWindow('order_detail_win', { info: record })
+    const detail = t.window('order_detail_win').frame('order_detail_frm').model<OrderDetailModel>()
+    detail.act('receipt')
+    await t.settle()
+    const m = t.window('confirm_recive_win').frame('confirm_recive_frm').model<ReceiptModel>()
+    Object.assign(m.form, { phone: '13912340000', code: '123456' })
+    t.ui.script('confirm', true)
+    await m.confirm()
+    await t.settle()
+    const lists = t.requests.filter((r) => r.path === '/project/orderInfo').map((r) => r.values)
+    expect(lists).toEqual([
+      { userId: '7', orderStatus: '3' },
+      { userId: '7', orderStatus: '3' },
+      { userId: '7', orderStatus: '1', orderId: '31' },
+    ])
+    expect(t.windows).toContain('confirm_recive_win')
+    expect(detail).toMatchObject({ status: '待评价', contact: { name: '李师傅' } })
+    expect(detail.buttons.map((b) => b.text)).toEqual(['申请发票', '评价'])
+    const list = t.window('order_win').frame('order_frm').model<OrderListModel>()
+    expect(list.cards.map((c) => c.status)).toEqual(['待评价'])
   })
 
   it.each([

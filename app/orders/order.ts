@@ -112,3 +112,29 @@ export async function cancelOrder(ctx: PageContext, order: OrderRecord): Promise
 
 /** The screens an order's buttons open, with the order's id and line. */
 export const orderScreen = (order: OrderRecord) => ({ id: order.orderId, type: order.id })
+
+export const ORDER_LIST_PATH = '/project/orderInfo'
+/** The list tab that holds every status. */
+export const ALL_ORDERS_TAB = 1
+
+/**
+ * Tells the screens that show an order's status, the order list and an open order detail, to
+ * load it afresh: a finishing screen has just moved the order on. The list reloads its own tab;
+ * `orderIndex` is what the finishing screen was opened with.
+ */
+export function reloadOrderScreens(
+  ctx: Pick<PageContext, 'host'>,
+  orderIndex: string | number | undefined,
+): void {
+  ctx.host.crossScreenCall({
+    window: 'order_win',
+    frame: 'order_frm',
+    entry: 'allorder',
+    args: orderIndex === undefined ? [] : [orderIndex],
+  })
+  ctx.host.crossScreenCall({
+    window: 'order_detail_win',
+    frame: 'order_detail_frm',
+    entry: 'reloaddetail',
+  })
+}

@@ -147,6 +147,21 @@ describe('the order list', () => {
     expect(envelope(forged).meta.code).toBe(403)
   })
 
+  it('narrows the list to the one order asked for, and only to the caller’s own', async () => {
+    const first = await createTestOrder(service, user)
+    await createTestOrder(service, user, { createdAt: service.clock() + 1 })
+    const other = await createTestOrder(service, await createUserWithToken(service))
+    const one = (orderId: number) =>
+      service.app.inject({
+        method: 'GET',
+        url: `/api/project/orderInfo?userId=${user.id}&orderStatus=1&orderId=${orderId}`,
+        headers: user.headers,
+      })
+    const mine = envelope(await one(first.orderId)).data as { orderId: number }[]
+    expect(mine.map((record) => record.orderId)).toEqual([first.orderId])
+    expect(envelope(await one(other.orderId)).meta.code).toBe(470)
+  })
+
   it.each([
     ['0', 460],
     ['6', 460],

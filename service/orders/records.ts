@@ -91,17 +91,17 @@ export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   userPhone: row.sender_phone,
 })
 
-/** The customer's orders under `tab`, newest first. */
+/** The customer's orders under `tab`, newest first; only order `orderId` when it is given. */
 export async function listOrders(
   db: Kysely<DB>,
   userId: number,
   tab: OrderTab,
+  orderId?: number,
 ): Promise<OrderRecord[]> {
-  const rows = await recordsOf(db)
+  let query = recordsOf(db)
     .where('user_id', '=', userId)
     .where('order_status', 'in', TAB_STATUSES[tab])
-    .orderBy('created_at', 'desc')
-    .orderBy('order_id', 'desc')
-    .execute()
+  if (orderId !== undefined) query = query.where('order_id', '=', orderId)
+  const rows = await query.orderBy('created_at', 'desc').orderBy('order_id', 'desc').execute()
   return rows.map(toOrderRecord)
 }

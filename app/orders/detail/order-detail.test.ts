@@ -139,6 +139,19 @@ describe('the order detail', () => {
     },
   )
 
+  it.each([
+    ['nothing found', refuse(470, '你还没有订单哦~'), []],
+    ['another order only', ok([info({ orderId: 32, orderStatus: 5 })]), []],
+    ['no reply', offline(), [{ text: '网络连接失败，请检查网络', position: 'bottom', ms: 2000 }]],
+  ])('reloaddetail keeps what is shown on %s', async (_, reply, toasts) => {
+    const { t, m } = await detail({ orderStatus: 4 })
+    t.service.on('GET /project/orderInfo', reply)
+    await t.window('order_detail_win').frame('order_detail_frm').call('reloaddetail')
+    expect(m().status).toBe('待确认')
+    expect(m().buttons.map((b) => b.text)).toEqual(['确认收货'])
+    expect(t.toasts).toEqual(toasts)
+  })
+
   it('a cancel says so and closes the window 2 seconds later', async () => {
     const { t, m } = await detail({ orderStatus: 3 })
     t.service.on('POST /shippingorder/shipping_order/cancellationOrder', ok(null))

@@ -3,6 +3,7 @@ import { show_toast } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { scalar } from '../../shell/read'
 import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
+import { reloadOrderScreens } from '../order'
 
 export const STARS = 5
 export const EVALUATE_TEXT = { done: '订单评价成功' } as const
@@ -39,12 +40,7 @@ export default definePage({
       if (!reply.ok) return
       show_toast(ctx, EVALUATE_TEXT.done)
       // The order list beneath reloads its own tab, whoever opened this screen.
-      ctx.host.crossScreenCall({
-        window: 'order_win',
-        frame: 'order_frm',
-        entry: 'allorder',
-        args: orderIndex === undefined ? [] : [orderIndex],
-      })
+      reloadOrderScreens(ctx, orderIndex)
       ctx.later(CLOSE_MS, () => ctx.host.closeWindow())
     })
 

@@ -5,6 +5,7 @@ import { definePage } from '../../shell/host/types'
 import { scalar, text } from '../../shell/read'
 import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
 import type { FormValues } from '../../shell/service-client'
+import { reloadOrderScreens } from '../order'
 
 /** 0: a person or a unit that is no company; 1: a company, with four more fields. */
 export type TitleType = 0 | 1
@@ -52,8 +53,6 @@ export const invoiceChecks = (form: InvoiceForm): Check[] => [
 
 export const APPLIED_TEXT = '申请成功'
 export const CLOSE_AFTER_MS = 2000
-/** The order list, told to reload the tab it shows. */
-export const ORDER_LIST = { window: 'order_win', frame: 'order_frm' } as const
 
 export interface InvoiceModel {
   form: InvoiceForm
@@ -110,11 +109,7 @@ export default definePage({
         })
         if (!reply.ok) return
         show_toast(ctx, APPLIED_TEXT)
-        ctx.host.crossScreenCall({
-          ...ORDER_LIST,
-          entry: 'allorder',
-          args: orderIndex === undefined ? [] : [orderIndex],
-        })
+        reloadOrderScreens(ctx, orderIndex)
         ctx.later(CLOSE_AFTER_MS, () => ctx.host.closeWindow())
       }),
       entries: {},

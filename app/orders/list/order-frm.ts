@@ -13,6 +13,7 @@ import {
   senderText,
   when,
   AGENCY,
+  ORDER_LIST_PATH,
   type OrderRecord,
 } from '../order'
 
@@ -49,7 +50,7 @@ export const TABS = [
 ] as const
 
 export const EMPTY_TEXT = '你还没有订单哦~'
-export const LIST_PATH = '/project/orderInfo'
+export const LIST_PATH = ORDER_LIST_PATH
 
 /** One card, as drawn. */
 export interface OrderCard {

@@ -4,6 +4,7 @@ import { isMoblie, show_toast } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { scalar } from '../../shell/read'
 import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
+import { reloadOrderScreens } from '../order'
 
 export const RECEIPT_TEXT = {
   badPhone: '请输入正确的手机号',
@@ -49,6 +50,8 @@ export default definePage({
       })
       if (!reply.ok) return
       show_toast(ctx, RECEIPT_TEXT.done)
+      // The detail beneath and the list under it show the new status at once.
+      reloadOrderScreens(ctx, undefined)
       ctx.later(CLOSE_MS, () => ctx.host.closeWindow())
     })
 
