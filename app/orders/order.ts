@@ -25,10 +25,25 @@ export interface OrderRecord {
   pric: string | number | undefined
   userName: string
   userPhone: string
+  /** Cancelled with its payment given back; undefined when the reply does not say. */
+  refunded: boolean | undefined
   raw: Record<string, unknown>
 }
 
 export const UNKNOWN_STATUS = -1
+export const CANCELLED = 7
+
+/** A yes or no of the reply, as true or false; undefined when it gives neither. */
+const flag = (value: unknown): boolean | undefined =>
+  value === true || value === 1 ? true : value === false || value === 0 ? false : undefined
+
+/**
+ * A cancelled order nothing was paid for reads as cancelled, not refunded. Only a reply that says
+ * so tells; without it a cancelled order keeps the refunded text.
+ */
+export const cancelledUnpaid = (order: OrderRecord): boolean =>
+  order.orderStatus === CANCELLED && order.refunded === false
+export const CANCELLED_UNPAID_TEXT = '已取消'
 
 export function readOrder(value: unknown): OrderRecord {
   const fields = fieldsOf(value)
@@ -47,6 +62,7 @@ export function readOrder(value: unknown): OrderRecord {
     pric: scalar(fields.pric),
     userName: text()(fields.userName),
     userPhone: text()(fields.userPhone),
+    refunded: flag(fields.refunded),
     raw: record(value),
   }
 }

@@ -131,7 +131,29 @@ describe('the order list', () => {
         pric: 12.5,
         userName: '张三',
         userPhone: user.phone,
+        refunded: false,
       },
+    ])
+  })
+
+  it('tells an order cancelled unpaid or paid on arrival from one refunded', async () => {
+    const pay = (order: TestOrder, path: string, values: Record<string, string> = {}) =>
+      postForm(service, path, { orderNumber: order.orderNumber, ...values }, user.headers)
+    const unpaid = await createTestOrder(service, user)
+    const onArrival = await createTestOrder(service, user, { createdAt: service.clock() + 1 })
+    await pay(onArrival, '/api/remainingsumpay/payroll')
+    const byBalance = await createTestOrder(service, user, { createdAt: service.clock() + 2 })
+    await pay(byBalance, '/api/remainingsumpay/remainingsumpay', { money: '30' })
+    const open = await createTestOrder(service, user, { createdAt: service.clock() + 3 })
+    await pay(open, '/api/remainingsumpay/remainingsumpay', { money: '30' })
+    for (const order of [unpaid, onArrival, byBalance])
+      expect(envelope(await cancel(order)).meta.code).toBe(200)
+    const records = envelope(await list('1')).data as { orderId: number; refunded: boolean }[]
+    expect(records.map((record) => [record.orderId, record.refunded])).toEqual([
+      [open.orderId, false],
+      [byBalance.orderId, true],
+      [onArrival.orderId, false],
+      [unpaid.orderId, false],
     ])
   })
 

@@ -45,6 +45,12 @@ export interface OrderRecord {
   pric: number
   userName: string
   userPhone: string
+  /**
+   * A cancelled order whose payment was given back (or is on its way back): status 7 is read as
+   * refunded only then. False for one cancelled before anything was paid, paid on arrival
+   * included, and for every order not cancelled.
+   */
+  refunded: boolean
 }
 
 function recordsOf(db: Kysely<DB>) {
@@ -65,6 +71,7 @@ function recordsOf(db: Kysely<DB>) {
       'receiver_address',
       'receiver_district',
       'pay_fen',
+      'paid_at',
     ])
 }
 
@@ -89,6 +96,8 @@ export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   pric: fenToYuan(row.pay_fen),
   userName: row.sender_name,
   userPhone: row.sender_phone,
+  // Only money collected sets paid_at, and a cancellation gives all of it back.
+  refunded: row.order_status === STATUS.cancelled && row.paid_at !== null,
 })
 
 /** The customer's orders under `tab`, newest first; only order `orderId` when it is given. */

@@ -5,6 +5,9 @@ import { request, showDescription, showMessage, SILENT, submitOnce } from '../..
 import {
   AGENCY,
   ALL_ORDERS_TAB,
+  CANCELLED,
+  CANCELLED_UNPAID_TEXT,
+  cancelledUnpaid,
   ORDER_LIST_PATH,
   cancelOrder,
   detailPrice,
@@ -113,9 +116,11 @@ export default definePage({
 
     function show(next: OrderRecord): void {
       order = next
-      const status = Object.hasOwn(DETAIL_STATUSES, order.orderStatus)
-        ? DETAIL_STATUSES[order.orderStatus]!
-        : OTHER_DETAIL_STATUS
+      const status = cancelledUnpaid(order)
+        ? { ...DETAIL_STATUSES[CANCELLED]!, text: CANCELLED_UNPAID_TEXT }
+        : Object.hasOwn(DETAIL_STATUSES, order.orderStatus)
+          ? DETAIL_STATUSES[order.orderStatus]!
+          : OTHER_DETAIL_STATUS
       const own = OWN_CONTACT.has(order.orderStatus)
       Object.assign(model, {
         title: `${order.typeName}订单`,

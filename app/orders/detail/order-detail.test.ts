@@ -54,6 +54,16 @@ describe('the order detail', () => {
     },
   )
 
+  it.each([
+    ['before it was paid', '已取消', false],
+    ['and refunded', '退款订单', true],
+    ['without saying which', '退款订单', undefined],
+  ])('an order cancelled %s reads "%s" and offers nothing', async (_, status, refunded) => {
+    const { m } = await detail({ orderStatus: 7, refunded })
+    expect(m().status).toBe(status)
+    expect(m().buttons).toEqual([])
+  })
+
   it('shows the order’s own contact while no courier has it, and asks for none', async () => {
     const { t, m, courierQueries } = await detail({ orderStatus: 1 })
     expect(m()).toMatchObject({

@@ -4,6 +4,9 @@ import { listLoader, type ListState } from '../../shell/list'
 import { list, number } from '../../shell/read'
 import { showDescription, SILENT, submitOnce, type RequestSpec } from '../../shell/request'
 import {
+  CANCELLED,
+  CANCELLED_UNPAID_TEXT,
+  cancelledUnpaid,
   cancelOrder,
   cardPrice,
   LINE_TITLES,
@@ -65,9 +68,11 @@ export interface OrderCard {
 }
 
 export function orderCard(order: OrderRecord): OrderCard {
-  const status = Object.hasOwn(LIST_STATUSES, order.orderStatus)
-    ? LIST_STATUSES[order.orderStatus]!
-    : OTHER_STATUS
+  const status = cancelledUnpaid(order)
+    ? { ...LIST_STATUSES[CANCELLED]!, text: CANCELLED_UNPAID_TEXT }
+    : Object.hasOwn(LIST_STATUSES, order.orderStatus)
+      ? LIST_STATUSES[order.orderStatus]!
+      : OTHER_STATUS
   const line = Object.hasOwn(LINE_TITLES, order.typeName) ? LINE_TITLES[order.typeName]! : ''
   const rows =
     line === ''

@@ -74,6 +74,15 @@ describe('the order list', () => {
   })
 
   it.each([
+    ['before it was paid', '已取消', false],
+    ['and refunded', '已退款', true],
+    ['without saying which', '已退款', undefined],
+  ])('a card cancelled %s reads "%s" with no button bar', async (_, status, refunded) => {
+    const { m } = await orderList(5, ok([order({ orderStatus: 7, refunded })]))
+    expect(m().cards[0]).toMatchObject({ status, buttons: null })
+  })
+
+  it.each([
     [
       '跑腿',
       '跑腿订单',
