@@ -172,3 +172,61 @@ describe('evaluation', () => {
     expect(t.windows).toContain('evaluate_win')
   })
 })
+
+describe('a finishing screen, once its request succeeded', () => {
+  interface Screen {
+    form: Record<string, unknown>
+  }
+  const SCREENS = [
+    {
+      window: 'confirm_recive_win',
+      frame: 'confirm_recive_frm',
+      path: RECEIPT,
+      submit: 'confirm',
+      form: { phone: '13912340000', code: '123456' },
+    },
+    { window: 'evaluate_win', frame: 'evaluate_frm', path: EVALUATE, submit: 'submit', form: {} },
+    {
+      window: 'invoice_win',
+      frame: 'invoice_frm',
+      path: '/invoice/invoice',
+      submit: 'submit',
+      form: { phone: '13912345678', name: '林某', message: '跑腿费' },
+    },
+  ] as const
+
+  async function finishing(screen: (typeof SCREENS)[number], reply: object) {
+    const t = testApp({ store: { khuserId: 7 } })
+    t.service.on(`POST ${screen.path}`, reply)
+    t.ui.script('confirm', true)
+    await t.openWindow(screen.window, { id: 31, type: 1 })
+    const m = t.window(screen.window).frame(screen.frame).model<Screen>()
+    Object.assign(m.form, screen.form)
+    const submit = () => (m as unknown as Record<string, () => Promise<void>>)[screen.submit]!()
+    const sent = () => t.requests.filter((r) => r.path === screen.path)
+    return { t, submit, sent }
+  }
+
+  it.each(SCREENS)('$window sends nothing more while it waits to close', async (screen) => {
+    const { t, submit, sent } = await finishing(screen, ok(null))
+    await submit()
+    await vi.advanceTimersByTimeAsync(1000)
+    t.ui.script('confirm', true)
+    await submit()
+    await vi.advanceTimersByTimeAsync(999)
+    t.ui.script('confirm', true)
+    await submit()
+    expect(sent()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await t.settle()
+    expect(t.windows).not.toContain(screen.window)
+  })
+
+  it.each(SCREENS)('$window may send again after a refusal', async (screen) => {
+    const { t, submit, sent } = await finishing(screen, refuse(469, '请稍后再试'))
+    await submit()
+    t.ui.script('confirm', true)
+    await submit()
+    expect(sent()).toHaveLength(2)
+  })
+})

@@ -2,7 +2,13 @@ import { show_toast, timestampToTimedate } from '../shell/helpers'
 import type { PageContext } from '../shell/host/types'
 import { faceValue, quotedPrice, readYuan } from '../shell/money'
 import { fieldsOf, number, record, scalar, text } from '../shell/read'
-import { request, showDescription, showMessage, type RequestSpec } from '../shell/request'
+import {
+  request,
+  showDescription,
+  showMessage,
+  submitOnce,
+  type RequestSpec,
+} from '../shell/request'
 
 /** An order as the list gives it; `raw` travels on, whole, to the order detail. */
 export interface OrderRecord {
@@ -27,6 +33,8 @@ export interface OrderRecord {
   userPhone: string
   /** Cancelled with its payment given back; undefined when the reply does not say. */
   refunded: boolean | undefined
+  /** An invoice was applied for already; undefined when the reply does not say. */
+  invoiced: boolean | undefined
   raw: Record<string, unknown>
 }
 
@@ -63,6 +71,7 @@ export function readOrder(value: unknown): OrderRecord {
     userName: text()(fields.userName),
     userPhone: text()(fields.userPhone),
     refunded: flag(fields.refunded),
+    invoiced: flag(fields.invoiced),
     raw: record(value),
   }
 }
@@ -126,6 +135,9 @@ export async function cancelOrder(ctx: PageContext, order: OrderRecord): Promise
   return reply.ok
 }
 
+/** An order takes one invoice application: its button goes once the service says there is one. */
+export const offersInvoice = (order: OrderRecord): boolean => order.invoiced !== true
+
 /** The screens an order's buttons open, with the order's id and line. */
 export const orderScreen = (order: OrderRecord) => ({ id: order.orderId, type: order.id })
 
@@ -152,5 +164,19 @@ export function reloadOrderScreens(
     window: 'order_detail_win',
     frame: 'order_detail_frm',
     entry: 'reloaddetail',
+  })
+}
+
+/**
+ * The submit of a screen that closes itself a while after it succeeded: one run at a time, and
+ * once a run has succeeded (`run` gives true) nothing more is sent while the screen waits to close.
+ */
+export function submitUntilDone(
+  ctx: Pick<PageContext, 'reportError'>,
+  run: () => Promise<boolean>,
+): () => Promise<void> {
+  let done = false
+  return submitOnce(ctx, async () => {
+    if (!done) done = await run()
   })
 }

@@ -132,6 +132,7 @@ describe('the order list', () => {
         userName: '张三',
         userPhone: user.phone,
         refunded: false,
+        invoiced: false,
       },
     ])
   })

@@ -51,6 +51,8 @@ export interface OrderRecord {
    * included, and for every order not cancelled.
    */
   refunded: boolean
+  /** An invoice was applied for: an order takes one application only. */
+  invoiced: boolean
 }
 
 function recordsOf(db: Kysely<DB>) {
@@ -73,6 +75,16 @@ function recordsOf(db: Kysely<DB>) {
       'pay_fen',
       'paid_at',
     ])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('invoices')
+            .select('invoices.id')
+            .whereRef('invoices.order_id', '=', 'orders.order_id'),
+        )
+        .as('invoiced'),
+    )
 }
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordsOf>['executeTakeFirstOrThrow']>>
@@ -98,6 +110,8 @@ export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   userPhone: row.sender_phone,
   // Only money collected sets paid_at, and a cancellation gives all of it back.
   refunded: row.order_status === STATUS.cancelled && row.paid_at !== null,
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  invoiced: Boolean(row.invoiced),
 })
 
 /** The customer's orders under `tab`, newest first; only order `orderId` when it is given. */

@@ -11,6 +11,7 @@ import {
   ORDER_LIST_PATH,
   cancelOrder,
   detailPrice,
+  offersInvoice,
   orderScreen,
   readOrder,
   receiverText,
@@ -139,7 +140,9 @@ export default definePage({
         },
         dialNumber: own ? order.userPhone : '',
         amount: detailPrice(order),
-        buttons: status.buttons.map((action) => ({ action, text: DETAIL_BUTTONS[action] })),
+        buttons: status.buttons
+          .filter((action) => action !== 'invoice' || offersInvoice(order))
+          .map((action) => ({ action, text: DETAIL_BUTTONS[action] })),
       })
       shown += 1
       if (!own) void askCourier(shown)

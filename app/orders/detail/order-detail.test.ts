@@ -55,6 +55,16 @@ describe('the order detail', () => {
   )
 
   it.each([
+    [5, true, ['评价']],
+    [6, true, []],
+    [5, false, ['申请发票', '评价']],
+    [6, undefined, ['申请发票']],
+  ])('status %i with invoiced %s offers %j', async (orderStatus, invoiced, buttons) => {
+    const { m } = await detail({ orderStatus, invoiced })
+    expect(m().buttons.map((b) => b.text)).toEqual(buttons)
+  })
+
+  it.each([
     ['before it was paid', '已取消', false],
     ['and refunded', '退款订单', true],
     ['without saying which', '退款订单', undefined],

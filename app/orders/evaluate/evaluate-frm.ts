@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import { show_toast } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { scalar } from '../../shell/read'
-import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
-import { reloadOrderScreens } from '../order'
+import { request, showDescription, showMessage } from '../../shell/request'
+import { reloadOrderScreens, submitUntilDone } from '../order'
 
 export const STARS = 5
 export const EVALUATE_TEXT = { done: '订单评价成功' } as const
@@ -27,7 +27,7 @@ export default definePage({
     const type = scalar(ctx.params.type)
     const orderIndex = scalar(ctx.params.order_index)
 
-    const submit = submitOnce(ctx, async () => {
+    const submit = submitUntilDone(ctx, async () => {
       const reply = await request(ctx, {
         method: 'POST',
         path: EVALUATE_PATH,
@@ -37,11 +37,12 @@ export default definePage({
         refusal: showMessage('bottom'),
         transport: showDescription('bottom'),
       })
-      if (!reply.ok) return
+      if (!reply.ok) return false
       show_toast(ctx, EVALUATE_TEXT.done)
       // The order list beneath reloads its own tab, whoever opened this screen.
       reloadOrderScreens(ctx, orderIndex)
       ctx.later(CLOSE_MS, () => ctx.host.closeWindow())
+      return true
     })
 
     return {

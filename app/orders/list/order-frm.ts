@@ -10,6 +10,7 @@ import {
   cancelOrder,
   cardPrice,
   LINE_TITLES,
+  offersInvoice,
   orderScreen,
   readOrder,
   receiverText,
@@ -93,7 +94,10 @@ export function orderCard(order: OrderRecord): OrderCard {
     line,
     rows,
     price: cardPrice(order),
-    buttons: status.buttons?.map((action) => ({ action, text: CARD_BUTTONS[action] })) ?? null,
+    buttons:
+      status.buttons
+        ?.filter((action) => action !== 'invoice' || offersInvoice(order))
+        .map((action) => ({ action, text: CARD_BUTTONS[action] })) ?? null,
   }
 }
 

@@ -74,6 +74,16 @@ describe('the order list', () => {
   })
 
   it.each([
+    [5, true, ['评价']],
+    [6, true, []],
+    [5, false, ['申请发票', '评价']],
+    [6, undefined, ['申请发票']],
+  ])('a card of status %i with invoiced %s offers %j', async (orderStatus, invoiced, buttons) => {
+    const { m } = await orderList(4, ok([order({ orderStatus, invoiced })]))
+    expect(m().cards[0]!.buttons!.map((b) => b.text)).toEqual(buttons)
+  })
+
+  it.each([
     ['before it was paid', '已取消', false],
     ['and refunded', '已退款', true],
     ['without saying which', '已退款', undefined],
