@@ -35,6 +35,8 @@ export interface OrderRecord {
   refunded: boolean | undefined
   /** An invoice was applied for already; undefined when the reply does not say. */
   invoiced: boolean | undefined
+  /** A buy errand, bought at `pickUpAddress`; false when the reply does not say. */
+  buying: boolean
   raw: Record<string, unknown>
 }
 
@@ -72,17 +74,39 @@ export function readOrder(value: unknown): OrderRecord {
     userPhone: text()(fields.userPhone),
     refunded: flag(fields.refunded),
     invoiced: flag(fields.invoiced),
+    buying: flag(fields.buying) === true,
     raw: record(value),
   }
 }
 
 /** The agency line shows a pick-up place and time instead of two addresses. */
 export const AGENCY = '代办'
+export const ERRAND = '跑腿'
 export const LINE_TITLES: Readonly<Record<string, string>> = {
   跑腿: '跑腿订单',
   货运: '货运订单',
   代办: '代办订单',
 }
+
+/** A buy errand is an errand of its own kind: bought at a shop, not taken from a sender. */
+export const BUY_TITLE = '帮买订单'
+export const SENDER_LABEL = '发货地址：'
+export const PURCHASE_LABEL = '购买地址：'
+
+export const isBuyErrand = (order: OrderRecord): boolean =>
+  order.buying && order.typeName === ERRAND
+
+/** The order's title: "跑腿订单", "帮买订单"…; empty for a line the app does not know. */
+export const lineTitle = (order: OrderRecord): string =>
+  isBuyErrand(order)
+    ? BUY_TITLE
+    : Object.hasOwn(LINE_TITLES, order.typeName)
+      ? LINE_TITLES[order.typeName]!
+      : ''
+
+/** The label of the address the goods come from. */
+export const senderLabel = (order: OrderRecord): string =>
+  isBuyErrand(order) ? PURCHASE_LABEL : SENDER_LABEL
 
 export const when = (timestamp: string | number | undefined) =>
   timestampToTimedate(timestamp, 'y-m-d h:m:s')

@@ -133,7 +133,24 @@ describe('the order list', () => {
         userPhone: user.phone,
         refunded: false,
         invoiced: false,
+        buying: false,
       },
+    ])
+  })
+
+  it('tells a buy errand from a send-and-take one', async () => {
+    const sending = await createTestOrder(service, user)
+    const buying = await createTestOrder(service, user, { createdAt: service.clock() + 1 })
+    // As the buy form's order is written: its purchase place and goods photo.
+    await service.db.kysely
+      .updateTable('orders')
+      .set({ purchase_place: '就近购买', goods_image: '/files/goods/a.jpg' })
+      .where('order_id', '=', buying.orderId)
+      .execute()
+    const records = envelope(await list('1')).data as { orderId: number; buying: boolean }[]
+    expect(records.map((record) => [record.orderId, record.buying])).toEqual([
+      [buying.orderId, true],
+      [sending.orderId, false],
     ])
   })
 

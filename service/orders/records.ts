@@ -53,6 +53,11 @@ export interface OrderRecord {
   refunded: boolean
   /** An invoice was applied for: an order takes one application only. */
   invoiced: boolean
+  /**
+   * A buy errand: the courier buys the goods at `pickUpAddress` (a shop, or "就近购买") rather
+   * than taking them from a sender. False for a send-and-take errand and the other lines.
+   */
+  buying: boolean
 }
 
 function recordsOf(db: Kysely<DB>) {
@@ -74,6 +79,8 @@ function recordsOf(db: Kysely<DB>) {
       'receiver_district',
       'pay_fen',
       'paid_at',
+      'purchase_place',
+      'goods_image',
     ])
     .select((eb) =>
       eb
@@ -112,6 +119,8 @@ export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   refunded: row.order_status === STATUS.cancelled && row.paid_at !== null,
   // SQLite answers 0 or 1, PostgreSQL a boolean.
   invoiced: Boolean(row.invoiced),
+  // Only a buy order has a purchase place and a goods photo; a send-and-take order has neither.
+  buying: row.line === LINES.errand && (row.purchase_place !== '' || row.goods_image !== ''),
 })
 
 /** The customer's orders under `tab`, newest first; only order `orderId` when it is given. */

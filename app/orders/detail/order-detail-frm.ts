@@ -5,16 +5,19 @@ import { request, showDescription, showMessage, SILENT, submitOnce } from '../..
 import {
   AGENCY,
   ALL_ORDERS_TAB,
+  BUY_TITLE,
   CANCELLED,
   CANCELLED_UNPAID_TEXT,
   cancelledUnpaid,
   ORDER_LIST_PATH,
   cancelOrder,
   detailPrice,
+  isBuyErrand,
   offersInvoice,
   orderScreen,
   readOrder,
   receiverText,
+  senderLabel,
   senderText,
   when,
   type OrderRecord,
@@ -124,11 +127,12 @@ export default definePage({
           : OTHER_DETAIL_STATUS
       const own = OWN_CONTACT.has(order.orderStatus)
       Object.assign(model, {
-        title: `${order.typeName}订单`,
+        // A buy errand is titled as one; every other order by its line's name.
+        title: isBuyErrand(order) ? BUY_TITLE : `${order.typeName}订单`,
         status: status.text,
         rows: [
           { key: 'time', label: '订单时间：', text: orDash(when(order.dateCreated)) },
-          { key: 'sender', label: '发货地址：', text: orDash(senderText(order)) },
+          { key: 'sender', label: senderLabel(order), text: orDash(senderText(order)) },
           ...(order.typeName === AGENCY
             ? []
             : [{ key: 'receiver', label: '收货地址：', text: orDash(receiverText(order)) }]),

@@ -134,6 +134,12 @@ describe('the order detail', () => {
     ])
   })
 
+  it('a buy errand is titled as one and names its purchase place', async () => {
+    const { m } = await detail({ typeName: '跑腿', buying: true, orderStatus: 0 })
+    expect(m().title).toBe('帮买订单')
+    expect(m().rows.map((r) => r.label)).toEqual(['订单时间：', '购买地址：', '收货地址：'])
+  })
+
   it('shows "-" where the record has nothing', async () => {
     const t = testApp({ store: { khuserId: 7 } })
     await t.openWindow('order_detail_win', { info: { orderStatus: 0 } })

@@ -9,11 +9,12 @@ import {
   cancelledUnpaid,
   cancelOrder,
   cardPrice,
-  LINE_TITLES,
+  lineTitle,
   offersInvoice,
   orderScreen,
   readOrder,
   receiverText,
+  senderLabel,
   senderText,
   when,
   AGENCY,
@@ -74,7 +75,7 @@ export function orderCard(order: OrderRecord): OrderCard {
     : Object.hasOwn(LIST_STATUSES, order.orderStatus)
       ? LIST_STATUSES[order.orderStatus]!
       : OTHER_STATUS
-  const line = Object.hasOwn(LINE_TITLES, order.typeName) ? LINE_TITLES[order.typeName]! : ''
+  const line = lineTitle(order)
   const rows =
     line === ''
       ? []
@@ -84,7 +85,7 @@ export function orderCard(order: OrderRecord): OrderCard {
             { label: '取车地址：', text: order.pickUpAddress },
           ]
         : [
-            { label: '发货地址：', text: senderText(order) },
+            { label: senderLabel(order), text: senderText(order) },
             { label: '收货地址：', text: receiverText(order) },
           ]
   return {

@@ -126,6 +126,16 @@ describe('the order list', () => {
     expect(card!.rows.map((r) => [r.label, r.text])).toEqual(rows)
   })
 
+  it('a buy errand card names the purchase place, not a sender', async () => {
+    const bought = order({ buying: true, pickUpAddress: '就近购买', detailedAddress: '' })
+    const { m } = await orderList(1, ok([bought]))
+    expect(m().cards[0]).toMatchObject({ line: '帮买订单' })
+    expect(m().cards[0]!.rows.map((r) => [r.label, r.text])).toEqual([
+      ['购买地址：', '就近购买'],
+      ['收货地址：', '中山南路1号5楼'],
+    ])
+  })
+
   it.each([
     ['an empty list', ok([])],
     ['a refusal', refuse(500, '查询失败')],
