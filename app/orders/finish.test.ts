@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createSSRApp } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import EvaluateFrame from './evaluate/EvaluateFrame.vue'
 import { offline, ok, recordingPage, refuse, testApp } from '../testing/test-app'
 import type { OrderDetailModel } from './detail/order-detail-frm'
 import type { EvaluateModel } from './evaluate/evaluate-frm'
 import type { OrderListModel } from './list/order-frm'
 import type { ReceiptModel } from './receipt/confirm-recive-frm'
+
+// Vant's style sheets mean nothing to a render in Node.
+vi.mock('vant/es/button/style/index', () => ({}))
+vi.mock('vant/es/cell-group/style/index', () => ({}))
+vi.mock('vant/es/field/style/index', () => ({}))
+vi.mock('vant/es/icon/style/index', () => ({}))
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -158,6 +167,14 @@ describe('evaluation', () => {
     await vi.advanceTimersByTimeAsync(2000)
     await t.settle()
     expect(t.windows).not.toContain('evaluate_win')
+  })
+
+  it('stops the text where the service does, at 500 characters, and shows the count', async () => {
+    const { m } = await evaluation({ id: 31, type: 1 })
+    m().form.text = '很快'
+    const html = await renderToString(createSSRApp(EvaluateFrame, { m: m() }))
+    // Vant's field cuts what is typed at its maxlength and counts against it.
+    expect(html.replace(/<[^>]+>/g, '')).toContain('2/500')
   })
 
   it.each([

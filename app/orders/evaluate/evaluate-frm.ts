@@ -6,6 +6,8 @@ import { request, showDescription, showMessage } from '../../shell/request'
 import { reloadOrderScreens, submitUntilDone } from '../order'
 
 export const STARS = 5
+/** The longest text the service takes, in characters; the text area stops there. */
+export const EVALUATION_TEXT_MAX = 500
 export const EVALUATE_TEXT = { done: '订单评价成功' } as const
 export const EVALUATE_PATH = '/shippingorder/shipping_order/evaluate'
 export const CLOSE_MS = 2000
@@ -13,6 +15,7 @@ export const CLOSE_MS = 2000
 export interface EvaluateModel {
   form: { score: number; text: string }
   stars: number
+  textMax: number
   choose(star: number): void
   submit(): Promise<void>
   entries: Record<string, never>
@@ -48,6 +51,7 @@ export default definePage({
     return {
       form,
       stars: STARS,
+      textMax: EVALUATION_TEXT_MAX,
       choose(star) {
         if (Number.isInteger(star) && star >= 1 && star <= STARS) form.score = star
       },
