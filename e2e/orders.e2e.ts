@@ -120,6 +120,9 @@ describe('a customer pays an errand order by balance and follows it to the end',
     await orderReaches(4)
     await tab('进行中')
     await expect.poll(() => card().locator('.order-status').innerText()).toBe('待确认')
+    // From "全部" the order stays in the list once confirmed.
+    await tab('全部')
+    await expect.poll(() => card().locator('.order-status').innerText()).toBe('待确认')
     await card().locator('.order-main').tap()
     const detail = win('order_detail_win')
     await expect
@@ -143,8 +146,22 @@ describe('a customer pays an errand order by balance and follows it to the end',
     await dialog('确认收货后,订单将完成。').getByRole('button', { name: '确定' }).tap()
     await toast('确认收货成功').waitFor()
     await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('order_detail_win')
-    await backFrom('order_detail_win')
     await orderReaches(5)
+  })
+
+  it('shows the confirmed order in the detail and the list without switching tabs', async () => {
+    const detail = win('order_detail_win')
+    await expect
+      .poll(() => detail.locator('.detail-status').innerText(), { timeout: 5000 })
+      .toBe('订单状态：待评价')
+    await expect
+      .poll(() => detail.locator('.detail-buttons .van-button').allInnerTexts())
+      .toEqual(['申请发票', '评价'])
+    await shot(page, 'orders-05-confirmed-detail')
+    await backFrom('order_detail_win')
+    await expect
+      .poll(() => card().locator('.order-status').innerText(), { timeout: 5000 })
+      .toBe('待评价')
   })
 
   it('evaluates it with two stars; "已完成" shows it evaluated', async () => {
@@ -163,7 +180,7 @@ describe('a customer pays an errand order by balance and follows it to the end',
     await shot(page, 'orders-07-evaluated')
   })
 
-  it('applies for a company invoice for the evaluated order and finds it in the records', async () => {
+  it('applies for a company invoice, after which the card offers none', async () => {
     await card().locator('.order-button', { hasText: '申请发票' }).tap()
     const invoice = win('invoice_win')
     await expect.poll(() => topWindow(page)).toBe('invoice_win')
@@ -181,11 +198,20 @@ describe('a customer pays an errand order by balance and follows it to the end',
     await invoice.getByRole('button', { name: '提交' }).tap()
     await page.locator('.van-toast', { hasText: '申请成功' }).waitFor()
     await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('order_win')
+    // An order takes one invoice: its button is gone.
+    await expect.poll(() => card().locator('.order-button').count(), { timeout: 5000 }).toBe(0)
+  })
 
-    // The records are reached from the application window's header.
-    await card().locator('.order-button', { hasText: '申请发票' }).tap()
-    await expect.poll(() => topWindow(page)).toBe('invoice_win')
-    await invoice.getByRole('button', { name: '查看记录' }).tap()
+  it('leaves the order list by the browser back button', async () => {
+    await backFrom('order_win')
+    expect(await topWindow(page)).toBe('personal_win')
+  })
+
+  it('finds the invoice in the records, opened from the wallet', async () => {
+    await win('personal_win').getByRole('button', { name: '我的钱包' }).tap()
+    await expect.poll(() => topWindow(page)).toBe('my_purse_win')
+    await win('my_purse_win').getByRole('button', { name: '开发票' }).tap()
+    await expect.poll(() => topWindow(page)).toBe('invoice_record_win')
     const records = win('invoice_record_win')
     await expect
       .poll(() => records.locator('.invoice-card').allInnerTexts(), { timeout: 5000 })
@@ -194,12 +220,7 @@ describe('a customer pays an errand order by balance and follows it to the end',
     await shot(page, 'orders-08-invoice-records')
     await expectAccessible(page, 'invoice-records')
     await backFrom('invoice_record_win')
-    await backFrom('invoice_win')
-    expect(await topWindow(page)).toBe('order_win')
-  })
-
-  it('leaves the order list by the browser back button', async () => {
-    await backFrom('order_win')
+    await backFrom('my_purse_win')
     expect(await topWindow(page)).toBe('personal_win')
   })
 })

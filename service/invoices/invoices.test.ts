@@ -60,6 +60,24 @@ const storedOf = (orderId: number) =>
   service.db.kysely.selectFrom('invoices').selectAll().where('order_id', '=', orderId).execute()
 
 describe('applying for an invoice', () => {
+  it('marks the order invoiced in the order list, and only that order', async () => {
+    const user = await createUserWithToken(service)
+    const applied = await finishedOrder(user)
+    const other = await finishedOrder(user)
+    expect((await apply(user, applied, COMPANY)).json().meta.code).toBe(200)
+    const list = await service.app.inject({
+      method: 'GET',
+      url: '/api/project/orderInfo',
+      query: { userId: String(user.id), orderStatus: '4' },
+      headers: user.headers,
+    })
+    const orders = list.json<{ data: { orderId: number; invoiced: boolean }[] }>().data
+    expect(orders.map((order) => [order.orderId, order.invoiced])).toEqual([
+      [other, false],
+      [applied, true],
+    ])
+  })
+
   it('stores a company application and lists it with its taxpayer number', async () => {
     const user = await createUserWithToken(service)
     const orderId = await finishedOrder(user, STATUS.confirmed)

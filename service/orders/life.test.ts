@@ -131,7 +131,47 @@ describe('the order list', () => {
         pric: 12.5,
         userName: '张三',
         userPhone: user.phone,
+        refunded: false,
+        invoiced: false,
+        buying: false,
       },
+    ])
+  })
+
+  it('tells a buy errand from a send-and-take one', async () => {
+    const sending = await createTestOrder(service, user)
+    const buying = await createTestOrder(service, user, { createdAt: service.clock() + 1 })
+    // As the buy form's order is written: its purchase place and goods photo.
+    await service.db.kysely
+      .updateTable('orders')
+      .set({ purchase_place: '就近购买', goods_image: '/files/goods/a.jpg' })
+      .where('order_id', '=', buying.orderId)
+      .execute()
+    const records = envelope(await list('1')).data as { orderId: number; buying: boolean }[]
+    expect(records.map((record) => [record.orderId, record.buying])).toEqual([
+      [buying.orderId, true],
+      [sending.orderId, false],
+    ])
+  })
+
+  it('tells an order cancelled unpaid or paid on arrival from one refunded', async () => {
+    const pay = (order: TestOrder, path: string, values: Record<string, string> = {}) =>
+      postForm(service, path, { orderNumber: order.orderNumber, ...values }, user.headers)
+    const unpaid = await createTestOrder(service, user)
+    const onArrival = await createTestOrder(service, user, { createdAt: service.clock() + 1 })
+    await pay(onArrival, '/api/remainingsumpay/payroll')
+    const byBalance = await createTestOrder(service, user, { createdAt: service.clock() + 2 })
+    await pay(byBalance, '/api/remainingsumpay/remainingsumpay', { money: '30' })
+    const open = await createTestOrder(service, user, { createdAt: service.clock() + 3 })
+    await pay(open, '/api/remainingsumpay/remainingsumpay', { money: '30' })
+    for (const order of [unpaid, onArrival, byBalance])
+      expect(envelope(await cancel(order)).meta.code).toBe(200)
+    const records = envelope(await list('1')).data as { orderId: number; refunded: boolean }[]
+    expect(records.map((record) => [record.orderId, record.refunded])).toEqual([
+      [open.orderId, false],
+      [byBalance.orderId, true],
+      [onArrival.orderId, false],
+      [unpaid.orderId, false],
     ])
   })
 
@@ -145,6 +185,21 @@ describe('the order list', () => {
       headers: user.headers,
     })
     expect(envelope(forged).meta.code).toBe(403)
+  })
+
+  it('narrows the list to the one order asked for, and only to the caller’s own', async () => {
+    const first = await createTestOrder(service, user)
+    await createTestOrder(service, user, { createdAt: service.clock() + 1 })
+    const other = await createTestOrder(service, await createUserWithToken(service))
+    const one = (orderId: number) =>
+      service.app.inject({
+        method: 'GET',
+        url: `/api/project/orderInfo?userId=${user.id}&orderStatus=1&orderId=${orderId}`,
+        headers: user.headers,
+      })
+    const mine = envelope(await one(first.orderId)).data as { orderId: number }[]
+    expect(mine.map((record) => record.orderId)).toEqual([first.orderId])
+    expect(envelope(await one(other.orderId)).meta.code).toBe(470)
   })
 
   it.each([

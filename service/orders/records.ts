@@ -45,6 +45,19 @@ export interface OrderRecord {
   pric: number
   userName: string
   userPhone: string
+  /**
+   * A cancelled order whose payment was given back (or is on its way back): status 7 is read as
+   * refunded only then. False for one cancelled before anything was paid, paid on arrival
+   * included, and for every order not cancelled.
+   */
+  refunded: boolean
+  /** An invoice was applied for: an order takes one application only. */
+  invoiced: boolean
+  /**
+   * A buy errand: the courier buys the goods at `pickUpAddress` (a shop, or "就近购买") rather
+   * than taking them from a sender. False for a send-and-take errand and the other lines.
+   */
+  buying: boolean
 }
 
 function recordsOf(db: Kysely<DB>) {
@@ -65,7 +78,20 @@ function recordsOf(db: Kysely<DB>) {
       'receiver_address',
       'receiver_district',
       'pay_fen',
+      'paid_at',
+      'purchase_place',
+      'goods_image',
     ])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('invoices')
+            .select('invoices.id')
+            .whereRef('invoices.order_id', '=', 'orders.order_id'),
+        )
+        .as('invoiced'),
+    )
 }
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordsOf>['executeTakeFirstOrThrow']>>
@@ -89,19 +115,25 @@ export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   pric: fenToYuan(row.pay_fen),
   userName: row.sender_name,
   userPhone: row.sender_phone,
+  // Only money collected sets paid_at, and a cancellation gives all of it back.
+  refunded: row.order_status === STATUS.cancelled && row.paid_at !== null,
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  invoiced: Boolean(row.invoiced),
+  // Only a buy order has a purchase place and a goods photo; a send-and-take order has neither.
+  buying: row.line === LINES.errand && (row.purchase_place !== '' || row.goods_image !== ''),
 })
 
-/** The customer's orders under `tab`, newest first. */
+/** The customer's orders under `tab`, newest first; only order `orderId` when it is given. */
 export async function listOrders(
   db: Kysely<DB>,
   userId: number,
   tab: OrderTab,
+  orderId?: number,
 ): Promise<OrderRecord[]> {
-  const rows = await recordsOf(db)
+  let query = recordsOf(db)
     .where('user_id', '=', userId)
     .where('order_status', 'in', TAB_STATUSES[tab])
-    .orderBy('created_at', 'desc')
-    .orderBy('order_id', 'desc')
-    .execute()
+  if (orderId !== undefined) query = query.where('order_id', '=', orderId)
+  const rows = await query.orderBy('created_at', 'desc').orderBy('order_id', 'desc').execute()
   return rows.map(toOrderRecord)
 }

@@ -20,7 +20,8 @@ import { refuse, type OrderRefusal } from './refusals.ts'
 /** The longest evaluation text, in characters. */
 export const EVALUATION_TEXT_MAX = 500
 
-const LIST_FIELDS = { orderStatus: field.int(-999, 999) }
+/** `orderId` narrows the list to one order: an open order detail asks for its own afresh. */
+const LIST_FIELDS = { orderStatus: field.int(-999, 999), orderId: field.id() }
 const COURIER_FIELDS = { orderId: field.id(), projectId: field.id() }
 /** `orderNumber` carries the order's id and `type` its line, as the app sends them. */
 const ORDER_FIELDS = { orderNumber: field.id(), type: field.id() }
@@ -76,10 +77,10 @@ export const orderRoutes: FastifyPluginCallback = (api, _options, done) => {
     method: 'GET',
     url: '/project/orderInfo',
     handler: async (request, user) => {
-      const { orderStatus } = readFields(request, LIST_FIELDS)
+      const { orderStatus, orderId } = readFields(request, LIST_FIELDS)
       const tab = orderStatus ?? 1
       if (!isOrderTab(tab)) throw refuse('badTab')
-      const records = await listOrders(request.server.deps.db.kysely, user.id, tab)
+      const records = await listOrders(request.server.deps.db.kysely, user.id, tab, orderId)
       if (records.length === 0) throw refuse('noOrders')
       return ok(records)
     },

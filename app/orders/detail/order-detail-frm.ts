@@ -1,14 +1,23 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/host/types'
-import { shape, text } from '../../shell/read'
-import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
+import { list, shape, text } from '../../shell/read'
+import { request, showDescription, showMessage, SILENT, submitOnce } from '../../shell/request'
 import {
   AGENCY,
+  ALL_ORDERS_TAB,
+  BUY_TITLE,
+  CANCELLED,
+  CANCELLED_UNPAID_TEXT,
+  cancelledUnpaid,
+  ORDER_LIST_PATH,
   cancelOrder,
   detailPrice,
+  isBuyErrand,
+  offersInvoice,
   orderScreen,
   readOrder,
   receiverText,
+  senderLabel,
   senderText,
   when,
   type OrderRecord,
@@ -70,44 +79,35 @@ export interface OrderDetailModel {
   buttons: { action: DetailAction; text: string }[]
   dial(): void
   act(action: DetailAction): void
-  entries: Record<string, never>
+  entries: { reloaddetail(): void }
 }
 
 const orDash = (value: string) => (value === '' ? NOT_YET : value)
 
+const sameOrder = (a: OrderRecord, b: OrderRecord) =>
+  String(a.orderId) === String(b.orderId) && String(a.id) === String(b.id)
+
 /**
- * One order as the list had it; it is not refreshed. Once a courier has the order, the contact
- * is the courier, asked of the service.
+ * One order, first as the list had it. A screen that moves the order on (receipt, evaluation,
+ * invoice) has it loaded afresh through `reloaddetail`. Once a courier has the order, the
+ * contact is the courier, asked of the service.
  */
 export default definePage({
   name: 'order_detail_frm',
   setup(ctx): OrderDetailModel {
-    const order: OrderRecord = readOrder(ctx.params.info)
-    const status = Object.hasOwn(DETAIL_STATUSES, order.orderStatus)
-      ? DETAIL_STATUSES[order.orderStatus]!
-      : OTHER_DETAIL_STATUS
-    const own = OWN_CONTACT.has(order.orderStatus)
-
-    const rows = [
-      { key: 'time', label: '订单时间：', text: orDash(when(order.dateCreated)) },
-      { key: 'sender', label: '发货地址：', text: orDash(senderText(order)) },
-      ...(order.typeName === AGENCY
-        ? []
-        : [{ key: 'receiver', label: '收货地址：', text: orDash(receiverText(order)) }]),
-    ]
+    let order: OrderRecord = readOrder(ctx.params.info)
+    // Only the courier query of the order as last shown may fill the contact.
+    let shown = 0
 
     const model: OrderDetailModel = reactive({
-      title: `${order.typeName}订单`,
-      status: status.text,
-      rows,
-      labels: status.labels,
-      contact: {
-        name: own ? orDash(order.userName) : NOT_YET,
-        phone: own ? orDash(order.userPhone) : NOT_YET,
-      },
-      dialNumber: own ? order.userPhone : '',
-      amount: detailPrice(order),
-      buttons: status.buttons.map((action) => ({ action, text: DETAIL_BUTTONS[action] })),
+      title: '',
+      status: '',
+      rows: [],
+      labels: CONTACT,
+      contact: { name: NOT_YET, phone: NOT_YET },
+      dialNumber: '',
+      amount: NOT_YET,
+      buttons: [],
       dial() {
         if (model.dialNumber !== '') ctx.device.dial(model.dialNumber)
       },
@@ -115,29 +115,84 @@ export default definePage({
         if (action === 'cancel') void cancel()
         else ctx.host.openWindow({ name: DETAIL_SCREENS[action], params: orderScreen(order) })
       },
-      entries: {},
+      entries: { reloaddetail: () => void reload().catch((error) => ctx.reportError(error)) },
     })
 
-    const cancel = submitOnce(ctx, async () => {
-      if (await cancelOrder(ctx, order))
-        ctx.later(CLOSE_AFTER_CANCEL_MS, () => ctx.host.closeWindow())
-    })
+    function show(next: OrderRecord): void {
+      order = next
+      const status = cancelledUnpaid(order)
+        ? { ...DETAIL_STATUSES[CANCELLED]!, text: CANCELLED_UNPAID_TEXT }
+        : Object.hasOwn(DETAIL_STATUSES, order.orderStatus)
+          ? DETAIL_STATUSES[order.orderStatus]!
+          : OTHER_DETAIL_STATUS
+      const own = OWN_CONTACT.has(order.orderStatus)
+      Object.assign(model, {
+        // A buy errand is titled as one; every other order by its line's name.
+        title: isBuyErrand(order) ? BUY_TITLE : `${order.typeName}订单`,
+        status: status.text,
+        rows: [
+          { key: 'time', label: '订单时间：', text: orDash(when(order.dateCreated)) },
+          { key: 'sender', label: senderLabel(order), text: orDash(senderText(order)) },
+          ...(order.typeName === AGENCY
+            ? []
+            : [{ key: 'receiver', label: '收货地址：', text: orDash(receiverText(order)) }]),
+        ],
+        labels: status.labels,
+        contact: {
+          name: own ? orDash(order.userName) : NOT_YET,
+          phone: own ? orDash(order.userPhone) : NOT_YET,
+        },
+        dialNumber: own ? order.userPhone : '',
+        amount: detailPrice(order),
+        buttons: status.buttons
+          .filter((action) => action !== 'invoice' || offersInvoice(order))
+          .map((action) => ({ action, text: DETAIL_BUTTONS[action] })),
+      })
+      shown += 1
+      if (!own) void askCourier(shown)
+    }
 
-    if (!own) {
-      void request(ctx, {
+    async function askCourier(asked: number): Promise<void> {
+      const reply = await request(ctx, {
         method: 'GET',
         path: COURIER_PATH,
         values: { orderId: order.orderId, projectId: order.id },
         read: readCourier,
         refusal: showMessage('bottom'),
         transport: showDescription('bottom'),
-      }).then((reply) => {
-        if (!reply.ok) return
-        model.contact.name = orDash(reply.data.empName)
-        model.contact.phone = orDash(reply.data.empPhone)
-        model.dialNumber = reply.data.empPhone
+        wanted: () => asked === shown,
       })
+      if (!reply.ok) return
+      model.contact.name = orDash(reply.data.empName)
+      model.contact.phone = orDash(reply.data.empPhone)
+      model.dialNumber = reply.data.empPhone
     }
+
+    /** The order as the service has it now; a failed look keeps what is shown. */
+    async function reload(): Promise<void> {
+      const reply = await request(ctx, {
+        method: 'GET',
+        path: ORDER_LIST_PATH,
+        values: {
+          userId: ctx.store.get('khuserId'),
+          orderStatus: ALL_ORDERS_TAB,
+          orderId: order.orderId,
+        },
+        read: list(readOrder),
+        empty: true,
+        refusal: SILENT,
+        transport: showDescription('bottom'),
+      })
+      const fresh = reply.ok ? reply.data.find((record) => sameOrder(record, order)) : undefined
+      if (fresh !== undefined) show(fresh)
+    }
+
+    const cancel = submitOnce(ctx, async () => {
+      if (await cancelOrder(ctx, order))
+        ctx.later(CLOSE_AFTER_CANCEL_MS, () => ctx.host.closeWindow())
+    })
+
+    show(order)
     return model
   },
   view: () => import('./OrderDetailFrame.vue'),

@@ -54,6 +54,26 @@ describe('the order detail', () => {
     },
   )
 
+  it.each([
+    [5, true, ['评价']],
+    [6, true, []],
+    [5, false, ['申请发票', '评价']],
+    [6, undefined, ['申请发票']],
+  ])('status %i with invoiced %s offers %j', async (orderStatus, invoiced, buttons) => {
+    const { m } = await detail({ orderStatus, invoiced })
+    expect(m().buttons.map((b) => b.text)).toEqual(buttons)
+  })
+
+  it.each([
+    ['before it was paid', '已取消', false],
+    ['and refunded', '退款订单', true],
+    ['without saying which', '退款订单', undefined],
+  ])('an order cancelled %s reads "%s" and offers nothing', async (_, status, refunded) => {
+    const { m } = await detail({ orderStatus: 7, refunded })
+    expect(m().status).toBe(status)
+    expect(m().buttons).toEqual([])
+  })
+
   it('shows the order’s own contact while no courier has it, and asks for none', async () => {
     const { t, m, courierQueries } = await detail({ orderStatus: 1 })
     expect(m()).toMatchObject({
@@ -114,6 +134,12 @@ describe('the order detail', () => {
     ])
   })
 
+  it('a buy errand is titled as one and names its purchase place', async () => {
+    const { m } = await detail({ typeName: '跑腿', buying: true, orderStatus: 0 })
+    expect(m().title).toBe('帮买订单')
+    expect(m().rows.map((r) => r.label)).toEqual(['订单时间：', '购买地址：', '收货地址：'])
+  })
+
   it('shows "-" where the record has nothing', async () => {
     const t = testApp({ store: { khuserId: 7 } })
     await t.openWindow('order_detail_win', { info: { orderStatus: 0 } })
@@ -138,6 +164,19 @@ describe('the order detail', () => {
       expect(t.host.findWindow(window)!.instance.params).toEqual({ id: 31, type: 2 })
     },
   )
+
+  it.each([
+    ['nothing found', refuse(470, '你还没有订单哦~'), []],
+    ['another order only', ok([info({ orderId: 32, orderStatus: 5 })]), []],
+    ['no reply', offline(), [{ text: '网络连接失败，请检查网络', position: 'bottom', ms: 2000 }]],
+  ])('reloaddetail keeps what is shown on %s', async (_, reply, toasts) => {
+    const { t, m } = await detail({ orderStatus: 4 })
+    t.service.on('GET /project/orderInfo', reply)
+    await t.window('order_detail_win').frame('order_detail_frm').call('reloaddetail')
+    expect(m().status).toBe('待确认')
+    expect(m().buttons.map((b) => b.text)).toEqual(['确认收货'])
+    expect(t.toasts).toEqual(toasts)
+  })
 
   it('a cancel says so and closes the window 2 seconds later', async () => {
     const { t, m } = await detail({ orderStatus: 3 })

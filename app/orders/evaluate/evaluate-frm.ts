@@ -2,9 +2,12 @@ import { reactive } from 'vue'
 import { show_toast } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { scalar } from '../../shell/read'
-import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
+import { request, showDescription, showMessage } from '../../shell/request'
+import { reloadOrderScreens, submitUntilDone } from '../order'
 
 export const STARS = 5
+/** The longest text the service takes, in characters; the text area stops there. */
+export const EVALUATION_TEXT_MAX = 500
 export const EVALUATE_TEXT = { done: '订单评价成功' } as const
 export const EVALUATE_PATH = '/shippingorder/shipping_order/evaluate'
 export const CLOSE_MS = 2000
@@ -12,6 +15,7 @@ export const CLOSE_MS = 2000
 export interface EvaluateModel {
   form: { score: number; text: string }
   stars: number
+  textMax: number
   choose(star: number): void
   submit(): Promise<void>
   entries: Record<string, never>
@@ -26,7 +30,7 @@ export default definePage({
     const type = scalar(ctx.params.type)
     const orderIndex = scalar(ctx.params.order_index)
 
-    const submit = submitOnce(ctx, async () => {
+    const submit = submitUntilDone(ctx, async () => {
       const reply = await request(ctx, {
         method: 'POST',
         path: EVALUATE_PATH,
@@ -36,21 +40,18 @@ export default definePage({
         refusal: showMessage('bottom'),
         transport: showDescription('bottom'),
       })
-      if (!reply.ok) return
+      if (!reply.ok) return false
       show_toast(ctx, EVALUATE_TEXT.done)
       // The order list beneath reloads its own tab, whoever opened this screen.
-      ctx.host.crossScreenCall({
-        window: 'order_win',
-        frame: 'order_frm',
-        entry: 'allorder',
-        args: orderIndex === undefined ? [] : [orderIndex],
-      })
+      reloadOrderScreens(ctx, orderIndex)
       ctx.later(CLOSE_MS, () => ctx.host.closeWindow())
+      return true
     })
 
     return {
       form,
       stars: STARS,
+      textMax: EVALUATION_TEXT_MAX,
       choose(star) {
         if (Number.isInteger(star) && star >= 1 && star <= STARS) form.score = star
       },

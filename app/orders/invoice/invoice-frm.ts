@@ -3,8 +3,9 @@ import { passes, type Check } from '../../shell/checks'
 import { isMoblie, show_toast } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { scalar, text } from '../../shell/read'
-import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
+import { request, showDescription, showMessage } from '../../shell/request'
 import type { FormValues } from '../../shell/service-client'
+import { reloadOrderScreens, submitUntilDone } from '../order'
 
 /** 0: a person or a unit that is no company; 1: a company, with four more fields. */
 export type TitleType = 0 | 1
@@ -52,8 +53,6 @@ export const invoiceChecks = (form: InvoiceForm): Check[] => [
 
 export const APPLIED_TEXT = '申请成功'
 export const CLOSE_AFTER_MS = 2000
-/** The order list, told to reload the tab it shows. */
-export const ORDER_LIST = { window: 'order_win', frame: 'order_frm' } as const
 
 export interface InvoiceModel {
   form: InvoiceForm
@@ -97,8 +96,8 @@ export default definePage({
     return {
       form,
       titleTypes: TITLE_TYPES,
-      submit: submitOnce(ctx, async () => {
-        if (!passes(ctx, invoiceChecks(form))) return
+      submit: submitUntilDone(ctx, async () => {
+        if (!passes(ctx, invoiceChecks(form))) return false
         const reply = await request(ctx, {
           method: 'POST',
           path: '/invoice/invoice',
@@ -108,14 +107,11 @@ export default definePage({
           refusal: showMessage('bottom'),
           transport: showDescription('bottom'),
         })
-        if (!reply.ok) return
+        if (!reply.ok) return false
         show_toast(ctx, APPLIED_TEXT)
-        ctx.host.crossScreenCall({
-          ...ORDER_LIST,
-          entry: 'allorder',
-          args: orderIndex === undefined ? [] : [orderIndex],
-        })
+        reloadOrderScreens(ctx, orderIndex)
         ctx.later(CLOSE_AFTER_MS, () => ctx.host.closeWindow())
+        return true
       }),
       entries: {},
     }

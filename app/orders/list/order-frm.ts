@@ -4,15 +4,21 @@ import { listLoader, type ListState } from '../../shell/list'
 import { list, number } from '../../shell/read'
 import { showDescription, SILENT, submitOnce, type RequestSpec } from '../../shell/request'
 import {
+  CANCELLED,
+  CANCELLED_UNPAID_TEXT,
+  cancelledUnpaid,
   cancelOrder,
   cardPrice,
-  LINE_TITLES,
+  lineTitle,
+  offersInvoice,
   orderScreen,
   readOrder,
   receiverText,
+  senderLabel,
   senderText,
   when,
   AGENCY,
+  ORDER_LIST_PATH,
   type OrderRecord,
 } from '../order'
 
@@ -49,7 +55,7 @@ export const TABS = [
 ] as const
 
 export const EMPTY_TEXT = '你还没有订单哦~'
-export const LIST_PATH = '/project/orderInfo'
+export const LIST_PATH = ORDER_LIST_PATH
 
 /** One card, as drawn. */
 export interface OrderCard {
@@ -64,10 +70,12 @@ export interface OrderCard {
 }
 
 export function orderCard(order: OrderRecord): OrderCard {
-  const status = Object.hasOwn(LIST_STATUSES, order.orderStatus)
-    ? LIST_STATUSES[order.orderStatus]!
-    : OTHER_STATUS
-  const line = Object.hasOwn(LINE_TITLES, order.typeName) ? LINE_TITLES[order.typeName]! : ''
+  const status = cancelledUnpaid(order)
+    ? { ...LIST_STATUSES[CANCELLED]!, text: CANCELLED_UNPAID_TEXT }
+    : Object.hasOwn(LIST_STATUSES, order.orderStatus)
+      ? LIST_STATUSES[order.orderStatus]!
+      : OTHER_STATUS
+  const line = lineTitle(order)
   const rows =
     line === ''
       ? []
@@ -77,7 +85,7 @@ export function orderCard(order: OrderRecord): OrderCard {
             { label: '取车地址：', text: order.pickUpAddress },
           ]
         : [
-            { label: '发货地址：', text: senderText(order) },
+            { label: senderLabel(order), text: senderText(order) },
             { label: '收货地址：', text: receiverText(order) },
           ]
   return {
@@ -87,7 +95,10 @@ export function orderCard(order: OrderRecord): OrderCard {
     line,
     rows,
     price: cardPrice(order),
-    buttons: status.buttons?.map((action) => ({ action, text: CARD_BUTTONS[action] })) ?? null,
+    buttons:
+      status.buttons
+        ?.filter((action) => action !== 'invoice' || offersInvoice(order))
+        .map((action) => ({ action, text: CARD_BUTTONS[action] })) ?? null,
   }
 }
 

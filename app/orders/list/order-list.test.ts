@@ -74,6 +74,25 @@ describe('the order list', () => {
   })
 
   it.each([
+    [5, true, ['评价']],
+    [6, true, []],
+    [5, false, ['申请发票', '评价']],
+    [6, undefined, ['申请发票']],
+  ])('a card of status %i with invoiced %s offers %j', async (orderStatus, invoiced, buttons) => {
+    const { m } = await orderList(4, ok([order({ orderStatus, invoiced })]))
+    expect(m().cards[0]!.buttons!.map((b) => b.text)).toEqual(buttons)
+  })
+
+  it.each([
+    ['before it was paid', '已取消', false],
+    ['and refunded', '已退款', true],
+    ['without saying which', '已退款', undefined],
+  ])('a card cancelled %s reads "%s" with no button bar', async (_, status, refunded) => {
+    const { m } = await orderList(5, ok([order({ orderStatus: 7, refunded })]))
+    expect(m().cards[0]).toMatchObject({ status, buttons: null })
+  })
+
+  it.each([
     [
       '跑腿',
       '跑腿订单',
@@ -105,6 +124,16 @@ describe('the order list', () => {
     const [card] = m().cards
     expect(card).toMatchObject({ date: '2024-03-02 09:05:07', line, price: '¥ 15.5' })
     expect(card!.rows.map((r) => [r.label, r.text])).toEqual(rows)
+  })
+
+  it('a buy errand card names the purchase place, not a sender', async () => {
+    const bought = order({ buying: true, pickUpAddress: '就近购买', detailedAddress: '' })
+    const { m } = await orderList(1, ok([bought]))
+    expect(m().cards[0]).toMatchObject({ line: '帮买订单' })
+    expect(m().cards[0]!.rows.map((r) => [r.label, r.text])).toEqual([
+      ['购买地址：', '就近购买'],
+      ['收货地址：', '中山南路1号5楼'],
+    ])
   })
 
   it.each([

@@ -3,7 +3,8 @@ import { passes } from '../../shell/checks'
 import { isMoblie, show_toast } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { scalar } from '../../shell/read'
-import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
+import { request, showDescription, showMessage } from '../../shell/request'
+import { reloadOrderScreens, submitUntilDone } from '../order'
 
 export const RECEIPT_TEXT = {
   badPhone: '请输入正确的手机号',
@@ -30,14 +31,14 @@ export default definePage({
     const orderNumber = scalar(ctx.params.id)
     const type = scalar(ctx.params.type)
 
-    const confirm = submitOnce(ctx, async () => {
+    const confirm = submitUntilDone(ctx, async () => {
       const ok = passes(ctx, [
         { fails: () => !isMoblie(form.phone), text: RECEIPT_TEXT.badPhone, position: 'bottom' },
         { fails: () => form.code === '', text: RECEIPT_TEXT.noCode, position: 'bottom' },
       ])
-      if (!ok) return
+      if (!ok) return false
       const { title, message, buttons } = RECEIPT_TEXT.confirm
-      if (!(await ctx.ui.confirm({ title, message, buttons: [...buttons] }))) return
+      if (!(await ctx.ui.confirm({ title, message, buttons: [...buttons] }))) return false
       const reply = await request(ctx, {
         method: 'POST',
         path: RECEIPT_PATH,
@@ -47,9 +48,12 @@ export default definePage({
         refusal: showMessage('bottom'),
         transport: showDescription('bottom'),
       })
-      if (!reply.ok) return
+      if (!reply.ok) return false
       show_toast(ctx, RECEIPT_TEXT.done)
+      // The detail beneath and the list under it show the new status at once.
+      reloadOrderScreens(ctx, undefined)
       ctx.later(CLOSE_MS, () => ctx.host.closeWindow())
+      return true
     })
 
     return { form, confirm, entries: {} }
