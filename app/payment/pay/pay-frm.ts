@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { userRecordRequest } from '../../account/personal/personal-frm'
-import { hide_ing, show_ing, toastmid } from '../../shell/helpers'
+import { toastmid } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { quotedPrice, readYuan, yuan, type YuanText } from '../../shell/money'
 import { scalar, text } from '../../shell/read'
@@ -9,11 +9,11 @@ import {
   SHARED_TEXT,
   showMessage,
   showText,
+  SILENT,
   submitOnce,
   type RequestSpec,
 } from '../../shell/request'
-import { isFailure } from '../../shell/service-client'
-import { ALIPAY_PAID, orderInformation, wechatRequest } from '../prepare'
+import { ALIPAY_PAID, prepareAlipay, prepareWechat } from '../prepare'
 
 export type PayWay = 'balance' | 'arrival' | 'alipay' | 'wechat'
 
@@ -122,14 +122,11 @@ export default definePage({
     }
 
     async function byAlipay() {
-      show_ing(ctx)
-      let answer: unknown
-      try {
-        answer = await ctx.service.sendRaw('POST', ALIPAY_PATH, { orderNumber, money })
-      } finally {
-        hide_ing(ctx)
-      }
-      const information = orderInformation(answer)
+      const information = await prepareAlipay(ctx, {
+        path: ALIPAY_PATH,
+        values: { orderNumber, money },
+        transport: SILENT,
+      })
       if (information === undefined) return
       const code = await ctx.payments.alipay(information)
       if (code === ALIPAY_PAID) await succeeded()
@@ -137,17 +134,13 @@ export default definePage({
     }
 
     async function byWechat() {
-      show_ing(ctx)
-      let answer: unknown
-      try {
-        answer = await ctx.service.sendRaw('POST', WECHAT_PATH, { orderNumber, money })
-      } finally {
-        hide_ing(ctx)
-      }
-      if (isFailure(answer)) return toastmid(ctx, PAY_TEXT.wechatNoReply)
-      const ok = await ctx.payments.wechatPay(wechatRequest(answer), {
-        amount: shownMoney ?? '',
+      const payment = await prepareWechat(ctx, {
+        path: WECHAT_PATH,
+        values: { orderNumber, money },
+        transport: showText(PAY_TEXT.wechatNoReply, 'middle'),
       })
+      if (payment === undefined) return
+      const ok = await ctx.payments.wechatPay(payment, { amount: shownMoney ?? '' })
       if (!ok) return toastmid(ctx, PAY_TEXT.wechatCancelled)
       ctx.host.crossScreenCall({ ...ORDER_LIST, entry: 'allorder' })
       ctx.host.closeWindow()

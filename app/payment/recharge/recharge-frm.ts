@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import { passes } from '../../shell/checks'
-import { hide_ing, show_ing, toastmid } from '../../shell/helpers'
+import { toastmid } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
-import { SHARED_TEXT, submitOnce } from '../../shell/request'
-import { isFailure } from '../../shell/service-client'
-import { ALIPAY_PAID, orderInformation, wechatRequest } from '../prepare'
+import { SHARED_TEXT, showText, SILENT, submitOnce } from '../../shell/request'
+import { ALIPAY_PAID, prepareAlipay, prepareWechat } from '../prepare'
 import { MIN_RECHARGE_YUAN, PRESET_AMOUNTS, readAmount } from './amount'
 
 export type RechargeWay = 'wechat' | 'alipay'
@@ -56,17 +55,12 @@ export default definePage({
   setup(ctx): RechargeModel {
     const userid = ctx.store.get('khuserId')
 
-    async function prepare(path: string) {
-      show_ing(ctx)
-      try {
-        return await ctx.service.sendRaw('POST', path, { userid, money: model.amount })
-      } finally {
-        hide_ing(ctx)
-      }
-    }
-
     async function byAlipay() {
-      const information = orderInformation(await prepare(ALIPAY_RECHARGE_PATH))
+      const information = await prepareAlipay(ctx, {
+        path: ALIPAY_RECHARGE_PATH,
+        values: { userid, money: model.amount },
+        transport: SILENT,
+      })
       if (information === undefined) return
       if ((await ctx.payments.alipay(information)) !== ALIPAY_PAID) {
         await ctx.ui.alert(RECHARGE_TEXT.alipayFailed)
@@ -78,10 +72,13 @@ export default definePage({
     }
 
     async function byWechat() {
-      const answer = await prepare(WECHAT_RECHARGE_PATH)
-      if (isFailure(answer)) return toastmid(ctx, RECHARGE_TEXT.wechatNoReply)
-      if (await ctx.payments.wechatPay(wechatRequest(answer), { amount: model.amount }))
-        ctx.host.closeWindow()
+      const payment = await prepareWechat(ctx, {
+        path: WECHAT_RECHARGE_PATH,
+        values: { userid, money: model.amount },
+        transport: showText(RECHARGE_TEXT.wechatNoReply, 'middle'),
+      })
+      if (payment === undefined) return
+      if (await ctx.payments.wechatPay(payment, { amount: model.amount })) ctx.host.closeWindow()
       else toastmid(ctx, RECHARGE_TEXT.wechatCancelled)
     }
 

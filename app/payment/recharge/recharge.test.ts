@@ -112,7 +112,7 @@ describe('recharging', () => {
   })
 
   it.each([
-    ['a JSON body', raw(200, '{"meta":{"code":500,"msg":"x"}}')],
+    ['a JSON body', raw(200, '{"meta":{"code":200,"msg":"成功"},"data":"x"}')],
     ['an HTTP error', raw(502, 'bad gateway')],
     ['no reply', offline()],
   ])('by Alipay with %s ends silently', async (_, reply) => {
