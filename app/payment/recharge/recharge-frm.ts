@@ -4,7 +4,7 @@ import { toastmid } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { SHARED_TEXT, showText, SILENT, submitOnce } from '../../shell/request'
 import { ALIPAY_PAID, prepareAlipay, prepareWechat } from '../prepare'
-import { MIN_RECHARGE_YUAN, PRESET_AMOUNTS, readAmount } from './amount'
+import { amountTyped, MIN_RECHARGE_YUAN, PRESET_AMOUNTS, readAmount } from './amount'
 
 export type RechargeWay = 'wechat' | 'alipay'
 
@@ -33,7 +33,7 @@ export interface RechargeModel {
   presets: typeof PRESET_AMOUNTS
   /** The selected preset, null once the free amount has been typed in. */
   preset: number | null
-  /** The free amount field's text. */
+  /** The free amount field's text: digits and one point, two decimals at most. */
   other: string
   /** The amount to send; empty when none. */
   amount: string
@@ -96,8 +96,8 @@ export default definePage({
       },
       typeOther(typed) {
         model.preset = null
-        model.other = typed
-        model.amount = readAmount(typed)
+        model.other = amountTyped(typed)
+        model.amount = readAmount(model.other)
       },
       agreement: () =>
         ctx.host.openWindow({ name: 'artical_win', params: { id: AGREEMENT_ARTICLE } }),

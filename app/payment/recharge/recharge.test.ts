@@ -23,6 +23,9 @@ describe('the recharge amount', () => {
     ['012.50', '12.5'],
     ['1000.00', '1000'],
     [' 3.2 ', '3.2'],
+    ['12.345', '12.34'],
+    ['1.2.3', '1.23'],
+    ['1a2', '12'],
   ])('typing %j sends %j', async (typed, sent) => {
     const { t, m } = await recharge()
     t.service.on('POST /recharge', raw(200, 'alipay_sdk=1&sign=x'))
@@ -38,7 +41,7 @@ describe('the recharge amount', () => {
   it.each([
     ['', '请输入金额'],
     ['abc', '请输入金额'],
-    ['1.2.3', '请输入金额'],
+    ['.', '请输入金额'],
     ['0.99', '至少充值1元'],
     ['0', '至少充值1元'],
   ])('refuses %j with %j, sending nothing', async (typed, message) => {
@@ -47,6 +50,21 @@ describe('the recharge amount', () => {
     await m().confirm()
     expect(t.toasts).toEqual([{ text: message, position: 'middle', ms: 2000 }])
     expect(t.requests).toEqual([])
+  })
+
+  // The field takes digits and one point, two decimals at most; it never shows anything else.
+  it.each([
+    ['12.345', '12.34'],
+    ['1.2.3', '1.23'],
+    ['1..5', '1.5'],
+    ['-8', '8'],
+    ['5e3', '53'],
+    ['¥ 1,000', '1000'],
+    ['0.5', '0.5'],
+  ])('the free amount field keeps %j as %j', async (typed, shown) => {
+    const { m } = await recharge()
+    m().typeOther(typed)
+    expect(m().other).toBe(shown)
   })
 
   it('starts at 50 and uses a preset tapped after typing', async () => {
