@@ -14,6 +14,7 @@ import {
   type RequestSpec,
 } from '../../shell/request'
 import { ALIPAY_PAID, prepareAlipay, prepareWechat } from '../prepare'
+import { reloadBalance } from '../balance'
 
 export type PayWay = 'balance' | 'arrival' | 'alipay' | 'wechat'
 
@@ -47,7 +48,8 @@ export interface PayModel {
   balance: YuanText
   recharge(): void
   pay(): Promise<void>
-  entries: Record<string, never>
+  /** `getMoney` reloads the balance: the recharge screen calls it after a recharge. */
+  entries: { getMoney(): void }
 }
 
 /** Amounts and numbers travel back to the service exactly as the opener gave them. */
@@ -93,16 +95,30 @@ export default definePage({
       balance: yuan('0'),
       recharge: () => ctx.host.openWindow({ name: 'recharge_win', params: {} }),
       pay: submitOnce(ctx, () => ways[model.way]()),
-      entries: {},
+      entries: { getMoney: () => getMoney() },
     })
 
-    void request(ctx, userRecordRequest(userid)).then((reply) => {
-      if (reply.ok && reply.data.remainingSum !== undefined) model.balance = reply.data.remainingSum
-    })
+    function getMoney() {
+      void request(ctx, userRecordRequest(userid)).then((reply) => {
+        if (reply.ok && reply.data.remainingSum !== undefined)
+          model.balance = reply.data.remainingSum
+      })
+    }
+    getMoney()
 
-    /** The call after a balance, on-arrival or Alipay payment, then the window closes. */
-    async function succeeded() {
+    /**
+     * Every way says it is paid and waits for the customer's tap; then the wallet, if open, shows
+     * the balance the service now holds, the opener is told, and the window closes.
+     */
+    async function succeeded(tell: () => void) {
       await ctx.ui.alert(PAY_TEXT.success)
+      reloadBalance(ctx, 'wallet')
+      tell()
+      ctx.host.closeWindow()
+    }
+
+    /** The call of a balance, on-arrival or Alipay payment. */
+    function tellOpener() {
       if (frameName === ORDER_LIST.frame) {
         ctx.host.crossScreenCall({
           window: winName,
@@ -113,12 +129,11 @@ export default definePage({
       } else if (frameName !== '') {
         ctx.host.crossScreenCall({ window: winName, frame: frameName, entry: 'setEmpety' })
       }
-      ctx.host.closeWindow()
     }
 
     async function byService(asked: RequestSpec<true>) {
       const reply = await request(ctx, asked)
-      if (reply.ok) await succeeded()
+      if (reply.ok) await succeeded(tellOpener)
     }
 
     async function byAlipay() {
@@ -129,7 +144,7 @@ export default definePage({
       })
       if (information === undefined) return
       const code = await ctx.payments.alipay(information)
-      if (code === ALIPAY_PAID) await succeeded()
+      if (code === ALIPAY_PAID) await succeeded(tellOpener)
       else await ctx.ui.alert(PAY_TEXT.alipayFailed)
     }
 
@@ -142,8 +157,8 @@ export default definePage({
       if (payment === undefined) return
       const ok = await ctx.payments.wechatPay(payment, { amount: shownMoney ?? '' })
       if (!ok) return toastmid(ctx, PAY_TEXT.wechatCancelled)
-      ctx.host.crossScreenCall({ ...ORDER_LIST, entry: 'allorder' })
-      ctx.host.closeWindow()
+      // WeChat Pay tells the order list whoever opened the screen.
+      await succeeded(() => ctx.host.crossScreenCall({ ...ORDER_LIST, entry: 'allorder' }))
     }
 
     const ways: Record<PayWay, () => Promise<void>> = {

@@ -3,6 +3,7 @@ import { passes } from '../../shell/checks'
 import { toastmid } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { SHARED_TEXT, showText, SILENT, submitOnce } from '../../shell/request'
+import { reloadBalance } from '../balance'
 import { ALIPAY_PAID, prepareAlipay, prepareWechat } from '../prepare'
 import { amountTyped, MIN_RECHARGE_YUAN, PRESET_AMOUNTS, readAmount } from './amount'
 
@@ -17,6 +18,7 @@ export const RECHARGE_TEXT = {
   noAmount: '请输入金额',
   tooLittle: '至少充值1元',
   success: { title: '提示', message: '支付成功！' },
+  wechatSuccess: { title: '提示', message: '充值成功！' },
   alipayFailed: { title: '支付结果', message: '支付失败', button: '确定' },
   wechatNoReply: SHARED_TEXT.payFailed,
   wechatCancelled: '取消交易',
@@ -26,8 +28,6 @@ export const ALIPAY_RECHARGE_PATH = '/recharge'
 export const WECHAT_RECHARGE_PATH = '/wxrecharge_before'
 /** The recharge agreement's article. */
 export const AGREEMENT_ARTICLE = 2
-/** The wallet, told to reload its balance after an Alipay recharge. */
-export const WALLET = { window: 'my_purse_win', frame: 'my_purse_frm' } as const
 
 export interface RechargeModel {
   presets: typeof PRESET_AMOUNTS
@@ -55,6 +55,13 @@ export default definePage({
   setup(ctx): RechargeModel {
     const userid = ctx.store.get('khuserId')
 
+    /** Says so; on the customer's tap the wallet and the payment screen reload the balance. */
+    async function recharged(said: { title: string; message: string }) {
+      await ctx.ui.alert(said)
+      reloadBalance(ctx, 'wallet', 'pay')
+      ctx.host.closeWindow()
+    }
+
     async function byAlipay() {
       const information = await prepareAlipay(ctx, {
         path: ALIPAY_RECHARGE_PATH,
@@ -66,9 +73,7 @@ export default definePage({
         await ctx.ui.alert(RECHARGE_TEXT.alipayFailed)
         return
       }
-      await ctx.ui.alert(RECHARGE_TEXT.success)
-      ctx.host.crossScreenCall({ ...WALLET, entry: 'getMoney' })
-      ctx.host.closeWindow()
+      await recharged(RECHARGE_TEXT.success)
     }
 
     async function byWechat() {
@@ -78,7 +83,8 @@ export default definePage({
         transport: showText(RECHARGE_TEXT.wechatNoReply, 'middle'),
       })
       if (payment === undefined) return
-      if (await ctx.payments.wechatPay(payment, { amount: model.amount })) ctx.host.closeWindow()
+      if (await ctx.payments.wechatPay(payment, { amount: model.amount }))
+        await recharged(RECHARGE_TEXT.wechatSuccess)
       else toastmid(ctx, RECHARGE_TEXT.wechatCancelled)
     }
 

@@ -142,7 +142,7 @@ describe('recharging', () => {
     expect(t.log.of('progress').map((p) => p.shown)).toEqual([true, false])
   })
 
-  it('by WeChat: builds the request field by field and closes without telling the wallet', async () => {
+  it('by WeChat: builds the request field by field, says "充值成功！", then tells the wallet and closes', async () => {
     const { t, m, calls } = await recharge({ wallet: true })
     const record = {
       appid: 'wx1',
@@ -156,11 +156,16 @@ describe('recharging', () => {
     t.service.on('POST /wxrecharge_before', { ...record, extra: 'dropped' })
     m().way = 'wechat'
     m().choosePreset(100)
-    await m().confirm()
+    const done = m().confirm()
     await t.settle()
     expect(t.requests.at(-1)).toMatchObject({ values: { userid: '7', money: '100' } })
     expect(t.log.of('device').at(-1)?.detail).toEqual(record)
+    expect(t.ui.pending[0]?.options).toEqual({ title: '提示', message: '充值成功！' })
     expect(calls).toEqual([])
+    t.ui.answer(undefined)
+    await done
+    await t.settle()
+    expect(calls).toEqual([['my_purse_frm', 'getMoney']])
     expect(t.windows).toEqual(['my_purse_win'])
   })
 
