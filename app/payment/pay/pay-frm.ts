@@ -6,10 +6,8 @@ import { quotedPrice, readYuan, yuan, type YuanText } from '../../shell/money'
 import { scalar, text } from '../../shell/read'
 import {
   request,
-  SHARED_TEXT,
+  showDescription,
   showMessage,
-  showText,
-  SILENT,
   submitOnce,
   type RequestSpec,
 } from '../../shell/request'
@@ -30,8 +28,6 @@ export const PAY_TEXT = {
   success: { title: '提示', message: '支付成功！' },
   alipayFailed: { title: '支付结果', message: '支付失败', button: '确定' },
   wechatCancelled: '取消交易',
-  wechatNoReply: SHARED_TEXT.payFailed,
-  noReply: SHARED_TEXT.contactAdmin,
 } as const
 
 /** The order list: the opener told with `allorder`, and WeChat Pay's one listener. */
@@ -64,7 +60,8 @@ const paid =
     read: () => true,
     progress: { blocking: true },
     refusal: showMessage('middle'),
-    transport: showText(PAY_TEXT.noReply, 'middle'),
+    // No reply is the transport's own failure, worded as on every other screen.
+    transport: showDescription('middle'),
   })
 
 export const BALANCE_PATH = '/remainingsumpay/remainingsumpay'
@@ -136,12 +133,14 @@ export default definePage({
       if (reply.ok) await succeeded(tellOpener)
     }
 
+    const prepared = (path: string) => ({
+      path,
+      values: { orderNumber, money },
+      transport: showDescription('middle'),
+    })
+
     async function byAlipay() {
-      const information = await prepareAlipay(ctx, {
-        path: ALIPAY_PATH,
-        values: { orderNumber, money },
-        transport: SILENT,
-      })
+      const information = await prepareAlipay(ctx, prepared(ALIPAY_PATH))
       if (information === undefined) return
       const code = await ctx.payments.alipay(information)
       if (code === ALIPAY_PAID) await succeeded(tellOpener)
@@ -149,11 +148,7 @@ export default definePage({
     }
 
     async function byWechat() {
-      const payment = await prepareWechat(ctx, {
-        path: WECHAT_PATH,
-        values: { orderNumber, money },
-        transport: showText(PAY_TEXT.wechatNoReply, 'middle'),
-      })
+      const payment = await prepareWechat(ctx, prepared(WECHAT_PATH))
       if (payment === undefined) return
       const ok = await ctx.payments.wechatPay(payment, { amount: shownMoney ?? '' })
       if (!ok) return toastmid(ctx, PAY_TEXT.wechatCancelled)

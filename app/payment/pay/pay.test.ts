@@ -212,17 +212,21 @@ describe('each way', () => {
     expect(t.windows.at(-1)).toBe('pay_win')
   })
 
-  it.each(['balance', 'arrival'] as const)(
-    'a %s payment without a reply asks to call the administrator',
-    async (way) => {
-      const { t, pay } = await payScreen()
-      t.service.on('POST /remainingsumpay/remainingsumpay', offline())
-      t.service.on('POST /remainingsumpay/payroll', offline())
-      await pay(way)
-      expect(t.toasts.at(-1)).toEqual({ text: '请联系管理员', position: 'middle', ms: 2000 })
-      expect(t.windows.at(-1)).toBe('pay_win')
-    },
-  )
+  // Offline, "确认支付" says what failed, whichever way was chosen.
+  it.each([
+    ['balance', '/remainingsumpay/remainingsumpay'],
+    ['arrival', '/remainingsumpay/payroll'],
+    ['alipay', '/payalis'],
+    ['wechat', '/wxpay_before'],
+  ] as const)('offline, a %s payment shows the network failure and stays', async (way, path) => {
+    const { t, pay } = await payScreen('list')
+    t.service.on(`POST ${path}`, offline())
+    await pay(way)
+    expect(t.toasts).toEqual([{ text: '网络连接失败，请检查网络', position: 'middle', ms: 2000 }])
+    expect(t.log.of('device')).toEqual([])
+    expect(calls).toEqual([])
+    expect(t.windows.at(-1)).toBe('pay_win')
+  })
 
   it('hands Alipay the order information exactly as received', async () => {
     const { t, pay } = await payScreen()
@@ -234,16 +238,15 @@ describe('each way', () => {
   })
 
   it.each([
-    ['a JSON answer', ok({ orderString: ORDER_STRING })],
-    ['an HTTP error', raw(500, 'server error')],
-    ['an empty body', raw(200, '')],
-    ['no reply', offline()],
-  ])('ends the Alipay attempt silently on %s', async (_, answer) => {
+    ['a JSON answer', ok({ orderString: ORDER_STRING }), []],
+    ['an HTTP error', raw(500, 'server error'), ['服务器错误(500)']],
+    ['an empty body', raw(200, ''), ['服务器返回的数据无法识别']],
+  ])('ends the Alipay attempt on %s, with no cashier', async (_, answer, texts) => {
     const { t, pay } = await payScreen()
     t.service.on('POST /payalis', answer)
     await pay('alipay')
     expect(t.log.of('device')).toEqual([])
-    expect(t.toasts).toEqual([])
+    expect(t.toasts).toEqual(texts.map((text) => ({ text, position: 'middle', ms: 2000 })))
     expect(t.log.of('dialog')).toEqual([])
     expect(t.ui.progressShown).toBe(false)
   })
@@ -279,16 +282,12 @@ describe('each way', () => {
     ])
   })
 
-  it.each([
-    ['a cancelled or failed WeChat payment', () => ({}), '取消交易', true],
-    ['no prepayment reply', () => offline(), '支付出错，请联系客服', false],
-  ])('%s shows its toast and stays', async (_, answer, text, asked) => {
+  it('a cancelled or failed WeChat payment shows "取消交易" and stays', async () => {
     const { t, pay } = await payScreen('list')
     t.providers.wechatOk = false
-    t.service.on('POST /wxpay_before', answer())
     await pay('wechat')
-    expect(t.toasts.at(-1)).toEqual({ text, position: 'middle', ms: 2000 })
-    expect(t.log.of('device').length > 0).toBe(asked)
+    expect(t.log.of('device')).toHaveLength(1)
+    expect(t.toasts).toEqual([{ text: '取消交易', position: 'middle', ms: 2000 }])
     expect(calls).toEqual([])
     expect(t.windows.at(-1)).toBe('pay_win')
   })
