@@ -84,6 +84,25 @@ describe('a customer looks after the wallet and the profile', () => {
     await expect.poll(() => topWindow(page)).toBe('my_purse_win')
   })
 
+  it('keeps two decimals in the amount, and shows the refusal of a recharge over the limit without a cashier', async () => {
+    await win('my_purse_win').getByRole('button', { name: '充值', exact: true }).tap()
+    const recharge = win('recharge_win')
+    const other = recharge.getByPlaceholder('其他金额')
+    await other.pressSequentially('6000.999')
+    expect(await other.inputValue()).toBe('6000.99')
+    const answer = page.waitForResponse('**/api/recharge')
+    await recharge.getByRole('button', { name: '确认充值' }).tap()
+    expect((await answer).request().postData()).toContain('money=6000.99')
+    await page
+      .locator('.van-toast', { hasText: '单次充值不能超过5000元' })
+      .waitFor({ timeout: 5000 })
+    expect(await page.locator('.cashier').count()).toBe(0)
+    expect(await topWindow(page)).toBe('recharge_win')
+    await shot(page, 'wallet-02-over-limit')
+    await page.goBack()
+    await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('my_purse_win')
+  })
+
   it('recharges ¥100 through the sandbox Alipay sheet; the wallet shows the balance and its row', async () => {
     await win('my_purse_win').getByRole('button', { name: '充值', exact: true }).tap()
     const recharge = win('recharge_win')
@@ -113,6 +132,21 @@ describe('a customer looks after the wallet and the profile', () => {
         expect.stringMatching(/^充值\s+账户余额\s+\+200\s/),
       ])
     await shot(page, 'wallet-02-recharged')
+  })
+
+  it('recharges ¥50 through the sandbox WeChat sheet, is told so, and sees the new balance', async () => {
+    await win('my_purse_win').getByRole('button', { name: '充值', exact: true }).tap()
+    const recharge = win('recharge_win')
+    await recharge.getByRole('radio', { name: '微信支付' }).tap()
+    await recharge.getByRole('button', { name: '确认充值' }).tap()
+    const sheet = page.locator('.cashier')
+    await sheet.getByRole('button', { name: '确认付款' }).tap({ timeout: 5000 })
+    const done = page.locator('.van-dialog', { hasText: '充值成功！' })
+    await done.getByRole('button', { name: '确定' }).tap({ timeout: 5000 })
+    await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('my_purse_win')
+    await expect
+      .poll(() => win('my_purse_win').locator('.purse-amount').innerText(), { timeout: 5000 })
+      .toBe('350')
   })
 
   it('opens the invoice records from "开发票" and comes back', async () => {
@@ -223,7 +257,7 @@ describe('a customer looks after the wallet and the profile', () => {
     await win('personal_win')
       .getByRole('button', { name: /我的钱包/ })
       .tap()
-    await expect.poll(() => win('my_purse_win').locator('.purse-amount').innerText()).toBe('300')
+    await expect.poll(() => win('my_purse_win').locator('.purse-amount').innerText()).toBe('350')
   })
 
   it('reported no error in the page', () => {

@@ -1,6 +1,15 @@
 import type { WechatPayRequest } from '../platform/contracts'
+import { hide_ing, show_ing } from '../shell/helpers'
 import { fieldsOf, text } from '../shell/read'
-import { isFailure } from '../shell/service-client'
+import {
+  answerFailure,
+  answerRefusal,
+  showMessage,
+  type RequestContext,
+  type TransportReaction,
+} from '../shell/request'
+import { isEnvelope, isFailure, type FormValues } from '../shell/service-client'
+import { loggedIn } from '../shell/session'
 
 /** Alipay's result code of a completed payment. */
 export const ALIPAY_PAID = '9000'
@@ -36,4 +45,57 @@ export function wechatRequest(record: unknown): WechatPayRequest {
     package: field('package'),
     sign: field('sign'),
   }
+}
+
+/** One payment preparation: where it goes, what it sends, what no usable answer shows. */
+export interface Preparation {
+  path: string
+  values: FormValues
+  transport: TransportReaction
+}
+
+/**
+ * Sends a preparation under the progress indicator. Its success is no envelope, but a refusal
+ * (an order already paid, an amount over the limit) is one: the service's message is shown, as
+ * for every refusal, and nothing goes on to a payment module.
+ */
+async function prepare(ctx: RequestContext, asked: Preparation): Promise<unknown> {
+  const asUser = loggedIn(ctx)
+  show_ing(ctx)
+  let answer: unknown
+  try {
+    answer = await ctx.service.sendRaw('POST', asked.path, asked.values)
+  } finally {
+    hide_ing(ctx)
+  }
+  if (isEnvelope(answer) && answer.meta.code !== 200) {
+    answerRefusal(ctx, answer.meta, showMessage('middle'), asUser)
+    return undefined
+  }
+  return answer
+}
+
+/** The Alipay order information, or undefined when the screen has nothing to pay with. */
+export async function prepareAlipay(
+  ctx: RequestContext,
+  asked: Preparation,
+): Promise<string | undefined> {
+  const answer = await prepare(ctx, asked)
+  const information = orderInformation(answer)
+  if (information === undefined && isFailure(answer)) answerFailure(ctx, answer, asked.transport)
+  return information
+}
+
+/** WeChat Pay's request from the prepayment record, or undefined when none came. */
+export async function prepareWechat(
+  ctx: RequestContext,
+  asked: Preparation,
+): Promise<WechatPayRequest | undefined> {
+  const answer = await prepare(ctx, asked)
+  if (answer === undefined) return undefined
+  if (isFailure(answer)) {
+    answerFailure(ctx, answer, asked.transport)
+    return undefined
+  }
+  return wechatRequest(answer)
 }

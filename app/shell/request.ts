@@ -109,7 +109,7 @@ export async function request<T>(ctx: RequestContext, asked: RequestSpec<T>): Pr
  */
 function refused<T>(
   ctx: RequestContext,
-  asked: RequestSpec<T>,
+  asked: Pick<RequestSpec<T>, 'empty' | 'refusal'>,
   meta: ResponseEnvelope['meta'],
   asUser: boolean,
 ): Outcome<T> {
@@ -131,7 +131,7 @@ function refused<T>(
 
 function transportFailed<T>(
   ctx: RequestContext,
-  asked: RequestSpec<T>,
+  asked: Pick<RequestSpec<T>, 'transport'>,
   failure: TransportFailure,
 ): Outcome<T> {
   const reaction = asked.transport
@@ -141,6 +141,23 @@ function transportFailed<T>(
   }
   return { ok: false, reason: 'transport', failure }
 }
+
+/**
+ * The answers of `request` for a reply that came outside it: the payment preparations, whose
+ * success is no envelope, still refuse with one and still fail on the way.
+ */
+export const answerRefusal = (
+  ctx: RequestContext,
+  meta: ResponseEnvelope['meta'],
+  refusal: RefusalReaction,
+  asUser: boolean,
+): void => void refused(ctx, { refusal }, meta, asUser)
+
+export const answerFailure = (
+  ctx: RequestContext,
+  failure: TransportFailure,
+  transport: TransportReaction,
+): void => void transportFailed(ctx, { transport }, failure)
 
 /**
  * An action the user starts (a tap on "确定", "保存"...): while one run is under way, further

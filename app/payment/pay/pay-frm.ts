@@ -1,19 +1,18 @@
 import { reactive } from 'vue'
 import { userRecordRequest } from '../../account/personal/personal-frm'
-import { hide_ing, show_ing, toastmid } from '../../shell/helpers'
+import { toastmid } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { quotedPrice, readYuan, yuan, type YuanText } from '../../shell/money'
 import { scalar, text } from '../../shell/read'
 import {
   request,
-  SHARED_TEXT,
+  showDescription,
   showMessage,
-  showText,
   submitOnce,
   type RequestSpec,
 } from '../../shell/request'
-import { isFailure } from '../../shell/service-client'
-import { ALIPAY_PAID, orderInformation, wechatRequest } from '../prepare'
+import { ALIPAY_PAID, prepareAlipay, prepareWechat } from '../prepare'
+import { reloadBalance } from '../balance'
 
 export type PayWay = 'balance' | 'arrival' | 'alipay' | 'wechat'
 
@@ -29,8 +28,6 @@ export const PAY_TEXT = {
   success: { title: '提示', message: '支付成功！' },
   alipayFailed: { title: '支付结果', message: '支付失败', button: '确定' },
   wechatCancelled: '取消交易',
-  wechatNoReply: SHARED_TEXT.payFailed,
-  noReply: SHARED_TEXT.contactAdmin,
 } as const
 
 /** The order list: the opener told with `allorder`, and WeChat Pay's one listener. */
@@ -47,7 +44,8 @@ export interface PayModel {
   balance: YuanText
   recharge(): void
   pay(): Promise<void>
-  entries: Record<string, never>
+  /** `getMoney` reloads the balance: the recharge screen calls it after a recharge. */
+  entries: { getMoney(): void }
 }
 
 /** Amounts and numbers travel back to the service exactly as the opener gave them. */
@@ -62,7 +60,8 @@ const paid =
     read: () => true,
     progress: { blocking: true },
     refusal: showMessage('middle'),
-    transport: showText(PAY_TEXT.noReply, 'middle'),
+    // No reply is the transport's own failure, worded as on every other screen.
+    transport: showDescription('middle'),
   })
 
 export const BALANCE_PATH = '/remainingsumpay/remainingsumpay'
@@ -93,16 +92,30 @@ export default definePage({
       balance: yuan('0'),
       recharge: () => ctx.host.openWindow({ name: 'recharge_win', params: {} }),
       pay: submitOnce(ctx, () => ways[model.way]()),
-      entries: {},
+      entries: { getMoney: () => getMoney() },
     })
 
-    void request(ctx, userRecordRequest(userid)).then((reply) => {
-      if (reply.ok && reply.data.remainingSum !== undefined) model.balance = reply.data.remainingSum
-    })
+    function getMoney() {
+      void request(ctx, userRecordRequest(userid)).then((reply) => {
+        if (reply.ok && reply.data.remainingSum !== undefined)
+          model.balance = reply.data.remainingSum
+      })
+    }
+    getMoney()
 
-    /** The call after a balance, on-arrival or Alipay payment, then the window closes. */
-    async function succeeded() {
+    /**
+     * Every way says it is paid and waits for the customer's tap; then the wallet, if open, shows
+     * the balance the service now holds, the opener is told, and the window closes.
+     */
+    async function succeeded(tell: () => void) {
       await ctx.ui.alert(PAY_TEXT.success)
+      reloadBalance(ctx, 'wallet')
+      tell()
+      ctx.host.closeWindow()
+    }
+
+    /** The call of a balance, on-arrival or Alipay payment. */
+    function tellOpener() {
       if (frameName === ORDER_LIST.frame) {
         ctx.host.crossScreenCall({
           window: winName,
@@ -113,44 +126,34 @@ export default definePage({
       } else if (frameName !== '') {
         ctx.host.crossScreenCall({ window: winName, frame: frameName, entry: 'setEmpety' })
       }
-      ctx.host.closeWindow()
     }
 
     async function byService(asked: RequestSpec<true>) {
       const reply = await request(ctx, asked)
-      if (reply.ok) await succeeded()
+      if (reply.ok) await succeeded(tellOpener)
     }
 
+    const prepared = (path: string) => ({
+      path,
+      values: { orderNumber, money },
+      transport: showDescription('middle'),
+    })
+
     async function byAlipay() {
-      show_ing(ctx)
-      let answer: unknown
-      try {
-        answer = await ctx.service.sendRaw('POST', ALIPAY_PATH, { orderNumber, money })
-      } finally {
-        hide_ing(ctx)
-      }
-      const information = orderInformation(answer)
+      const information = await prepareAlipay(ctx, prepared(ALIPAY_PATH))
       if (information === undefined) return
       const code = await ctx.payments.alipay(information)
-      if (code === ALIPAY_PAID) await succeeded()
+      if (code === ALIPAY_PAID) await succeeded(tellOpener)
       else await ctx.ui.alert(PAY_TEXT.alipayFailed)
     }
 
     async function byWechat() {
-      show_ing(ctx)
-      let answer: unknown
-      try {
-        answer = await ctx.service.sendRaw('POST', WECHAT_PATH, { orderNumber, money })
-      } finally {
-        hide_ing(ctx)
-      }
-      if (isFailure(answer)) return toastmid(ctx, PAY_TEXT.wechatNoReply)
-      const ok = await ctx.payments.wechatPay(wechatRequest(answer), {
-        amount: shownMoney ?? '',
-      })
+      const payment = await prepareWechat(ctx, prepared(WECHAT_PATH))
+      if (payment === undefined) return
+      const ok = await ctx.payments.wechatPay(payment, { amount: shownMoney ?? '' })
       if (!ok) return toastmid(ctx, PAY_TEXT.wechatCancelled)
-      ctx.host.crossScreenCall({ ...ORDER_LIST, entry: 'allorder' })
-      ctx.host.closeWindow()
+      // WeChat Pay tells the order list whoever opened the screen.
+      await succeeded(() => ctx.host.crossScreenCall({ ...ORDER_LIST, entry: 'allorder' }))
     }
 
     const ways: Record<PayWay, () => Promise<void>> = {

@@ -8,6 +8,7 @@ import {
   testApp,
   type LogEntry,
 } from '../../testing/test-app'
+import type { RechargeModel } from '../recharge/recharge-frm'
 import type { PayModel, PayWay } from './pay-frm'
 
 beforeEach(() => vi.useFakeTimers())
@@ -33,7 +34,10 @@ const OPENERS = {
 
 const calls: string[][] = []
 
-/** The payment window over the order list and the agency form, which record what they are told. */
+/**
+ * The payment window over the wallet, the order list and the agency form, which record what they
+ * are told.
+ */
 async function payScreen(
   opener: keyof typeof OPENERS = 'form',
   user: object = ok({ remainingSum: 12.5 }),
@@ -42,6 +46,7 @@ async function payScreen(
   const t = testApp({
     store: { khuserId: 7 },
     pages: [
+      recordingPage('my_purse_frm', ['getMoney'], calls),
       recordingPage('order_frm', ['allorder'], calls),
       recordingPage('yearly_frm', ['setEmpety'], calls),
       { name: 'bare_win', setup: () => ({}) },
@@ -53,6 +58,7 @@ async function payScreen(
   t.service.on('POST /payalis', raw(200, ORDER_STRING))
   t.service.on('POST /wxpay_before', PREPAY)
   for (const [win, frame] of [
+    ['my_purse_win', 'my_purse_frm'],
     ['order_win', 'order_frm'],
     ['yearly_win', 'yearly_frm'],
   ]) {
@@ -103,19 +109,48 @@ describe('opening the payment screen', () => {
   })
 })
 
-describe('the success call by opener', () => {
+describe('a recharge from the payment screen', () => {
   it.each([
-    ['form', 'balance', []],
-    ['form', 'arrival', []],
-    ['form', 'alipay', []],
-    ['list', 'balance', [['order_frm', 'allorder', '1']]],
-    ['list', 'arrival', [['order_frm', 'allorder', '1']]],
-    ['list', 'alipay', [['order_frm', 'allorder', '1']]],
-    ['agency', 'balance', [['yearly_frm', 'setEmpety']]],
-    ['agency', 'arrival', [['yearly_frm', 'setEmpety']]],
-    ['agency', 'alipay', [['yearly_frm', 'setEmpety']]],
+    ['alipay', 'POST /recharge', raw(200, ORDER_STRING)],
+    ['wechat', 'POST /wxrecharge_before', PREPAY],
   ] as const)(
-    'opened by the %s, a %s payment alerts, then makes its call and closes',
+    'by %s: back on the screen, the balance is the one the service holds',
+    async (way, route, answer) => {
+      const { t, m } = await payScreen()
+      m().recharge()
+      await t.settle()
+      const recharge = t.window('recharge_win').frame('recharge_frm').model<RechargeModel>()
+      recharge.way = way
+      t.service.on(route, answer)
+      t.service.on('GET /user/*', ok({ remainingSum: 62.5 }))
+      void recharge.confirm()
+      await t.settle()
+      t.ui.answer(undefined)
+      await t.settle()
+      expect(t.windows.at(-1)).toBe('pay_win')
+      expect(m().balance).toBe('62.5')
+    },
+  )
+})
+
+describe('the success call by opener', () => {
+  const wallet = ['my_purse_frm', 'getMoney']
+  // Every way says it is paid; the open wallet reloads its balance before the opener is told.
+  it.each([
+    ['form', 'balance', [wallet]],
+    ['form', 'arrival', [wallet]],
+    ['form', 'alipay', [wallet]],
+    ['form', 'wechat', [wallet, ['order_frm', 'allorder']]],
+    ['list', 'balance', [wallet, ['order_frm', 'allorder', '1']]],
+    ['list', 'arrival', [wallet, ['order_frm', 'allorder', '1']]],
+    ['list', 'alipay', [wallet, ['order_frm', 'allorder', '1']]],
+    ['list', 'wechat', [wallet, ['order_frm', 'allorder']]],
+    ['agency', 'balance', [wallet, ['yearly_frm', 'setEmpety']]],
+    ['agency', 'arrival', [wallet, ['yearly_frm', 'setEmpety']]],
+    ['agency', 'alipay', [wallet, ['yearly_frm', 'setEmpety']]],
+    ['agency', 'wechat', [wallet, ['order_frm', 'allorder']]],
+  ] as const)(
+    'opened by the %s, a %s payment alerts, then makes its calls and closes',
     async (opener, way, told) => {
       const { t, pay } = await payScreen(opener)
       await pay(way)
@@ -129,17 +164,6 @@ describe('the success call by opener', () => {
       t.ui.answer(undefined)
       await t.settle()
       expect(calls).toEqual(told)
-      expect(t.windows).not.toContain('pay_win')
-    },
-  )
-
-  it.each(['form', 'list', 'agency'] as const)(
-    'opened by the %s, a WeChat payment reloads the order list, without an alert',
-    async (opener) => {
-      const { t, pay } = await payScreen(opener)
-      await pay('wechat')
-      expect(t.log.of('dialog')).toEqual([])
-      expect(calls).toEqual([['order_frm', 'allorder']])
       expect(t.windows).not.toContain('pay_win')
     },
   )
@@ -188,17 +212,21 @@ describe('each way', () => {
     expect(t.windows.at(-1)).toBe('pay_win')
   })
 
-  it.each(['balance', 'arrival'] as const)(
-    'a %s payment without a reply asks to call the administrator',
-    async (way) => {
-      const { t, pay } = await payScreen()
-      t.service.on('POST /remainingsumpay/remainingsumpay', offline())
-      t.service.on('POST /remainingsumpay/payroll', offline())
-      await pay(way)
-      expect(t.toasts.at(-1)).toEqual({ text: '请联系管理员', position: 'middle', ms: 2000 })
-      expect(t.windows.at(-1)).toBe('pay_win')
-    },
-  )
+  // Offline, "确认支付" says what failed, whichever way was chosen.
+  it.each([
+    ['balance', '/remainingsumpay/remainingsumpay'],
+    ['arrival', '/remainingsumpay/payroll'],
+    ['alipay', '/payalis'],
+    ['wechat', '/wxpay_before'],
+  ] as const)('offline, a %s payment shows the network failure and stays', async (way, path) => {
+    const { t, pay } = await payScreen('list')
+    t.service.on(`POST ${path}`, offline())
+    await pay(way)
+    expect(t.toasts).toEqual([{ text: '网络连接失败，请检查网络', position: 'middle', ms: 2000 }])
+    expect(t.log.of('device')).toEqual([])
+    expect(calls).toEqual([])
+    expect(t.windows.at(-1)).toBe('pay_win')
+  })
 
   it('hands Alipay the order information exactly as received', async () => {
     const { t, pay } = await payScreen()
@@ -210,16 +238,15 @@ describe('each way', () => {
   })
 
   it.each([
-    ['a JSON answer', ok({ orderString: ORDER_STRING })],
-    ['an HTTP error', raw(500, 'server error')],
-    ['an empty body', raw(200, '')],
-    ['no reply', offline()],
-  ])('ends the Alipay attempt silently on %s', async (_, answer) => {
+    ['a JSON answer', ok({ orderString: ORDER_STRING }), []],
+    ['an HTTP error', raw(500, 'server error'), ['服务器错误(500)']],
+    ['an empty body', raw(200, ''), ['服务器返回的数据无法识别']],
+  ])('ends the Alipay attempt on %s, with no cashier', async (_, answer, texts) => {
     const { t, pay } = await payScreen()
     t.service.on('POST /payalis', answer)
     await pay('alipay')
     expect(t.log.of('device')).toEqual([])
-    expect(t.toasts).toEqual([])
+    expect(t.toasts).toEqual(texts.map((text) => ({ text, position: 'middle', ms: 2000 })))
     expect(t.log.of('dialog')).toEqual([])
     expect(t.ui.progressShown).toBe(false)
   })
@@ -255,16 +282,12 @@ describe('each way', () => {
     ])
   })
 
-  it.each([
-    ['a cancelled or failed WeChat payment', () => ({}), '取消交易', true],
-    ['no prepayment reply', () => offline(), '支付出错，请联系客服', false],
-  ])('%s shows its toast and stays', async (_, answer, text, asked) => {
+  it('a cancelled or failed WeChat payment shows "取消交易" and stays', async () => {
     const { t, pay } = await payScreen('list')
     t.providers.wechatOk = false
-    t.service.on('POST /wxpay_before', answer())
     await pay('wechat')
-    expect(t.toasts.at(-1)).toEqual({ text, position: 'middle', ms: 2000 })
-    expect(t.log.of('device').length > 0).toBe(asked)
+    expect(t.log.of('device')).toHaveLength(1)
+    expect(t.toasts).toEqual([{ text: '取消交易', position: 'middle', ms: 2000 }])
     expect(calls).toEqual([])
     expect(t.windows.at(-1)).toBe('pay_win')
   })

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import { passes } from '../../shell/checks'
-import { hide_ing, show_ing, toastmid } from '../../shell/helpers'
+import { toastmid } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
-import { SHARED_TEXT, submitOnce } from '../../shell/request'
-import { isFailure } from '../../shell/service-client'
-import { ALIPAY_PAID, orderInformation, wechatRequest } from '../prepare'
-import { MIN_RECHARGE_YUAN, PRESET_AMOUNTS, readAmount } from './amount'
+import { SHARED_TEXT, showText, SILENT, submitOnce } from '../../shell/request'
+import { reloadBalance } from '../balance'
+import { ALIPAY_PAID, prepareAlipay, prepareWechat } from '../prepare'
+import { amountTyped, MIN_RECHARGE_YUAN, PRESET_AMOUNTS, readAmount } from './amount'
 
 export type RechargeWay = 'wechat' | 'alipay'
 
@@ -18,6 +18,7 @@ export const RECHARGE_TEXT = {
   noAmount: '请输入金额',
   tooLittle: '至少充值1元',
   success: { title: '提示', message: '支付成功！' },
+  wechatSuccess: { title: '提示', message: '充值成功！' },
   alipayFailed: { title: '支付结果', message: '支付失败', button: '确定' },
   wechatNoReply: SHARED_TEXT.payFailed,
   wechatCancelled: '取消交易',
@@ -27,14 +28,12 @@ export const ALIPAY_RECHARGE_PATH = '/recharge'
 export const WECHAT_RECHARGE_PATH = '/wxrecharge_before'
 /** The recharge agreement's article. */
 export const AGREEMENT_ARTICLE = 2
-/** The wallet, told to reload its balance after an Alipay recharge. */
-export const WALLET = { window: 'my_purse_win', frame: 'my_purse_frm' } as const
 
 export interface RechargeModel {
   presets: typeof PRESET_AMOUNTS
   /** The selected preset, null once the free amount has been typed in. */
   preset: number | null
-  /** The free amount field's text. */
+  /** The free amount field's text: digits and one point, two decimals at most. */
   other: string
   /** The amount to send; empty when none. */
   amount: string
@@ -56,32 +55,36 @@ export default definePage({
   setup(ctx): RechargeModel {
     const userid = ctx.store.get('khuserId')
 
-    async function prepare(path: string) {
-      show_ing(ctx)
-      try {
-        return await ctx.service.sendRaw('POST', path, { userid, money: model.amount })
-      } finally {
-        hide_ing(ctx)
-      }
+    /** Says so; on the customer's tap the wallet and the payment screen reload the balance. */
+    async function recharged(said: { title: string; message: string }) {
+      await ctx.ui.alert(said)
+      reloadBalance(ctx, 'wallet', 'pay')
+      ctx.host.closeWindow()
     }
 
     async function byAlipay() {
-      const information = orderInformation(await prepare(ALIPAY_RECHARGE_PATH))
+      const information = await prepareAlipay(ctx, {
+        path: ALIPAY_RECHARGE_PATH,
+        values: { userid, money: model.amount },
+        transport: SILENT,
+      })
       if (information === undefined) return
       if ((await ctx.payments.alipay(information)) !== ALIPAY_PAID) {
         await ctx.ui.alert(RECHARGE_TEXT.alipayFailed)
         return
       }
-      await ctx.ui.alert(RECHARGE_TEXT.success)
-      ctx.host.crossScreenCall({ ...WALLET, entry: 'getMoney' })
-      ctx.host.closeWindow()
+      await recharged(RECHARGE_TEXT.success)
     }
 
     async function byWechat() {
-      const answer = await prepare(WECHAT_RECHARGE_PATH)
-      if (isFailure(answer)) return toastmid(ctx, RECHARGE_TEXT.wechatNoReply)
-      if (await ctx.payments.wechatPay(wechatRequest(answer), { amount: model.amount }))
-        ctx.host.closeWindow()
+      const payment = await prepareWechat(ctx, {
+        path: WECHAT_RECHARGE_PATH,
+        values: { userid, money: model.amount },
+        transport: showText(RECHARGE_TEXT.wechatNoReply, 'middle'),
+      })
+      if (payment === undefined) return
+      if (await ctx.payments.wechatPay(payment, { amount: model.amount }))
+        await recharged(RECHARGE_TEXT.wechatSuccess)
       else toastmid(ctx, RECHARGE_TEXT.wechatCancelled)
     }
 
@@ -99,8 +102,8 @@ export default definePage({
       },
       typeOther(typed) {
         model.preset = null
-        model.other = typed
-        model.amount = readAmount(typed)
+        model.other = amountTyped(typed)
+        model.amount = readAmount(model.other)
       },
       agreement: () =>
         ctx.host.openWindow({ name: 'artical_win', params: { id: AGREEMENT_ARTICLE } }),

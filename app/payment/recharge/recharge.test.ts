@@ -23,6 +23,9 @@ describe('the recharge amount', () => {
     ['012.50', '12.5'],
     ['1000.00', '1000'],
     [' 3.2 ', '3.2'],
+    ['12.345', '12.34'],
+    ['1.2.3', '1.23'],
+    ['1a2', '12'],
   ])('typing %j sends %j', async (typed, sent) => {
     const { t, m } = await recharge()
     t.service.on('POST /recharge', raw(200, 'alipay_sdk=1&sign=x'))
@@ -38,7 +41,7 @@ describe('the recharge amount', () => {
   it.each([
     ['', '请输入金额'],
     ['abc', '请输入金额'],
-    ['1.2.3', '请输入金额'],
+    ['.', '请输入金额'],
     ['0.99', '至少充值1元'],
     ['0', '至少充值1元'],
   ])('refuses %j with %j, sending nothing', async (typed, message) => {
@@ -47,6 +50,21 @@ describe('the recharge amount', () => {
     await m().confirm()
     expect(t.toasts).toEqual([{ text: message, position: 'middle', ms: 2000 }])
     expect(t.requests).toEqual([])
+  })
+
+  // The field takes digits and one point, two decimals at most; it never shows anything else.
+  it.each([
+    ['12.345', '12.34'],
+    ['1.2.3', '1.23'],
+    ['1..5', '1.5'],
+    ['-8', '8'],
+    ['5e3', '53'],
+    ['¥ 1,000', '1000'],
+    ['0.5', '0.5'],
+  ])('the free amount field keeps %j as %j', async (typed, shown) => {
+    const { m } = await recharge()
+    m().typeOther(typed)
+    expect(m().other).toBe(shown)
   })
 
   it('starts at 50 and uses a preset tapped after typing', async () => {
@@ -112,7 +130,7 @@ describe('recharging', () => {
   })
 
   it.each([
-    ['a JSON body', raw(200, '{"meta":{"code":500,"msg":"x"}}')],
+    ['a JSON body', raw(200, '{"meta":{"code":200,"msg":"成功"},"data":"x"}')],
     ['an HTTP error', raw(502, 'bad gateway')],
     ['no reply', offline()],
   ])('by Alipay with %s ends silently', async (_, reply) => {
@@ -124,7 +142,7 @@ describe('recharging', () => {
     expect(t.log.of('progress').map((p) => p.shown)).toEqual([true, false])
   })
 
-  it('by WeChat: builds the request field by field and closes without telling the wallet', async () => {
+  it('by WeChat: builds the request field by field, says "充值成功！", then tells the wallet and closes', async () => {
     const { t, m, calls } = await recharge({ wallet: true })
     const record = {
       appid: 'wx1',
@@ -138,11 +156,16 @@ describe('recharging', () => {
     t.service.on('POST /wxrecharge_before', { ...record, extra: 'dropped' })
     m().way = 'wechat'
     m().choosePreset(100)
-    await m().confirm()
+    const done = m().confirm()
     await t.settle()
     expect(t.requests.at(-1)).toMatchObject({ values: { userid: '7', money: '100' } })
     expect(t.log.of('device').at(-1)?.detail).toEqual(record)
+    expect(t.ui.pending[0]?.options).toEqual({ title: '提示', message: '充值成功！' })
     expect(calls).toEqual([])
+    t.ui.answer(undefined)
+    await done
+    await t.settle()
+    expect(calls).toEqual([['my_purse_frm', 'getMoney']])
     expect(t.windows).toEqual(['my_purse_win'])
   })
 
