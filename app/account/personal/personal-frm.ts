@@ -70,7 +70,8 @@ export interface PersonalModel {
   refresh(): void
   openOrders(stat: number): void
   open(window: string): void
-  entries: Record<string, never>
+  /** `getMoney` reloads the record, balance included, after a payment or a recharge. */
+  entries: { getMoney(): void }
 }
 
 export default definePage({
@@ -116,7 +117,7 @@ export default definePage({
       openOrders: (stat) =>
         ctx.host.openWindow({ name: 'order_win', params: { stat }, reload: true }),
       open: (window) => window_open(ctx, window),
-      entries: {},
+      entries: { getMoney: () => void load() },
     }
   },
   view: () => import('./PersonalFrame.vue'),

@@ -109,7 +109,7 @@ export default definePage({
      */
     async function succeeded(tell: () => void) {
       await ctx.ui.alert(PAY_TEXT.success)
-      reloadBalance(ctx, 'wallet')
+      reloadBalance(ctx)
       tell()
       ctx.host.closeWindow()
     }

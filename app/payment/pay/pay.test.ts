@@ -8,6 +8,7 @@ import {
   testApp,
   type LogEntry,
 } from '../../testing/test-app'
+import type { PersonalModel } from '../../account/personal/personal-frm'
 import type { RechargeModel } from '../recharge/recharge-frm'
 import type { PayModel, PayWay } from './pay-frm'
 
@@ -129,6 +130,31 @@ describe('a recharge from the payment screen', () => {
       await t.settle()
       expect(t.windows.at(-1)).toBe('pay_win')
       expect(m().balance).toBe('62.5')
+    },
+  )
+})
+
+describe('the personal centre beneath', () => {
+  it.each(['balance', 'alipay', 'wechat'] as const)(
+    'shows the balance the service holds after a %s payment',
+    async (way) => {
+      const t = testApp({ store: { khuserId: 7 } })
+      t.service.on('GET /user/*', ok({ remainingSum: 100 }))
+      t.service.on('POST /remainingsumpay/remainingsumpay', ok(null))
+      t.service.on('POST /payalis', raw(200, ORDER_STRING))
+      t.service.on('POST /wxpay_before', PREPAY)
+      await t.openWindow('personal_win')
+      const personal = t.window('personal_win').frame('personal_frm').model<PersonalModel>()
+      expect(personal.balance).toBe('¥ 100')
+      await t.openWindow('pay_win', { orderNumber: 'E2403020001', money: 15.5 })
+      const pay = t.window('pay_win').frame('pay_frm').model<PayModel>()
+      t.service.on('GET /user/*', ok({ remainingSum: 84.5 }))
+      pay.way = way
+      void pay.pay()
+      await t.settle()
+      t.ui.answer(undefined)
+      await t.settle()
+      expect(personal.balance).toBe('¥ 84.5')
     },
   )
 })

@@ -58,7 +58,7 @@ export default definePage({
     /** Says so; on the customer's tap the wallet and the payment screen reload the balance. */
     async function recharged(said: { title: string; message: string }) {
       await ctx.ui.alert(said)
-      reloadBalance(ctx, 'wallet', 'pay')
+      reloadBalance(ctx)
       ctx.host.closeWindow()
     }
 
