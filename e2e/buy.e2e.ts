@@ -200,6 +200,7 @@ describe('a customer orders goods bought nearby', () => {
     await road.context.setGeolocation(await fixNear(RECEIVER))
     await form().getByPlaceholder('物品名称,如:香烟,红酒').fill('矿泉水')
     await form().getByPlaceholder('商品描述,如:红杉树,长城干红').fill('两瓶，要冰的')
+    await form().locator('input[name="itemWeight"]').fill('2')
     const chooser = page.waitForEvent('filechooser')
     await form().locator('.row-photo').tap()
     await sheet().getByText('相册选择').tap()
