@@ -9,14 +9,15 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify'
 import { accountRoutes } from './account/routes.ts'
-import { verifyPassword, type ScryptCost } from './account/password.ts'
+import { verifyPassword } from './account/password.ts'
 import { catalogRoutes } from './catalog/routes.ts'
 import { contentRoutes } from './content/routes.ts'
 import { invitationRoutes } from './invitations/routes.ts'
 import { couponRoutes } from './coupons/routes.ts'
 import type { LogLevel, ServiceConfig, TrustProxy } from './config.ts'
+import type { ServiceDeps } from './deps.ts'
 import type { Database } from './db/index.ts'
-import { userRoute, type Clock, type RandomSource, type UserRouteOptions } from './http/auth.ts'
+import { userRoute, type UserRouteOptions } from './http/auth.ts'
 import { ok } from './http/envelope.ts'
 import { registerCrossSiteGuard } from './http/cross-site.ts'
 import { errandRoutes } from './errands/routes.ts'
@@ -27,13 +28,8 @@ import { pruneLimitEvents, registerRateLimit } from './http/limits.ts'
 import { registerAppFiles, registerCompression, sendAppIndex } from './http/static.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { placesRoutes } from './places/routes.ts'
-import {
-  configuredGateways,
-  demoGateways,
-  inProcess,
-  type DemoPaymentOptions,
-  type SandboxGateways,
-} from './payment/gateways.ts'
+import { configuredGateways } from './payment/gateways.ts'
+import { demoGateways, inProcess } from './sandbox/payments/gateways.ts'
 import { gatewayPaymentRoutes } from './payment/gateway-routes.ts'
 import { paymentRoutes } from './payment/routes.ts'
 import { retryStrayRefunds } from './payment/stray-refunds.ts'
@@ -46,7 +42,7 @@ import {
   type Ticker,
 } from './orders/background.ts'
 import { stepDemoCourier } from './sandbox/courier.ts'
-import type { Provider, SmsSender } from './providers.ts'
+import type { Provider } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
 import { walletRoutes } from './wallet/routes.ts'
@@ -56,34 +52,6 @@ import { freightRoutes } from './freight/routes.ts'
 import { agencyRoutes } from './agency/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
-
-export interface LogDestination {
-  write(line: string): void
-}
-
-export interface ServiceDeps {
-  config: ServiceConfig
-  db: Database
-  /** Current time in milliseconds since the epoch. */
-  clock: Clock
-  /** `size` cryptographically random bytes. */
-  random: RandomSource
-  /** Sends SMS codes. Demo mode falls back to the sandbox outbox; production requires one. */
-  sms?: SmsSender
-  /**
-   * Payment and other gateways by name. By default the settings' Alipay and WeChat Pay, and in
-   * demo mode the sandbox gateways for a channel the settings leave out.
-   */
-  gateways?: Readonly<Record<string, Provider>>
-  /** The sandbox payment gateways; demo mode makes them unless given. */
-  sandboxGateways?: SandboxGateways
-  /** How the sandbox gateways deliver their notifications (tests replace the delivery). */
-  sandboxPayments?: DemoPaymentOptions
-  /** false (default): silent; true: JSON lines on stdout; or a destination for the lines. */
-  logger?: boolean | { stream: LogDestination; level?: LogLevel }
-  /** scrypt cost of new password hashes; tests lower it for speed. */
-  passwordCost?: ScryptCost
-}
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { sql } from 'kysely'
 import { hashPassword, type ScryptCost } from './account/password.ts'
-import { buildService, type ServiceDeps } from './app.ts'
+import { buildService } from './app.ts'
+import type { ServiceDeps } from './deps.ts'
 import { loadConfig, type Env, type ServiceConfig } from './config.ts'
 import {
   openDatabase,

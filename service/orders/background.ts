@@ -6,7 +6,7 @@
  * SQLite), and every change is a conditional status change besides.
  */
 import type { Kysely } from 'kysely'
-import type { ServiceDeps } from '../app.ts'
+import type { ServiceDeps } from '../deps.ts'
 import type { DB } from '../db/index.ts'
 import { cancelOrder, nextDueUnpaidOrder } from './cancel.ts'
 import { STATUS } from './orders.ts'

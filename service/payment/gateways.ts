@@ -1,18 +1,12 @@
 /**
- * The service's two payment gateways, built from the settings: the merchant's own keys against
- * the real gateways, or in demo mode the demo keys against the sandbox gateways in the same
- * process. Both are the same adapters; only keys and addresses differ.
+ * The service's two payment gateways as the settings configure them, on the merchant's own keys.
+ * Demo mode builds the same adapters on the demo keys against the sandbox gateways
+ * (`sandbox/payments/gateways.ts`); only keys and addresses differ.
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { createPublicKey } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
 import { ConfigError, type ServiceConfig } from '../config.ts'
-import type { Database } from '../db/index.ts'
 import type { Clock, RandomSource } from '../http/auth.ts'
-import { SandboxAlipay } from '../sandbox/payments/alipay.ts'
-import { SandboxWechat } from '../sandbox/payments/wechat.ts'
-import { DEFAULT_RETRY_DELAYS_MS, sleep, type Deliverer } from '../sandbox/payments/trades.ts'
 import { AlipayGateway } from './alipay.ts'
 import {
   DEMO_KEYS_DIR,
@@ -21,22 +15,12 @@ import {
   sameKey,
   type DemoPaymentKeys,
 } from './keys.ts'
-import { httpsTransport, type GatewayTransport } from './transport.ts'
+import { httpsTransport } from './transport.ts'
 import { WechatPayGateway } from './wechat.ts'
-
-/** The demo merchant's ids at the sandbox gateways. */
-export const DEMO_ALIPAY_APP_ID = '2021000000000001'
-export const DEMO_WECHAT_APP_ID = 'wx0000000000000001'
-export const DEMO_WECHAT_MCH_ID = '1900000001'
 
 export interface PaymentGateways {
   alipay?: AlipayGateway
   wechat?: WechatPayGateway
-}
-
-export interface SandboxGateways {
-  alipay: SandboxAlipay
-  wechat: SandboxWechat
 }
 
 function readSetting(file: string, setting: string): Buffer {
@@ -47,7 +31,8 @@ function readSetting(file: string, setting: string): Buffer {
   }
 }
 
-function once<T>(make: () => T): () => T {
+/** `make()`, made the first time it is asked for. */
+export function once<T>(make: () => T): () => T {
   let value: { v: T } | undefined
   return () => (value ??= { v: make() }).v
 }
@@ -125,99 +110,4 @@ export function configuredGateways(
     )
   }
   return gateways
-}
-
-export interface DemoPaymentOptions {
-  /** Where the sandbox gateways post notifications; by default into this service in-process. */
-  deliver?: Deliverer
-  retryDelaysMs?: readonly number[]
-  sleep?: (ms: number) => Promise<void>
-}
-
-/**
- * The sandbox gateways and the adapters that reach them through `transport`, on the demo keys
- * of the data directory, made when a payment first needs them. The sandbox gateways keep their
- * trades in `db`, so any service process on it can take a payment another one prepared.
- */
-export function demoGateways(
-  config: ServiceConfig,
-  db: Database,
-  clock: Clock,
-  random: RandomSource,
-  transport: GatewayTransport,
-  deliver: Deliverer,
-  options: DemoPaymentOptions = {},
-): { gateways: Required<PaymentGateways>; sandbox: SandboxGateways } {
-  const keys = once(() => demoPaymentKeys(config.dataDir))
-  const sandboxBase = `${config.publicUrl}/sandbox`
-  const delivery = {
-    db,
-    deliver: options.deliver ?? deliver,
-    retryDelaysMs: options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS,
-    sleep: options.sleep ?? sleep,
-    clock,
-  }
-  const signType = config.wechat?.signType ?? 'MD5'
-  return {
-    gateways: {
-      alipay: new AlipayGateway(
-        {
-          appId: DEMO_ALIPAY_APP_ID,
-          keys: once(() => ({
-            merchantKey: keys().alipayMerchantKey,
-            alipayPublicKey: createPublicKey(keys().alipayGatewayKey),
-          })),
-          gatewayUrl: `${sandboxBase}/alipay/gateway.do`,
-          sandbox: true,
-        },
-        transport,
-        clock,
-      ),
-      wechat: new WechatPayGateway(
-        {
-          appId: DEMO_WECHAT_APP_ID,
-          mchId: DEMO_WECHAT_MCH_ID,
-          apiKey: () => keys().wechatApiKey,
-          signType,
-          apiBase: `${sandboxBase}/wechat`,
-          sandbox: true,
-        },
-        { api: transport, certified: transport },
-        clock,
-        random,
-      ),
-    },
-    sandbox: {
-      alipay: new SandboxAlipay({
-        ...delivery,
-        appId: DEMO_ALIPAY_APP_ID,
-        merchantKey: () => keys().alipayMerchantKey,
-        gatewayKey: () => keys().alipayGatewayKey,
-        random,
-      }),
-      wechat: new SandboxWechat({
-        ...delivery,
-        appId: DEMO_WECHAT_APP_ID,
-        mchId: DEMO_WECHAT_MCH_ID,
-        apiKey: () => keys().wechatApiKey,
-        signType,
-        random,
-      }),
-    },
-  }
-}
-
-/** Posts to this very service in-process: only the path of `url` is used. */
-export function inProcess(app: () => FastifyInstance): GatewayTransport & { deliver: Deliverer } {
-  const post = async (url: string, contentType: string, body: string) => {
-    const target = new URL(url)
-    const answer = await app().inject({
-      method: 'POST',
-      url: `${target.pathname}${target.search}`,
-      headers: { 'content-type': contentType },
-      payload: body,
-    })
-    return { status: answer.statusCode, body: answer.body }
-  }
-  return { post, deliver: ({ url, contentType, body }) => post(url, contentType, body) }
 }

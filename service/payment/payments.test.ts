@@ -13,7 +13,11 @@ import {
   type TestUser,
 } from '../testing.ts'
 import { encodeParams, rsa2Sign, signContent } from './alipay-format.ts'
-import { DEMO_ALIPAY_APP_ID, DEMO_WECHAT_APP_ID, DEMO_WECHAT_MCH_ID } from './gateways.ts'
+import {
+  DEMO_ALIPAY_APP_ID,
+  DEMO_WECHAT_APP_ID,
+  DEMO_WECHAT_MCH_ID,
+} from '../sandbox/payments/gateways.ts'
 import { demoPaymentKeys } from './keys.ts'
 import { toWechatXml, withWechatSign } from './wechat-format.ts'
 

@@ -5,7 +5,7 @@
  * way and advances one by hand.
  */
 import type { FastifyPluginCallback } from 'fastify'
-import type { ServiceDeps } from '../app.ts'
+import type { ServiceDeps } from '../deps.ts'
 import { maskPhone } from '../account/rules.ts'
 import { field, readFields } from '../http/forms.ts'
 import type { Kysely } from 'kysely'

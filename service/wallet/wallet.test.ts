@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodeParams } from '../payment/alipay-format.ts'
-import { DEMO_WECHAT_APP_ID, DEMO_WECHAT_MCH_ID } from '../payment/gateways.ts'
+import { DEMO_WECHAT_APP_ID, DEMO_WECHAT_MCH_ID } from '../sandbox/payments/gateways.ts'
 import { demoPaymentKeys } from '../payment/keys.ts'
 import { toWechatXml, withWechatSign } from '../payment/wechat-format.ts'
 import { fen } from '../money.ts'

@@ -1,5 +1,5 @@
 import { fenToYuan } from '../../money.ts'
-import type { SandboxGateways } from '../../payment/gateways.ts'
+import type { SandboxGateways } from './gateways.ts'
 import { escapeHtml } from '../html.ts'
 import { chinaTime } from '../sms.ts'
 import type { SandboxTrade } from './trades.ts'

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginCallback, FastifyReply } from 'fastify'
 import { invalidParams } from '../../http/errors.ts'
 import { field, readFields } from '../../http/forms.ts'
-import type { SandboxGateways } from '../../payment/gateways.ts'
+import type { SandboxGateways } from './gateways.ts'
 import { APP_REQUEST_FIELDS } from './wechat.ts'
 import { renderPaymentsPage, paymentsJson } from './page.ts'
 

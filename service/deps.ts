@@ -1,0 +1,39 @@
+/**
+ * What the service is built from: settings, database, clock, randomness and the outside
+ * providers. Its own module, so that the modules given it (background jobs, the demo courier)
+ * need not import the service they are part of.
+ */
+import type { ScryptCost } from './account/password.ts'
+import type { LogLevel, ServiceConfig } from './config.ts'
+import type { Database } from './db/index.ts'
+import type { Clock, RandomSource } from './http/auth.ts'
+import type { Provider, SmsSender } from './providers.ts'
+import type { DemoPaymentOptions, SandboxGateways } from './sandbox/payments/gateways.ts'
+
+export interface LogDestination {
+  write(line: string): void
+}
+
+export interface ServiceDeps {
+  config: ServiceConfig
+  db: Database
+  /** Current time in milliseconds since the epoch. */
+  clock: Clock
+  /** `size` cryptographically random bytes. */
+  random: RandomSource
+  /** Sends SMS codes. Demo mode falls back to the sandbox outbox; production requires one. */
+  sms?: SmsSender
+  /**
+   * Payment and other gateways by name. By default the settings' Alipay and WeChat Pay, and in
+   * demo mode the sandbox gateways for a channel the settings leave out.
+   */
+  gateways?: Readonly<Record<string, Provider>>
+  /** The sandbox payment gateways; demo mode makes them unless given. */
+  sandboxGateways?: SandboxGateways
+  /** How the sandbox gateways deliver their notifications (tests replace the delivery). */
+  sandboxPayments?: DemoPaymentOptions
+  /** false (default): silent; true: JSON lines on stdout; or a destination for the lines. */
+  logger?: boolean | { stream: LogDestination; level?: LogLevel }
+  /** scrypt cost of new password hashes; tests lower it for speed. */
+  passwordCost?: ScryptCost
+}
