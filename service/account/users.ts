@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
 import { countValidHoldings } from '../coupons/holdings.ts'
 import { fenToYuan } from '../money.ts'
@@ -9,7 +9,7 @@ import { fenToYuan } from '../money.ts'
  * to it run one after another on PostgreSQL, where they would otherwise count at the same time
  * and pass a limit together. On SQLite each transaction runs alone anyway.
  */
-export async function holdCustomer(trx: Kysely<DB>, userId: number): Promise<void> {
+export async function holdCustomer(trx: Transaction<DB>, userId: number): Promise<void> {
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
 }
 

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import { isMobile } from '../account/rules.ts'
 import { holdCustomer } from '../account/users.ts'
 import type { DB } from '../db/index.ts'
@@ -197,7 +197,7 @@ async function findSameAddress(
  * saves at once cannot both pass the checks.
  */
 export async function saveAddress(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   userId: number,
   address: NewAddress,
   now: number,
@@ -227,7 +227,11 @@ export async function saveAddress(
  * Makes address `id` of the customer their only default; false when they have no such address.
  * Run it in a transaction.
  */
-export async function makeDefault(trx: Kysely<DB>, userId: number, id: number): Promise<boolean> {
+export async function makeDefault(
+  trx: Transaction<DB>,
+  userId: number,
+  id: number,
+): Promise<boolean> {
   await holdCustomer(trx, userId)
   const found = await trx
     .selectFrom('location_info')

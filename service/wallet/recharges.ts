@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { RandomSource } from '../http/auth.ts'
 import type { Fen } from '../money.ts'
@@ -84,7 +84,7 @@ export type CreditResult =
  * concurrent notifications of one payment credit it a single time.
  */
 export async function creditRecharge(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   recharge: Recharge,
   channel: PaymentChannel,
   amountFen: Fen,

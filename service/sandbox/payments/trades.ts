@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import type { Database, DB } from '../../db/index.ts'
 import type { SandboxRefundsTable, SandboxTradesTable } from '../../db/schema.ts'
 import type { Clock } from '../../http/auth.ts'
@@ -410,7 +410,7 @@ export class TradeBook {
     }
   }
 
-  async #refundedFen(trx: Kysely<DB>, tradeId: number): Promise<Fen> {
+  async #refundedFen(trx: Transaction<DB>, tradeId: number): Promise<Fen> {
     const { refunded_fen } = await trx
       .selectFrom('sandbox_trades')
       .select('refunded_fen')
