@@ -13,7 +13,7 @@ import {
 import { loadConfig, type Env } from './config.ts'
 import type { Database } from './db/index.ts'
 import { seedDemo } from './seed/index.ts'
-import { TEST_COST, testDatabase, testService, type TestService } from './testing.ts'
+import { TEST_COST, testDatabase, testService, type TestService } from './testing/test-service.ts'
 import type { SmsSender } from './providers.ts'
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }

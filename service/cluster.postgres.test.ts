@@ -22,7 +22,7 @@ import {
   type CreatedOrder,
   type ServiceCluster,
 } from './testing/cluster.ts'
-import { TEST_COST, TEST_POSTGRES_ENV, testPostgresDatabase } from './testing.ts'
+import { TEST_COST, TEST_POSTGRES_ENV, testPostgresDatabase } from './testing/test-service.ts'
 import { LEDGER_CHANNEL, LEDGER_KIND } from './wallet/ledger.ts'
 
 const PROCESSES = 3

@@ -9,7 +9,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { verifyPassword } from './password.ts'
 
 const MINUTE = 60 * 1000

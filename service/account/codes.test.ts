@@ -8,7 +8,7 @@ import {
   testService,
   TEST_START,
   type TestService,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { CODE_TTL_MS, drawCode } from './codes.ts'
 
 const SECOND = 1000

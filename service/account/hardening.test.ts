@@ -6,7 +6,7 @@ import {
   TEST_COST,
   testService,
   type TestService,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { hashPassword, verifyPassword } from './password.ts'
 
 const MINUTE = 60 * 1000

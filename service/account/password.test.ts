@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TEST_COST } from '../testing.ts'
+import { TEST_COST } from '../testing/test-service.ts'
 import { DEFAULT_COST, hashPassword, needsRehash, verifyPassword } from './password.ts'
 
 describe('passwords', () => {

@@ -10,7 +10,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { AVATAR_PX } from './avatar.ts'
 import { LOGIN_FAILURE_MAX } from './routes.ts'
 

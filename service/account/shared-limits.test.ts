@@ -5,7 +5,7 @@ import {
   sendCode,
   testService,
   type TestService,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { LOGIN_FAILURE_MAX } from './routes.ts'
 
 // Two service processes behind one load balancer: two apps on one database.

@@ -7,7 +7,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { ledgerBalance } from '../wallet/ledger.ts'
 
 const ORDER = '/api/agentorder/agentorder'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fen } from '../money.ts'
 import { seedDemo } from '../seed/index.ts'
-import { TEST_COST, testService, type TestService } from '../testing.ts'
+import { TEST_COST, testService, type TestService } from '../testing/test-service.ts'
 
 let service: TestService
 beforeEach(async () => {

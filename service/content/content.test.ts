@@ -9,7 +9,7 @@ import {
   TEST_COST,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { FEEDBACK_PER_DAY, JOIN_PER_DAY } from './routes.ts'
 
 const HOUR_MS = 60 * 60 * 1000

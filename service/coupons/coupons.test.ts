@@ -7,7 +7,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 

@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ok } from '../http/envelope.ts'
 import { issueSession } from '../http/auth.ts'
-import { createUserWithToken, testService, type TestService } from '../testing.ts'
+import { createUserWithToken, testService, type TestService } from '../testing/test-service.ts'
 
 describe('a busy database', () => {
   let dir: string

@@ -3,7 +3,7 @@
  * template database every test database is copied from, and stops the server at the end.
  */
 import { sql } from 'kysely'
-import { TEST_POSTGRES_ENV, TEST_TEMPLATE_DATABASE } from '../testing.ts'
+import { TEST_POSTGRES_ENV, TEST_TEMPLATE_DATABASE } from '../testing/test-service.ts'
 import { openPostgres } from './index.ts'
 import { migratePostgres } from './migrate.ts'
 import { startPostgresServer } from './postgres-server.ts'

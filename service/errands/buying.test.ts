@@ -6,7 +6,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { addAddress, addErrandType, RECEIVER_AT, SENDER_AT } from './fixture.ts'
 
 const ORDER = '/api/purchasingorder/addpurchasingorder'

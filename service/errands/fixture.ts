@@ -1,6 +1,6 @@
 import { fen } from '../money.ts'
 import { positionText, type Position } from '../places/addresses.ts'
-import type { TestService, TestUser } from '../testing.ts'
+import type { TestService, TestUser } from '../testing/test-service.ts'
 import type { ErrandPriceTable } from './pricing.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000

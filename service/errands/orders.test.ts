@@ -5,7 +5,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import {
   addAddress,
   addErrandType,

@@ -8,7 +8,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 
 const QUOTE = '/api/shippingorder/calculatePrice'
 const ORDER = '/api/shippingorder/shipping_order'

@@ -5,7 +5,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { endSession, endSessions, findSession, hashToken, issueSession } from './auth.ts'
 import { ok } from './envelope.ts'
 import { readString } from './forms.ts'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.ts'
+import { testService, type TestService } from '../testing/test-service.ts'
 import { ok } from './envelope.ts'
 
 const REFUSED = { meta: { code: 403, msg: '拒绝来自其他网站的请求' }, data: null }

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.ts'
+import { testService, type TestService } from '../testing/test-service.ts'
 import { ok, ServiceError } from './envelope.ts'
 import { requireString } from './forms.ts'
 

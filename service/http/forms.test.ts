@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.ts'
+import { testService, type TestService } from '../testing/test-service.ts'
 import { ok } from './envelope.ts'
 import { parseUrlencoded, readInt, readString, readStrings, requireInt } from './forms.ts'
 

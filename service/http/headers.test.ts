@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { postForm, testService, type TestService } from '../testing.ts'
+import { postForm, testService, type TestService } from '../testing/test-service.ts'
 import { AMAP_SOURCES } from './headers.ts'
 
 const html = { accept: 'text/html' }

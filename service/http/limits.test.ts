@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Database } from '../db/index.ts'
-import { createTestClock, testDatabase, type TestClock } from '../testing.ts'
+import { createTestClock, testDatabase, type TestClock } from '../testing/test-service.ts'
 import {
   addressKey,
   combineLimiters,

@@ -1,6 +1,6 @@
 import { connect, type AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.ts'
+import { testService, type TestService } from '../testing/test-service.ts'
 
 const LOGIN_HEAD =
   'POST /api/account/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +

@@ -6,7 +6,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { ok } from './envelope.ts'
 import { readString, readUpload } from './forms.ts'
 import { acceptUploads } from './uploads.ts'

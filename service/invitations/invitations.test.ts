@@ -11,7 +11,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { drawInviteCode, normaliseInviteCode } from './codes.ts'
 import { fen } from '../money.ts'
 import { QR_FOLDER } from './qr.ts'

@@ -10,7 +10,7 @@ import {
   type TestService,
   type TestServiceOptions,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { workDue } from './background.ts'
 import { createTestOrder, orderStatus } from './fixtures.ts'
 

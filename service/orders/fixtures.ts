@@ -2,7 +2,7 @@
 import { grantCoupon, takeHolding } from '../coupons/holdings.ts'
 import { fen } from '../money.ts'
 import type { PaymentGateway, RefundOutcome, RefundRequest } from '../providers.ts'
-import type { TestService, TestUser } from '../testing.ts'
+import type { TestService, TestUser } from '../testing/test-service.ts'
 import { ledgerBalance } from '../wallet/ledger.ts'
 import { insertOrder, LINES } from './orders.ts'
 

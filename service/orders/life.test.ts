@@ -18,7 +18,7 @@ import {
   type TestService,
   type TestUser,
   testService,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 
 /** A gateway that refunds what it is asked and remembers each request. */
 function fakeGateway(channel: 'alipay' | 'wechat') {

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fen } from '../money.ts'
 import type { RefundOutcome, RefundRequest } from '../providers.ts'
-import { createUserWithToken, testService, type TestService, type TestUser } from '../testing.ts'
+import {
+  createUserWithToken,
+  testService,
+  type TestService,
+  type TestUser,
+} from '../testing/test-service.ts'
 import {
   balances,
   createTestOrder,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../db/index.ts'
 import { fen } from '../money.ts'
-import { TEST_START, testDatabase } from '../testing.ts'
+import { TEST_START, testDatabase } from '../testing/test-service.ts'
 import { insertOrder, LINES } from './orders.ts'
 
 let db: Database

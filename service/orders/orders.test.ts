@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type SqliteDatabase as Database } from '../db/index.ts'
 import { migrate } from '../db/migrate.ts'
-import { createTestRandom } from '../testing.ts'
+import { createTestRandom } from '../testing/test-service.ts'
 import { newOrderNumber } from './orders.ts'
 
 let db: Database

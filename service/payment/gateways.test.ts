@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ProductionReadinessError } from '../app.ts'
-import { testService, type TestService } from '../testing.ts'
+import { testService, type TestService } from '../testing/test-service.ts'
 import { DEMO_KEYS_DIR, demoPaymentKeys } from './keys.ts'
 
 const dirs: string[] = []

@@ -12,7 +12,7 @@ import {
   type TestService,
   type TestUser,
   testService,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 
 let service: TestService
 let user: TestUser

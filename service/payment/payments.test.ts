@@ -11,7 +11,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { encodeParams, rsa2Sign, signContent } from './alipay-format.ts'
 import {
   DEMO_ALIPAY_APP_ID,

@@ -6,7 +6,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { MAX_ADDRESSES } from './addresses.ts'
 
 const MINUTE = 60 * 1000

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { SmsSender } from '../providers.ts'
 import type { Env } from '../config.ts'
-import { testService, type TestService } from '../testing.ts'
+import { testService, type TestService } from '../testing/test-service.ts'
 
 const realSms: SmsSender = { name: 'real-sms', sandbox: false, send: () => Promise.resolve() }
 const SERVED = { meta: { code: 200, msg: '成功' }, data: null }

@@ -11,7 +11,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 
 const PAY_FEN = 2300
 

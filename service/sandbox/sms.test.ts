@@ -8,7 +8,7 @@ import {
   testService,
   TEST_START,
   type TestService,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { SandboxSms } from './sms.ts'
 
 const MINUTE = 60 * 1000

@@ -9,7 +9,7 @@ import { fen } from '../money.ts'
 import { parsePosition } from '../places/addresses.ts'
 import { distanceM } from '../places/distance.ts'
 import { geocode } from '../sandbox/map/lookup.ts'
-import { TEST_COST, testDatabase } from '../testing.ts'
+import { TEST_COST, testDatabase } from '../testing/test-service.ts'
 import { DEMO_ADDRESSES } from './addresses.ts'
 import { seedDemo } from './index.ts'
 

@@ -2,7 +2,12 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUserWithToken, testService, type TestService, type TestUser } from '../testing.ts'
+import {
+  createUserWithToken,
+  testService,
+  type TestService,
+  type TestUser,
+} from '../testing/test-service.ts'
 
 const URL = '/api/common/upCommodityImages'
 const BOUNDARY = 'tovrinphoto'

@@ -7,7 +7,7 @@ import { openDatabase, type Database } from '../db/index.ts'
 import { migrate, MIGRATIONS_DIR } from '../db/migrate.ts'
 import { fen } from '../money.ts'
 import { seedDemo } from '../seed/index.ts'
-import { TEST_COST, testDatabase } from '../testing.ts'
+import { TEST_COST, testDatabase } from '../testing/test-service.ts'
 import { ledgerBalance } from './ledger.ts'
 
 let db: Database | undefined

@@ -12,7 +12,7 @@ import {
   testService,
   type TestService,
   type TestUser,
-} from '../testing.ts'
+} from '../testing/test-service.ts'
 import { ledgerBalance } from './ledger.ts'
 
 let service: TestService

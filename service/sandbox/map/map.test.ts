@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../../testing.ts'
+import { testService, type TestService } from '../../testing/test-service.ts'
 import type { Point } from './gazetteer.ts'
 import { distanceM } from './geo.ts'
 

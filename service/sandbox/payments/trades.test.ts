@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../../db/index.ts'
 import { fen } from '../../money.ts'
-import { testDatabase } from '../../testing.ts'
+import { testDatabase } from '../../testing/test-service.ts'
 import { TradeBook, type NewTrade } from './trades.ts'
 
 const paid: NewTrade = {

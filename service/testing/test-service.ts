@@ -1,26 +1,31 @@
+/**
+ * The whole service in the test's own process, for the service tests: a fresh migrated
+ * database (SQLite in memory, or a copy of the PostgreSQL template), a clock the test moves,
+ * repeatable random bytes, and signed-in customers. Requests go through `app.inject`.
+ */
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { sql } from 'kysely'
-import { hashPassword, type ScryptCost } from './account/password.ts'
-import { buildService } from './app.ts'
-import type { ServiceDeps } from './deps.ts'
-import { loadConfig, type Env, type ServiceConfig } from './config.ts'
+import { hashPassword, type ScryptCost } from '../account/password.ts'
+import { buildService } from '../app.ts'
+import type { ServiceDeps } from '../deps.ts'
+import { loadConfig, type Env, type ServiceConfig } from '../config.ts'
 import {
   openDatabase,
   openPostgres,
   type Database,
   type PostgresDatabase,
   type SqliteDatabase,
-} from './db/index.ts'
-import { migrate } from './db/migrate.ts'
-import { databaseUrl } from './db/postgres-server.ts'
-import { issueSession } from './http/auth.ts'
-import { fen } from './money.ts'
-import { SandboxSms } from './sandbox/sms.ts'
-import { LEDGER_CHANNEL, LEDGER_KIND, postLedgerEntry } from './wallet/ledger.ts'
+} from '../db/index.ts'
+import { migrate } from '../db/migrate.ts'
+import { databaseUrl } from '../db/postgres-server.ts'
+import { issueSession } from '../http/auth.ts'
+import { fen } from '../money.ts'
+import { SandboxSms } from '../sandbox/sms.ts'
+import { LEDGER_CHANNEL, LEDGER_KIND, postLedgerEntry } from '../wallet/ledger.ts'
 
 /** Cheap scrypt cost so tests that create users stay fast; production uses the default. */
 export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 }
