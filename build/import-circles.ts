@@ -3,7 +3,7 @@
 // screen's model opening its own view lazily (`view: () => import('./X.vue')`) while the view
 // imports the model's types.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { dirname, join, relative, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import ts from 'typescript'
 
@@ -242,7 +242,7 @@ function main(): void {
     return
   }
   console.error(
-    `${circles.length} import circle${circles.length === 1 ? '' : 's'} in ${relative(process.cwd(), root) || '.'}:`,
+    `${circles.length} import circle${circles.length === 1 ? '' : 's'} in service/ and app/:`,
   )
   for (const circle of circles) console.error(describeCircle(circle))
   process.exitCode = 1
