@@ -17,7 +17,7 @@ import {
   type CouponSpec,
   type HoldingSpec,
 } from './fixture.ts'
-import { pricingRulesArticle } from './prices.ts'
+import { pricingRulesArticle } from './catalog.ts'
 import { pricingRulesHtml } from './pricing.ts'
 
 const QUOTE = '/api/purchasingorder/pricepurchasingorder'

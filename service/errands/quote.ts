@@ -5,7 +5,7 @@ import { couponProblem, holdingToUse, type Holding } from '../coupons/rules.ts'
 import type { DB } from '../db/index.ts'
 import { invalidParams } from '../http/errors.ts'
 import { fen, fenToYuan, type Fen } from '../money.ts'
-import { findErrandType, type PricedErrandType } from './prices.ts'
+import { findErrandType, type PricedErrandType } from './catalog.ts'
 import { afterDiscount, isNight, priceErrand, type ErrandPrice } from './pricing.ts'
 import { refuse } from './refusals.ts'
 
