@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
-import { applyCoupon, type CouponApplied } from '../errands/quote.ts'
+import { applyCoupon, type CouponApplied } from '../coupons/apply.ts'
 import { fen, type Fen } from '../money.ts'
 import { findExtraService, findVehicle, type ExtraService, type PricedVehicle } from './catalog.ts'
 import { priceFreight, type FreightPrice } from './pricing.ts'
