@@ -4,6 +4,7 @@ import type { Holding } from '../coupons/rules.ts'
 import type { DB } from '../db/index.ts'
 import { invalidParams } from '../http/errors.ts'
 import { fenToYuan, type Fen } from '../money.ts'
+import type { LinePrice } from '../orders/placing.ts'
 import { findErrandType, type PricedErrandType } from './catalog.ts'
 import { isNight, priceErrand, type ErrandPrice } from './pricing.ts'
 import { refuse } from './refusals.ts'
@@ -80,3 +81,18 @@ export function errandQuoteData(quote: ErrandQuote, weightG: number) {
     discount: fenToYuan(quote.discountFen),
   }
 }
+
+/** The quote as an errand order keeps it. */
+export const errandLinePrice = (quote: ErrandQuote): LinePrice => ({
+  kind: { id: quote.type.id, name: quote.type.name },
+  parts: {
+    baseFareFen: quote.price.baseFareFen,
+    mileageFeeFen: quote.price.mileageFeeFen,
+    weightFeeFen: quote.price.weightFeeFen,
+    nightFeeFen: quote.price.nightFeeFen,
+    tipFen: quote.price.tipFen,
+    discountFen: quote.discountFen,
+    payFen: quote.costFen,
+  },
+  holding: quote.holding,
+})
