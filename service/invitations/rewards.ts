@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { grantCoupon } from '../coupons/holdings.ts'
 import type { DB } from '../db/index.ts'
 import { fen, fenToYuan, type Fen } from '../money.ts'
@@ -8,7 +8,7 @@ import { findInviter, normaliseInviteCode } from './codes.ts'
 export const REWARD_COUPON_DAYS = 30
 
 /** The direct-reduction coupon worth `rewardFen` that inviters are given; made when missing. */
-async function rewardCoupon(trx: Kysely<DB>, rewardFen: Fen): Promise<number> {
+async function rewardCoupon(trx: Transaction<DB>, rewardFen: Fen): Promise<number> {
   const existing = await trx
     .selectFrom('coupons')
     .select('id')
@@ -38,7 +38,7 @@ async function rewardCoupon(trx: Kysely<DB>, rewardFen: Fen): Promise<number> {
  * that is malformed or unknown changes nothing. Returns whether the invitation counted.
  */
 export async function recordInvitation(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   inviteeId: number,
   codeText: string,
   rewardFen: Fen,
