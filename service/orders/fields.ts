@@ -22,7 +22,6 @@ export const IMMEDIATE = '立即'
 
 /** A distance as the app writes it: kilometres with at most two decimals. */
 const KM = /^(0|[1-9]\d{0,5})(?:\.(\d{1,2}))?$/
-
 const TIP = /^(?:0|[1-9]\d?)$/
 const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
 

@@ -156,8 +156,9 @@ function ownDistanceM(
   to: SavedAddress | undefined,
   rule: DistanceRule,
 ): number {
+  // The receiver's position is not read when the sender has none: the distance is the line's.
   const a = positionOf(request.from, from)
-  const b = positionOf(request.to, to)
+  const b = a === undefined ? undefined : positionOf(request.to, to)
   return a !== undefined && b !== undefined ? distanceM(a, b) : (rule.unmeasuredM ?? 0)
 }
 
