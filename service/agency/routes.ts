@@ -1,10 +1,12 @@
 import type { FastifyPluginCallback } from 'fastify'
+import type { Kysely } from 'kysely'
 import { isMobile } from '../account/rules.ts'
-import { length, readLngLat, readPickupTime } from '../errands/inputs.ts'
+import type { DB } from '../db/index.ts'
 import { refusalsOf, type RefusalTable } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
-import { orderCreated, placeOrder } from '../orders/ends.ts'
+import { length, readLngLat, readPickupTime } from '../orders/fields.ts'
 import { LINES } from '../orders/orders.ts'
+import { orderCreated, placeOrder } from '../orders/placing.ts'
 import { positionText } from '../places/addresses.ts'
 
 export const CONTACT_MAX = 20
@@ -22,6 +24,17 @@ export const AGENCY_REFUSALS = {
 } as const satisfies RefusalTable
 
 const refuse = refusalsOf(AGENCY_REFUSALS)
+
+/** An agency service that takes orders: a service (not a category) with a deposit. */
+async function findAgencyService(db: Kysely<DB>, id: number) {
+  const service = await db
+    .selectFrom('agency_types')
+    .select(['id', 'name', 'earnest_fen'])
+    .where('id', '=', id)
+    .where('parent_id', 'is not', null)
+    .executeTakeFirst()
+  return service !== undefined && service.earnest_fen > 0 ? service : undefined
+}
 
 const ORDER_FIELDS = {
   userName: field.text(CONTACT_MAX * 4),
@@ -58,43 +71,41 @@ export const agencyRoutes: FastifyPluginCallback = (api, _options, done) => {
       if (values.proxyId === undefined) throw refuse('unknownService')
       const proxyId = values.proxyId
 
-      const created = await db.kysely.transaction().execute(async (trx) => {
-        // Only a service (not a category) with a deposit can be ordered.
-        const service = await trx
-          .selectFrom('agency_types')
-          .select(['id', 'name', 'earnest_fen'])
-          .where('id', '=', proxyId)
-          .where('parent_id', 'is not', null)
-          .executeTakeFirst()
-        if (service === undefined || service.earnest_fen <= 0) throw refuse('unknownService')
-        return placeOrder(
-          trx,
-          {
-            line: LINES.agency,
-            user_id: user.id,
-            kind_id: service.id,
-            kind_name: service.name,
-            city: values.city,
-            sender_address_id: null,
-            sender_name: userName,
-            sender_phone: userPhone,
-            sender_address: pickUpLocation,
-            sender_position:
-              position === undefined
-                ? ''
-                : positionText({ longitude: position[0], latitude: position[1] }),
-            // The car goes back to the same contact, who gets the receipt code when it does.
-            receiver_address_id: null,
-            receiver_name: userName,
-            receiver_phone: userPhone,
-            wanted_at: wantedAt,
-            base_fare_fen: service.earnest_fen,
-            pay_fen: service.earnest_fen,
+      // The car goes back to the same contact, who gets the receipt code when it does.
+      const contact = { name: userName, phone: userPhone, district: '' }
+      const created = await db.kysely.transaction().execute((trx) =>
+        placeOrder(trx, {
+          line: LINES.agency,
+          userId: user.id,
+          city: values.city,
+          from: {
+            place: {
+              ...contact,
+              address: pickUpLocation,
+              position:
+                position === undefined
+                  ? ''
+                  : positionText({ longitude: position[0], latitude: position[1] }),
+            },
+            position,
           },
-          undefined,
-          { userId: user.id, random, now, timeZone: config.timeZone },
-        )
-      })
+          to: { place: { ...contact, address: '', position: '' }, position: undefined },
+          distance: undefined,
+          price: async (trx) => {
+            const service = await findAgencyService(trx, proxyId)
+            if (service === undefined) throw refuse('unknownService')
+            return {
+              kind: { id: service.id, name: service.name },
+              parts: { baseFareFen: service.earnest_fen, payFen: service.earnest_fen },
+              holding: undefined,
+            }
+          },
+          details: { wanted_at: wantedAt },
+          random,
+          now,
+          timeZone: config.timeZone,
+        }),
+      )
       return orderCreated(created)
     },
   })

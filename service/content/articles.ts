@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
-import { pricingRulesArticle } from '../errands/prices.ts'
+import { pricingRulesArticle } from './pricing-rules.ts'
 import { sanitizeArticle } from './sanitize.ts'
 
 /** An article as the app shows it: the title as plain text, the body as rich text. */

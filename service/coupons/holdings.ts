@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { type Kysely, sql, type Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { Holding } from './rules.ts'
 
@@ -118,7 +118,7 @@ export async function deleteExpiredHoldings(
  * transaction that writes the order, so a refusal takes the order back too.
  */
 export async function takeHolding(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   userId: number,
   id: number,
   orderId: number,
@@ -164,7 +164,7 @@ export async function grantCoupon(
 
 /** Gives a new customer the coupon every new customer receives, if one is set up. */
 export async function grantRegistrationCoupon(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   userId: number,
   now: number,
 ): Promise<void> {

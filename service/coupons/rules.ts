@@ -1,10 +1,22 @@
 import type { CouponType } from '../db/schema.ts'
-import { fenToYuan, type Fen } from '../money.ts'
+import { fen, fenToYuan, type Fen } from '../money.ts'
 import type { CouponRefusal } from './refusals.ts'
 
 export const FIRST_ORDER: CouponType = 1
 export const DIRECT_REDUCTION: CouponType = 2
 export const SPEND_AND_SAVE: CouponType = 3
+
+/** The least an order costs, whatever its coupon takes off: ¥0.01. */
+export const MIN_COST_FEN = fen(1)
+
+/** What a coupon of `faceValueFen` leaves to pay of `totalFen`: never below {@link MIN_COST_FEN}. */
+export function afterDiscount(
+  totalFen: Fen,
+  faceValueFen: Fen,
+): { costFen: Fen; discountFen: Fen } {
+  const costFen = fen(Math.max(MIN_COST_FEN, totalFen - faceValueFen))
+  return { costFen, discountFen: fen(Math.max(0, totalFen - costFen)) }
+}
 
 /** A customer's holding of a coupon, with the coupon. */
 export interface Holding {

@@ -137,6 +137,7 @@ export interface OrdersTable {
   remarks: Generated<string>
   base_fare_fen: Generated<Fen>
   mileage_fee_fen: Generated<Fen>
+  /** `weight_fee_fen` and `night_fee_fen` together. */
   premium_fen: Generated<Fen>
   tip_fen: Generated<Fen>
   discount_fen: Generated<Fen>
@@ -149,6 +150,8 @@ export interface OrdersTable {
   goods_image: Generated<string>
   extra_service_name: Generated<string>
   extra_service_fen: Generated<Fen>
+  weight_fee_fen: Generated<Fen>
+  night_fee_fen: Generated<Fen>
 }
 
 export interface OrderEventsTable {
@@ -625,6 +628,8 @@ export const COLUMNS = {
     goods_image: 'text default',
     extra_service_name: 'text default',
     extra_service_fen: 'integer default',
+    weight_fee_fen: 'integer default',
+    night_fee_fen: 'integer default',
   },
   order_events: {
     id: 'integer default',

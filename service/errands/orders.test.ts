@@ -14,7 +14,7 @@ import {
   SENDER_AT,
   SEND_TYPE_ID,
 } from './fixture.ts'
-import { isDistanceShort } from './inputs.ts'
+import { isDistanceShort } from '../orders/placing.ts'
 
 const ORDER = '/api/purchasingorder/addpurchasingorder'
 const QUOTE = '/api/purchasingorder/pricepurchasingorder'

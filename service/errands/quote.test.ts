@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { pricingRulesArticle, pricingRulesHtml } from '../content/pricing-rules.ts'
 import { fen } from '../money.ts'
 import {
   createUserWithToken,
@@ -17,8 +18,6 @@ import {
   type CouponSpec,
   type HoldingSpec,
 } from './fixture.ts'
-import { pricingRulesArticle } from './prices.ts'
-import { pricingRulesHtml } from './pricing.ts'
 
 const QUOTE = '/api/purchasingorder/pricepurchasingorder'
 const HOUR_MS = 60 * 60 * 1000

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely'
-import { findHolding, hasPaidOrder, listHoldingsOfCoupon } from '../coupons/holdings.ts'
-import { refuse as refuseCoupon } from '../coupons/refusals.ts'
-import { couponProblem, holdingToUse, type Holding } from '../coupons/rules.ts'
+import { applyCoupon } from '../coupons/apply.ts'
+import type { Holding } from '../coupons/rules.ts'
 import type { DB } from '../db/index.ts'
 import { invalidParams } from '../http/errors.ts'
-import { fen, fenToYuan, type Fen } from '../money.ts'
-import { findErrandType, type PricedErrandType } from './prices.ts'
-import { afterDiscount, isNight, priceErrand, type ErrandPrice } from './pricing.ts'
+import { fenToYuan, type Fen } from '../money.ts'
+import type { LinePrice } from '../orders/placing.ts'
+import { findErrandType, type PricedErrandType } from './catalog.ts'
+import { isNight, priceErrand, type ErrandPrice } from './pricing.ts'
 import { refuse } from './refusals.ts'
 
 export interface QuoteRequest {
@@ -82,46 +82,17 @@ export function errandQuoteData(quote: ErrandQuote, weightG: number) {
   }
 }
 
-export interface CouponRequest {
-  userId: number
-  /** The coupon's id, as the coupon list hands it to a form. */
-  couponId: number | undefined
-  /** The customer's holding of it; without it, their best holding of `couponId` that can pay. */
-  holdingId: number | undefined
-  priceFen: Fen
-  now: number
-}
-
-export interface CouponApplied {
-  holding: Holding | undefined
-  discountFen: Fen
-  costFen: Fen
-}
-
-/**
- * What the customer pays of `priceFen` with their coupon, when it can pay for this price now. A
- * coupon that is not theirs, or cannot be used, is refused with the reason; the face value is
- * always the service's own.
- */
-export async function applyCoupon(db: Kysely<DB>, request: CouponRequest): Promise<CouponApplied> {
-  let holding: Holding | undefined
-  if (request.holdingId !== undefined) {
-    holding = await findHolding(db, request.userId, request.holdingId)
-    if (holding === undefined || holding.couponId !== request.couponId)
-      throw refuseCoupon('unknown')
-  } else if (request.couponId !== undefined) {
-    const held = await listHoldingsOfCoupon(db, request.userId, request.couponId)
-    holding = holdingToUse(held, request.now)
-    if (holding === undefined) throw refuseCoupon('unknown')
-  }
-  if (holding !== undefined) {
-    const problem = couponProblem(holding, {
-      priceFen: request.priceFen,
-      now: request.now,
-      hasPaidOrder: await hasPaidOrder(db, request.userId),
-    })
-    if (problem !== undefined) throw refuseCoupon(problem)
-  }
-  const { costFen, discountFen } = afterDiscount(request.priceFen, holding?.faceValueFen ?? fen(0))
-  return { holding, costFen, discountFen }
-}
+/** The quote as an errand order keeps it. */
+export const errandLinePrice = (quote: ErrandQuote): LinePrice => ({
+  kind: { id: quote.type.id, name: quote.type.name },
+  parts: {
+    baseFareFen: quote.price.baseFareFen,
+    mileageFeeFen: quote.price.mileageFeeFen,
+    weightFeeFen: quote.price.weightFeeFen,
+    nightFeeFen: quote.price.nightFeeFen,
+    tipFen: quote.price.tipFen,
+    discountFen: quote.discountFen,
+    payFen: quote.costFen,
+  },
+  holding: quote.holding,
+})

@@ -1,28 +1,18 @@
 import { refusalsOf, type RefusalTable } from '../http/envelope.ts'
 
 /**
- * The refusals of errand quotes and orders, as `meta.code` and the message the app shows.
- * 460 a value the user must correct, 467 an errand type that does not exist.
+ * The refusals of errand quotes and orders, as `meta.code` and the message the app shows, beside
+ * those every line's order shares (`PLACING_REFUSALS`). 460 a value the user must correct, 467
+ * an errand type that does not exist.
  */
 export const ERRAND_REFUSALS = {
   missing: [460, '请填写相关信息'],
   unknownType: [467, '该跑腿服务不存在'],
-  noDistance: [460, '请先选择发货地址和收货地址'],
-  badDistance: [460, '距离信息有误，请重新选择地址'],
-  tooFar: [460, '配送距离不能超过100公里'],
   noWeight: [460, '请先填写物品信息'],
   badWeight: [460, '请输入正确的重量'],
   heavyWeight: [460, '物品重量不能超过50公斤'],
   badValue: [460, '请输入正确的物品价值'],
   highValue: [460, '请选择价值在1000元以下的商品'],
-  badTip: [460, '小费只能是1到10元的整数'],
-  noTime: [460, '请选择取货时间'],
-  badTime: [460, '取货时间有误，请重新选择'],
-  pastTime: [460, '取货时间已过，请重新选择'],
-  lateTime: [460, '取货时间最晚为明天23:59'],
-  longName: [460, '物品名称不能超过20个字'],
-  longRemark: [460, '备注不能超过200个字'],
-  badPosition: [460, '地址位置信息有误，请重新选择地址'],
   noPhoto: [460, '请上传商品图片'],
   noDescription: [460, '请填写商品描述'],
   longDescription: [460, '商品描述不能超过200个字'],

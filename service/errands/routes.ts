@@ -3,37 +3,30 @@ import { ok } from '../http/envelope.ts'
 import { invalidParams } from '../http/errors.ts'
 import { field, readFields } from '../http/forms.ts'
 import {
-  chargedCentiKm,
-  endColumns,
-  lngLatOf,
-  orderCreated,
-  placeOrder,
-  snapshot,
-} from '../orders/ends.ts'
+  checkProductName,
+  checkRemark,
+  length,
+  PRODUCT_NAME_MAX,
+  readDistance,
+  readLngLat,
+  readPickupTime,
+  readTip,
+  REMARK_MAX,
+} from '../orders/fields.ts'
 import { LINES } from '../orders/orders.ts'
-import { findAddress, positionText } from '../places/addresses.ts'
-import { distanceM } from '../places/distance.ts'
-import { refuse as refusePlace } from '../places/refusals.ts'
+import { orderCreated, placeOrder, type OrderEnd } from '../orders/placing.ts'
 import { isOwnUpload } from '../uploads/routes.ts'
 import {
   checkDescription,
-  checkProductName,
   DESCRIPTION_MAX,
-  length,
   NEARBY_PLACE,
   nearbyCentiKm,
+  nearbyPurchase,
   PURCHASE_PLACE_MAX,
-  readLngLat,
-  checkRemark,
-  PRODUCT_NAME_MAX,
-  readDistance,
   readGoodsValue,
-  readPickupTime,
-  readTip,
   readWeight,
-  REMARK_MAX,
 } from './inputs.ts'
-import { errandQuoteData, quoteErrand } from './quote.ts'
+import { errandLinePrice, errandQuoteData, quoteErrand } from './quote.ts'
 import { refuse } from './refusals.ts'
 
 const NUMBER_TEXT = field.text(24)
@@ -67,11 +60,6 @@ const ORDER_FIELDS = {
 }
 
 const NEARBY_FIELDS = { city: field.text(60) }
-
-/** Where a buy order's courier shops: a saved address, or wherever is nearest the customer. */
-type PurchasePlace =
-  | { nearby: false; addressId: number }
-  | { nearby: true; position: readonly [number, number] | undefined }
 
 /**
  * Errand quotes and errand orders. The service prices both itself, from the errand type's
@@ -132,10 +120,10 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
       if (buying && values.commodityImages === '') throw refuse('noPhoto')
       const description = buying ? checkDescription(values.productDescription) : ''
       if (length(values.purchasePlace) > PURCHASE_PLACE_MAX) throw refuse('longPlace')
-      const place: PurchasePlace =
-        saddressId === 0
-          ? { nearby: true, position: readLngLat(values.orderlon, values.orderlat) }
-          : { nearby: false, addressId: saddressId }
+      const nearby = saddressId === 0
+      const from: OrderEnd = nearby
+        ? nearbyPurchase(readLngLat(values.orderlon, values.orderlat))
+        : { addressId: saddressId }
       const now = clock()
       const wantedAt = readPickupTime(values.detailedAddress, now, config.timeZone)
       const weightG = readWeight(values.itemWeight)
@@ -148,76 +136,42 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
       const created = await db.kysely.transaction().execute(async (trx) => {
         if (buying && !(await isOwnUpload(trx, user.id, values.commodityImages)))
           throw refuse('noPhoto')
-        const [sender, receiver] = await Promise.all([
-          place.nearby ? undefined : findAddress(trx, user.id, place.addressId),
-          findAddress(trx, user.id, raddressId),
-        ])
-        if ((!place.nearby && sender === undefined) || receiver === undefined)
-          throw refusePlace('unknownAddress')
-        // Buying nearby, the courier shops near the customer's position, so the way from there
-        // to the receiver is the least the errand can be; without a position, the nearby
-        // distance of the city is.
-        const ownMetres =
-          sender !== undefined
-            ? distanceM(lngLatOf(sender), lngLatOf(receiver))
-            : place.nearby && place.position !== undefined
-              ? distanceM(place.position, lngLatOf(receiver))
-              : nearbyCentiKm(config, values.city) * 10
-        const centiKm = chargedCentiKm(ownMetres, clientCentiKm)
-        const quote = await quoteErrand(trx, {
+        return placeOrder(trx, {
+          line: LINES.errand,
           userId: user.id,
-          typeId: values.purchasingType,
-          centiKm,
-          weightG,
-          tipFen,
-          couponId: values.couponId,
-          holdingId: values.curid,
-          now,
-          timeZone: config.timeZone,
-        })
-        const from =
-          sender !== undefined
-            ? snapshot(sender)
-            : {
-                address_id: null,
-                name: '',
-                phone: '',
-                address: NEARBY_PLACE,
-                district: '',
-                position:
-                  place.nearby && place.position !== undefined
-                    ? positionText({ longitude: place.position[0], latitude: place.position[1] })
-                    : '',
-              }
-        const to = snapshot(receiver)
-        return placeOrder(
-          trx,
-          {
-            line: LINES.errand,
-            user_id: user.id,
-            kind_id: quote.type.id,
-            kind_name: quote.type.name,
-            city: values.city,
-            ...endColumns(from, to),
+          city: values.city,
+          from,
+          to: { addressId: raddressId },
+          // Buying nearby, the courier shops near the customer's position, so the way from
+          // there to the receiver is the least the errand can be; without a position, the
+          // nearby distance of the city is.
+          distance: { clientCentiKm, unmeasuredM: nearbyCentiKm(config, values.city) * 10 },
+          price: (trx, centiKm) =>
+            quoteErrand(trx, {
+              userId: user.id,
+              typeId: values.purchasingType,
+              centiKm,
+              weightG,
+              tipFen,
+              couponId: values.couponId,
+              holdingId: values.curid,
+              now,
+              timeZone: config.timeZone,
+            }).then(errandLinePrice),
+          details: {
             wanted_at: wantedAt,
-            distance_m: Math.round(ownMetres),
             product_name: productName,
             item_weight_g: weightG,
             goods_value_fen: goodsValueFen,
             remarks,
             product_description: description,
-            purchase_place: !buying ? '' : place.nearby ? NEARBY_PLACE : values.purchasePlace,
+            purchase_place: !buying ? '' : nearby ? NEARBY_PLACE : values.purchasePlace,
             goods_image: buying ? values.commodityImages : '',
-            base_fare_fen: quote.price.baseFareFen,
-            mileage_fee_fen: quote.price.mileageFeeFen,
-            premium_fen: quote.price.premiumFen,
-            tip_fen: quote.price.tipFen,
-            discount_fen: quote.discountFen,
-            pay_fen: quote.costFen,
           },
-          quote.holding,
-          { userId: user.id, random, now, timeZone: config.timeZone },
-        )
+          random,
+          now,
+          timeZone: config.timeZone,
+        })
       })
       return orderCreated(created)
     },

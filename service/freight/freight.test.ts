@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addAddress, addCoupon, giveCoupon, RECEIVER_AT, SENDER_AT } from '../errands/fixture.ts'
-import { pricingRulesArticle } from '../errands/prices.ts'
+import { pricingRulesArticle } from '../content/pricing-rules.ts'
 import { fen } from '../money.ts'
 import {
   createUserWithToken,

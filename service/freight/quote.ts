@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
-import { applyCoupon, type CouponApplied } from '../errands/quote.ts'
+import { applyCoupon, type CouponApplied } from '../coupons/apply.ts'
 import { fen, type Fen } from '../money.ts'
+import type { LinePrice } from '../orders/placing.ts'
 import { findExtraService, findVehicle, type ExtraService, type PricedVehicle } from './catalog.ts'
 import { priceFreight, type FreightPrice } from './pricing.ts'
 import { refuse } from './refusals.ts'
@@ -50,3 +51,18 @@ export async function quoteFreight(
   })
   return { vehicle, extra, price, ...applied }
 }
+
+/** The quote as a freight order keeps it. */
+export const freightLinePrice = (quote: FreightQuote): LinePrice => ({
+  kind: { id: quote.vehicle.id, name: quote.vehicle.model },
+  parts: {
+    baseFareFen: quote.price.startingFareFen,
+    mileageFeeFen: quote.price.excessFeeFen,
+    extraServiceName: quote.extra?.name ?? '',
+    extraServiceFen: quote.price.extraFen,
+    tipFen: quote.price.tipFen,
+    discountFen: quote.discountFen,
+    payFen: quote.costFen,
+  },
+  holding: quote.holding,
+})

@@ -1,4 +1,8 @@
 import type { FastifyPluginCallback } from 'fastify'
+import { ok } from '../http/envelope.ts'
+import { invalidParams } from '../http/errors.ts'
+import { field, readFields } from '../http/forms.ts'
+import { fenToYuan, yuanToFen } from '../money.ts'
 import {
   checkProductName,
   checkRemark,
@@ -7,25 +11,11 @@ import {
   readPickupTime,
   readTip,
   REMARK_MAX,
-} from '../errands/inputs.ts'
-import { ok } from '../http/envelope.ts'
-import { invalidParams } from '../http/errors.ts'
-import { field, readFields } from '../http/forms.ts'
-import { fenToYuan, yuanToFen } from '../money.ts'
-import {
-  chargedCentiKm,
-  endColumns,
-  lngLatOf,
-  orderCreated,
-  placeOrder,
-  snapshot,
-} from '../orders/ends.ts'
+} from '../orders/fields.ts'
 import { LINES } from '../orders/orders.ts'
-import { findAddress } from '../places/addresses.ts'
-import { distanceM } from '../places/distance.ts'
-import { refuse as refusePlace } from '../places/refusals.ts'
+import { orderCreated, placeOrder } from '../orders/placing.ts'
 import { listExtraServices } from './catalog.ts'
-import { quoteFreight, type FreightQuote } from './quote.ts'
+import { freightLinePrice, quoteFreight, type FreightQuote } from './quote.ts'
 import { refuse } from './refusals.ts'
 
 const NUMBER_TEXT = field.text(24)
@@ -63,13 +53,12 @@ const ORDER_FIELDS = {
 /** Kilograms with at most three decimals. */
 const KG = /^(0|[1-9]\d{0,5})(?:\.(\d{1,3}))?$/
 
-/** The goods weight in grams: above 0, and no more than the vehicle carries. */
-function readFreightWeight(text: string, loadCapacityKg: number): number {
+/** The goods weight in grams, above 0; what the vehicle carries is checked with its quote. */
+function readFreightWeight(text: string): number {
   const match = KG.exec(text)
   if (match === null) throw refuse('badWeight')
   const grams = Number(match[1]) * 1000 + Number((match[2] ?? '').padEnd(3, '0'))
   if (grams === 0) throw refuse('badWeight')
-  if (grams > loadCapacityKg * 1000) throw refuse('overload')
   return grams
 }
 
@@ -149,56 +138,43 @@ export const freightRoutes: FastifyPluginCallback = (api, _options, done) => {
       const shownTotal = yuanToFen(values.dingchanjia)
       const shownCost = yuanToFen(values.actualPayment)
       if (shownTotal === null || shownCost === null) throw refuse('priceChanged')
+      const weightG = readFreightWeight(values.itemWeight)
 
-      const created = await db.kysely.transaction().execute(async (trx) => {
-        const [sender, receiver] = await Promise.all([
-          findAddress(trx, user.id, saddressId),
-          findAddress(trx, user.id, raddressId),
-        ])
-        if (sender === undefined || receiver === undefined) throw refusePlace('unknownAddress')
-        const ownMetres = distanceM(lngLatOf(sender), lngLatOf(receiver))
-        const centiKm = chargedCentiKm(ownMetres, clientCentiKm)
-        const quote = await quoteFreight(trx, {
+      const created = await db.kysely.transaction().execute((trx) =>
+        placeOrder(trx, {
+          line: LINES.freight,
           userId: user.id,
-          vehicleId: values.vehicleId,
-          centiKm,
-          extraServiceId: values.additionalService,
-          tipFen,
-          couponId: values.couponId,
-          holdingId: values.curid,
-          now,
-        })
-        const weightG = readFreightWeight(values.itemWeight, quote.vehicle.loadCapacityKg)
-        if (quote.price.totalFen !== shownTotal || quote.costFen !== shownCost)
-          throw refuse('priceChanged')
-        const from = snapshot(sender)
-        const to = snapshot(receiver)
-        return placeOrder(
-          trx,
-          {
-            line: LINES.freight,
-            user_id: user.id,
-            kind_id: quote.vehicle.id,
-            kind_name: quote.vehicle.model,
-            city: values.city,
-            ...endColumns(from, to),
+          city: values.city,
+          from: { addressId: saddressId },
+          to: { addressId: raddressId },
+          distance: { clientCentiKm },
+          price: async (trx, centiKm) => {
+            const quote = await quoteFreight(trx, {
+              userId: user.id,
+              vehicleId: values.vehicleId,
+              centiKm,
+              extraServiceId: values.additionalService,
+              tipFen,
+              couponId: values.couponId,
+              holdingId: values.curid,
+              now,
+            })
+            if (weightG > quote.vehicle.loadCapacityKg * 1000) throw refuse('overload')
+            if (quote.price.totalFen !== shownTotal || quote.costFen !== shownCost)
+              throw refuse('priceChanged')
+            return freightLinePrice(quote)
+          },
+          details: {
             wanted_at: wantedAt,
-            distance_m: Math.round(ownMetres),
             product_name: productName,
             item_weight_g: weightG,
             remarks,
-            base_fare_fen: quote.price.startingFareFen,
-            mileage_fee_fen: quote.price.excessFeeFen,
-            extra_service_name: quote.extra?.name ?? '',
-            extra_service_fen: quote.price.extraFen,
-            tip_fen: quote.price.tipFen,
-            discount_fen: quote.discountFen,
-            pay_fen: quote.costFen,
           },
-          quote.holding,
-          { userId: user.id, random, now, timeZone: config.timeZone },
-        )
-      })
+          random,
+          now,
+          timeZone: config.timeZone,
+        }),
+      )
       return orderCreated(created)
     },
   })

@@ -5,7 +5,7 @@
  * is taken by exactly one of them (`FOR UPDATE SKIP LOCKED` on PostgreSQL, the single writer on
  * SQLite), and every change is a conditional status change besides.
  */
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { ServiceDeps } from '../deps.ts'
 import type { DB } from '../db/index.ts'
 import { cancelOrder, nextDueUnpaidOrder } from './cancel.ts'
@@ -29,8 +29,8 @@ export type BackgroundJob = (deps: ServiceDeps, now: number) => Promise<number>
 export async function workDue<Row, Result>(
   db: Kysely<DB>,
   limit: number,
-  next: (trx: Kysely<DB>) => Promise<Row | undefined>,
-  step: (trx: Kysely<DB>, row: Row) => Promise<Result>,
+  next: (trx: Transaction<DB>) => Promise<Row | undefined>,
+  step: (trx: Transaction<DB>, row: Row) => Promise<Result>,
   committed?: (result: Result) => Promise<void>,
 ): Promise<Result[]> {
   const results: Result[] = []

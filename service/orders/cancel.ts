@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { Provider } from '../providers.ts'
 import {
@@ -20,7 +20,7 @@ export const CANCELLABLE = [STATUS.unpaid, STATUS.paid, STATUS.accepted] as cons
  * `now` (then it stays used up). Returns whether one came back.
  */
 export async function releaseCoupon(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   orderId: number,
   now: number,
 ): Promise<boolean> {
@@ -41,7 +41,7 @@ export type CancelResult =
  * then the refund of what was paid (once) and the coupon back. A second cancel changes nothing.
  */
 export async function cancelOrder(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   order: Pick<LifeOrder, 'orderId' | 'orderNumber' | 'userId'>,
   fromStatuses: readonly OrderStatus[],
   event: Extract<OrderEvent, 'cancelled' | 'expired'>,
@@ -77,7 +77,7 @@ export async function finishRefund(
  * locked for `trx`: the next due row of the timeout.
  */
 export async function nextDueUnpaidOrder(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   createdBy: number,
 ): Promise<Pick<LifeOrder, 'orderId' | 'orderNumber' | 'userId'> | undefined> {
   const row = await trx

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Transaction } from 'kysely'
+import type { DB } from '../db/index.ts'
 import { fen } from '../money.ts'
 import type { RefundOutcome, RefundRequest } from '../providers.ts'
 import {
@@ -31,7 +33,7 @@ afterEach(async () => {
   await service.close()
 })
 
-const inTrx = <T>(work: (trx: TestService['db']['kysely']) => Promise<T>) =>
+const inTrx = <T>(work: (trx: Transaction<DB>) => Promise<T>) =>
   service.db.kysely.transaction().execute(work)
 const the = () => ({ ...order, userId: user.id, payFen: fen(3000) })
 const events = () =>

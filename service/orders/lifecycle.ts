@@ -4,7 +4,7 @@
  * Payment and refund are written here once for all ways, so the balance route, the gateway
  * notifications and the cancellation all share one rule of "once".
  */
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { PaymentWayCode } from '../db/schema.ts'
 import { ServiceError } from '../http/envelope.ts'
@@ -106,7 +106,7 @@ export async function findOrder(db: Kysely<DB>, orderId: number): Promise<LifeOr
  * `to_status` of the order's previous event, as every change writes one.
  */
 export async function transition(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   orderId: number,
   fromStatuses: readonly OrderStatus[],
   toStatus: OrderStatus,
@@ -184,7 +184,7 @@ export type MarkPaidResult =
  * change back. On arrival nothing is collected: no ledger entry, no `paid_at`.
  */
 export async function markPaid(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   order: Pick<LifeOrder, 'orderId' | 'userId' | 'payFen'>,
   way: PaymentWay,
   amountFen: Fen,
@@ -254,7 +254,7 @@ export type RefundPlan =
  * it in the transaction that cancels the order; a second call changes nothing.
  */
 export async function refundPaid(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   order: Pick<LifeOrder, 'orderId' | 'orderNumber' | 'userId'>,
   now: number,
   reason = '订单取消',
@@ -304,7 +304,7 @@ export async function refundPaid(
  * false when it was recorded before or was never asked.
  */
 export async function confirmGatewayRefund(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   orderId: number,
   gatewayRefundId: string,
   now: number,
@@ -338,12 +338,12 @@ export async function confirmGatewayRefund(
 
 /** Asks again later for a gateway refund that is not settled yet. */
 export async function postponeGatewayRefund(
-  trx: Kysely<DB>,
+  db: Kysely<DB>,
   orderId: number,
   dueAt: number,
   gatewayRefundId?: string,
 ): Promise<void> {
-  await trx
+  await db
     .updateTable('order_payments')
     .set({
       refund_due_at: dueAt,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { CODE_MAX_WRONG, drawCode } from '../account/codes.ts'
 import type { DB } from '../db/index.ts'
 import type { RandomSource } from '../http/auth.ts'
@@ -13,17 +13,18 @@ export function receiptMessage(code: string, orderNumber: string): string {
 
 /**
  * Makes a new receipt code the order's only one, replacing an earlier one and its wrong tries,
- * and returns it to be texted. Only its hash is kept.
+ * and returns it to be texted. Only its hash is kept. One upsert: it needs no transaction, and
+ * may share the delivering one.
  */
 export async function issueReceiptCode(
-  trx: Kysely<DB>,
+  db: Kysely<DB>,
   orderId: number,
   random: RandomSource,
   now: number,
 ): Promise<string> {
   const code = drawCode(random)
   const row = { code_hash: receiptCodeHash(orderId, code), failed_attempts: 0, created_at: now }
-  await trx
+  await db
     .insertInto('receipt_codes')
     .values({ order_id: orderId, ...row })
     .onConflict((conflict) => conflict.column('order_id').doUpdateSet(row))
@@ -63,7 +64,7 @@ export async function checkReceiptCode(
 
 /** Uses the order's receipt code up if it is still `code` and alive; false otherwise. */
 export async function consumeReceiptCode(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   orderId: number,
   code: string,
 ): Promise<boolean> {

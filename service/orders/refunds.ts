@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { PaymentChannel, PaymentGateway, Provider, RefundRequest } from '../providers.ts'
 import { confirmGatewayRefund, postponeGatewayRefund, refundNumberOf } from './lifecycle.ts'
@@ -114,7 +114,7 @@ export async function retryDueRefunds(
 }
 
 /** The gateway refunds due at `now`, earliest first, locked for `trx` past those others hold. */
-function dueRefunds(trx: Kysely<DB>, now: number, limit: number) {
+function dueRefunds(trx: Transaction<DB>, now: number, limit: number) {
   return trx
     .selectFrom('order_payments')
     .innerJoin('orders', 'orders.order_id', 'order_payments.order_id')

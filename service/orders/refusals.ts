@@ -1,4 +1,5 @@
 import { refusalsOf, type RefusalTable } from '../http/envelope.ts'
+import { PLACE_REFUSALS } from '../places/refusals.ts'
 
 /**
  * The refusals of the order list, cancellation, receipt and evaluation, as `meta.code` and the
@@ -26,3 +27,24 @@ export const ORDER_REFUSALS = {
 export type OrderRefusal = keyof typeof ORDER_REFUSALS
 
 export const refuse = refusalsOf(ORDER_REFUSALS)
+
+/**
+ * The refusals of placing an order of any line, and of the fields every line's order form
+ * shares. 460 a value the user must correct, 467 an address that is not the caller's.
+ */
+export const PLACING_REFUSALS = {
+  noDistance: [460, '请先选择发货地址和收货地址'],
+  badDistance: [460, '距离信息有误，请重新选择地址'],
+  tooFar: [460, '配送距离不能超过100公里'],
+  badPosition: [460, '地址位置信息有误，请重新选择地址'],
+  unknownAddress: PLACE_REFUSALS.unknownAddress,
+  badTip: [460, '小费只能是1到10元的整数'],
+  noTime: [460, '请选择取货时间'],
+  badTime: [460, '取货时间有误，请重新选择'],
+  pastTime: [460, '取货时间已过，请重新选择'],
+  lateTime: [460, '取货时间最晚为明天23:59'],
+  longName: [460, '物品名称不能超过20个字'],
+  longRemark: [460, '备注不能超过200个字'],
+} as const satisfies RefusalTable
+
+export const refusePlacing = refusalsOf(PLACING_REFUSALS)

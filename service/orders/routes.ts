@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { isMobile } from '../account/rules.ts'
 import type { DB } from '../db/index.ts'
 import { ok } from '../http/envelope.ts'
@@ -52,7 +52,7 @@ async function ownOrder(
  * it is no longer there (a request running at the same time moved it first).
  */
 async function moveOn(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   orderId: number,
   from: OrderStatus,
   event: OrderEvent,

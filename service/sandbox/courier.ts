@@ -8,7 +8,7 @@ import type { FastifyPluginCallback } from 'fastify'
 import type { ServiceDeps } from '../deps.ts'
 import { maskPhone } from '../account/rules.ts'
 import { field, readFields } from '../http/forms.ts'
-import type { Kysely } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { RandomSource } from '../http/auth.ts'
 import { BATCH, workDue, type BackgroundJob } from '../orders/background.ts'
@@ -56,7 +56,7 @@ interface Delivered {
  * receiver is to be texted once `trx` has committed.
  */
 async function takeStep(
-  trx: Kysely<DB>,
+  trx: Transaction<DB>,
   random: RandomSource,
   orderId: number,
   status: number,

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { LedgerChannel, LedgerKind } from '../db/schema.ts'
 import { fen, type Fen } from '../money.ts'
@@ -32,7 +32,7 @@ export function balanceDelta(kind: LedgerKind, channel: LedgerChannel, amountFen
  * balance does not cover a debit, also when a request running at the same time took it first.
  * A second spending or refund entry of one order is refused by the database (unique index).
  */
-export async function postLedgerEntry(trx: Kysely<DB>, entry: LedgerEntry): Promise<boolean> {
+export async function postLedgerEntry(trx: Transaction<DB>, entry: LedgerEntry): Promise<boolean> {
   const delta = balanceDelta(entry.kind, entry.channel, entry.amountFen)
   if (delta !== 0) {
     const moved = await trx

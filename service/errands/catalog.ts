@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
-import { listExtraServices, listPricedVehicles } from '../freight/catalog.ts'
-import { pricingRulesHtml, type ErrandPriceTable } from './pricing.ts'
+import type { ErrandPriceTable } from './pricing.ts'
 
 export interface PricedErrandType {
   id: number
@@ -58,20 +57,4 @@ export async function listErrandTypes(db: Kysely<DB>): Promise<PricedErrandType[
     .orderBy('errand_types.id')
     .execute()
   return rows.map(toPriced)
-}
-
-/**
- * The pricing rules article (article 3) as HTML, from the price tables in the database: the
- * errand types, the vehicles' fares and the extra services.
- */
-export async function pricingRulesArticle(db: Kysely<DB>): Promise<string> {
-  const [types, vehicles, extras] = await Promise.all([
-    listErrandTypes(db),
-    listPricedVehicles(db),
-    listExtraServices(db),
-  ])
-  return pricingRulesHtml(types, {
-    vehicles: vehicles.map((vehicle) => ({ name: vehicle.model, ...vehicle.fare })),
-    extras,
-  })
 }
