@@ -223,10 +223,7 @@ export default definePage({
       price: '',
     })
     const picker = timePicker(ctx, IMMEDIATE_DELIVERY)
-    const tip = tipPopup(ctx, () => run(calculatingPrice()))
-    let closed = false
-    ctx.onDispose(() => (closed = true))
-    const run = (work: Promise<unknown>) => void work.catch((error) => ctx.reportError(error))
+    const tip = tipPopup(ctx, () => ctx.run(calculatingPrice))
     /** Counts the purchase place choices: an answer for an earlier choice is dropped. */
     let placeChoice = 0
 
@@ -244,7 +241,10 @@ export default definePage({
     async function calculatingPrice() {
       // An empty weight field is no weight yet: the default is for the order, not for a quote.
       if (form.distance === '' || form.itemWeight === '') return
-      const reply = await request(ctx, { ...quoteRequest(quoteInput()), wanted: () => !closed })
+      const reply = await request(ctx, {
+        ...quoteRequest(quoteInput()),
+        wanted: () => ctx.isOpen(),
+      })
       if (reply.ok) form.price = reply.data.cost
     }
 
@@ -255,8 +255,8 @@ export default definePage({
       // is measured from there, which the service takes as the least the errand can be.
       if (!from || !to) return
       const metres = await ctx.map.distance(from, to)
-      if (closed) return
-      if (!metres.ok) return run(ctx.ui.alert({ message: metres.error.message }))
+      if (!ctx.isOpen()) return
+      if (!metres.ok) return ctx.run(() => ctx.ui.alert({ message: metres.error.message }))
       form.distance = kilometres(metres.value)
       await calculatingPrice()
     }
@@ -269,7 +269,6 @@ export default definePage({
         { id, str, full },
         {
           notGeocoded: BUY_TEXT.notGeocoded,
-          closed: () => closed,
           measure: measureDistance,
         },
       )
@@ -282,7 +281,7 @@ export default definePage({
         read: readNearbyDistance,
         transport: showDescription('bottom'),
         refusal: showMessage('bottom'),
-        wanted: () => !closed && choice === placeChoice,
+        wanted: () => ctx.isOpen() && choice === placeChoice,
       })
       if (!reply.ok) return
       form.distance = reply.data
@@ -297,9 +296,9 @@ export default definePage({
       // Elsewhere than on iOS the distance does not wait for the position.
       const distance = ios ? undefined : nearbyDistance(choice)
       const found = await position
-      if (closed || choice !== placeChoice) return
+      if (!ctx.isOpen() || choice !== placeChoice) return
       if (found.ok) form.purchase.point = found.point
-      else if (found.system === 'ios') run(ctx.ui.alert({ message: found.error.message }))
+      else if (found.system === 'ios') ctx.run(() => ctx.ui.alert({ message: found.error.message }))
       else show_toast(ctx, BUY_TEXT.locateFailed)
       if (ios && found.ok) await nearbyDistance(choice)
       await distance
@@ -307,7 +306,7 @@ export default definePage({
 
     async function choosePhoto() {
       const picture = await choosePicture(ctx, { quality: PHOTO_QUALITY })
-      if (!picture || closed) return
+      if (!picture || !ctx.isOpen()) return
       const reply = await request(ctx, {
         method: 'POST',
         path: UPLOAD_PATH,
@@ -316,7 +315,7 @@ export default definePage({
         progress: { blocking: true },
         transport: showDescription('bottom'),
         refusal: showMessage('bottom'),
-        wanted: () => !closed,
+        wanted: () => ctx.isOpen(),
       })
       if (reply.ok) form.photo = reply.data
     }
@@ -365,7 +364,7 @@ export default definePage({
       time: picker.row.value,
     }))
     // The price is not kept: it is asked for again.
-    if (saved) run(calculatingPrice())
+    if (saved) ctx.run(calculatingPrice)
 
     const rows = computed(() => ({
       photoStatus:
@@ -385,7 +384,7 @@ export default definePage({
       weightChanged(value) {
         if (Number(value) > 0) {
           form.itemWeight = value
-          run(calculatingPrice())
+          ctx.run(calculatingPrice)
           return
         }
         form.itemWeight = ''
@@ -398,7 +397,7 @@ export default definePage({
           buttons: [...PLACE_SHEET.buttons],
           cancel: PLACE_SHEET.cancel,
         })
-        if (closed) return
+        if (!ctx.isOpen()) return
         if (chosen === 0) return buyNearby()
         if (chosen === 1)
           ctx.host.openWindow({
@@ -430,8 +429,8 @@ export default definePage({
       submitOrder,
       clearForm: () => clearOrderForm(ctx, draft, { group: GROUP, index: INDEX }),
       entries: {
-        bm_fa_setaddress: (id, str, full) => run(setAddress('purchase', id, str, full)),
-        bm_shou_setaddress: (id, str, full) => run(setAddress('receiver', id, str, full)),
+        bm_fa_setaddress: (id, str, full) => ctx.run(() => setAddress('purchase', id, str, full)),
+        bm_shou_setaddress: (id, str, full) => ctx.run(() => setAddress('receiver', id, str, full)),
         addbeizhu(str) {
           form.remarks = str
         },

@@ -208,9 +208,6 @@ function freightForm(index: number): PageDefinition<FreightModel> {
       const extraServices = reactive<ExtraService[]>([])
       const picker = timePicker(ctx, IMMEDIATE)
       const tipPopup = reactive({ open: false, chosen: 0 })
-      let closed = false
-      ctx.onDispose(() => (closed = true))
-      const run = (work: Promise<unknown>) => void work.catch((error) => ctx.reportError(error))
 
       const quoteInput = (): FreightQuoteInput => ({
         estimatedMiles: form.distance,
@@ -225,7 +222,7 @@ function freightForm(index: number): PageDefinition<FreightModel> {
       async function calculatePrice() {
         const reply = await request(ctx, {
           ...freightQuoteRequest(quoteInput()),
-          wanted: () => !closed,
+          wanted: () => ctx.isOpen(),
         })
         if (reply.ok) form.quote = reply.data
       }
@@ -235,7 +232,7 @@ function freightForm(index: number): PageDefinition<FreightModel> {
         const to = form.receiver.point
         if (!from || !to) return
         const km = await routeKilometres(ctx, from, to)
-        if (closed) return
+        if (!ctx.isOpen()) return
         if (!km.ok) {
           toastmid(ctx, km.error.message)
           await ctx.ui.alert({ message: JSON.stringify(km.error) })
@@ -252,13 +249,12 @@ function freightForm(index: number): PageDefinition<FreightModel> {
           { id, str, full },
           {
             notGeocoded: FREIGHT_TEXT.notGeocoded,
-            closed: () => closed,
             measure: measureDistance,
           },
         )
 
       async function loadExtraServices() {
-        const reply = await request(ctx, { ...extraServicesRequest, wanted: () => !closed })
+        const reply = await request(ctx, { ...extraServicesRequest, wanted: () => ctx.isOpen() })
         if (reply.ok) extraServices.splice(0, extraServices.length, ...reply.data)
       }
 
@@ -361,9 +357,9 @@ function freightForm(index: number): PageDefinition<FreightModel> {
         time: picker.row.value,
       }))
 
-      run(loadExtraServices())
+      ctx.run(loadExtraServices)
       // The coupon and the quote are not kept: the price is asked for again once a route is known.
-      if (saved && form.distance !== '') run(calculatePrice())
+      if (saved && form.distance !== '') ctx.run(calculatePrice)
 
       return {
         frame,
@@ -401,12 +397,12 @@ function freightForm(index: number): PageDefinition<FreightModel> {
         confirmTip() {
           form.tip = (TIP_AMOUNTS[tipPopup.chosen] ?? '').replace(/\D/g, '')
           closeTip()
-          run(calculatePrice())
+          ctx.run(calculatePrice)
         },
         noTip() {
           closeTip()
           form.tip = ''
-          run(calculatePrice())
+          ctx.run(calculatePrice)
         },
         closeTip,
         openRemark: () => ctx.host.openWindow({ name: 'remark_win', params: { name: frame } }),
@@ -414,7 +410,7 @@ function freightForm(index: number): PageDefinition<FreightModel> {
           if (id === form.additionalService) return
           form.additionalService = id
           // What the order will cost includes the service: the estimate must show it too.
-          run(calculatePrice())
+          ctx.run(calculatePrice)
         },
         openEstimate() {
           if (!form.quote) return toastmid(ctx, FREIGHT_TEXT.noQuote)
@@ -426,8 +422,9 @@ function freightForm(index: number): PageDefinition<FreightModel> {
         submitOrder,
         clearForm: () => clearOrderForm(ctx, draft, { group: GROUP, index }),
         entries: {
-          bs_fa_setaddress: (id, str, full) => run(setAddress('sender', id, str, full)),
-          bs_shou_setaddress: (id, str, full) => run(setAddress('receiver', id, str, full)),
+          bs_fa_setaddress: (id, str, full) => ctx.run(() => setAddress('sender', id, str, full)),
+          bs_shou_setaddress: (id, str, full) =>
+            ctx.run(() => setAddress('receiver', id, str, full)),
           setNameWeight(name, weight) {
             form.productName = name
             form.tonnes = weight
@@ -438,7 +435,7 @@ function freightForm(index: number): PageDefinition<FreightModel> {
           },
           setCouponId(curid, couponId, faceValue) {
             Object.assign(form, { curid, couponId, faceValue })
-            run(calculatePrice())
+            ctx.run(calculatePrice)
           },
         },
       }
