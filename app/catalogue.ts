@@ -6,28 +6,6 @@ import type { PageDefinition, ScreenCatalogue } from './shell/host/types'
 type Module = { default: PageDefinition }
 const as = (m: { default: unknown }): Module => m as Module
 
-/** Windows that later work fills; until then they open with their header and a plain notice. */
-const PLACEHOLDER_WINDOWS: Record<string, string> = {}
-
-/** The order forms of the home screen's frame groups that are not built yet. */
-const PLACEHOLDER_FORMS: string[] = []
-
-const placeholders: ScreenCatalogue = {
-  placeholder_frm: async () => ({
-    default: (await import('./shell/placeholder')).placeholderFrame,
-  }),
-}
-for (const [name, title] of Object.entries(PLACEHOLDER_WINDOWS)) {
-  placeholders[name] = async () => ({
-    default: (await import('./shell/placeholder')).placeholderWindow(name, title),
-  })
-}
-for (const name of PLACEHOLDER_FORMS) {
-  placeholders[name] = async () => ({
-    default: (await import('./shell/placeholder')).placeholderOrderForm(name),
-  })
-}
-
 /** The windows opened under another name than their page's. */
 export const WINDOW_PAGES: Readonly<Record<string, string>> = {
   login: 'login_win',
@@ -43,7 +21,6 @@ export const FIRST_SCREEN_PAGES: readonly PageDefinition[] = [rootPage, loginWin
 
 /** Every page the app can open, by name. */
 export const catalogue: ScreenCatalogue = {
-  ...placeholders,
   ...Object.fromEntries(
     FIRST_SCREEN_PAGES.map((page) => [page.name, () => Promise.resolve({ default: page })]),
   ),

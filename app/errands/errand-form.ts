@@ -175,8 +175,6 @@ export function readAddressEnd(saved: unknown): AddressEnd {
 export interface PlaceAddress {
   /** The middle toast when the map cannot find the address. */
   notGeocoded: string
-  /** Whether the form has closed since; then nothing more changes. */
-  closed: () => boolean
   /** Takes the route once this end is found; it waits itself for the other end. */
   measure: () => Promise<void>
 }
@@ -186,15 +184,16 @@ export interface PlaceAddress {
  * screens hand it over, finds `full + str` on the map, and measures the route from there.
  */
 export async function placeAddress(
-  ctx: Pick<PageContext, 'map' | 'ui'>,
+  ctx: Pick<PageContext, 'map' | 'ui' | 'isOpen'>,
   at: AddressEnd,
   address: { id: string; str: string; full: string },
-  { notGeocoded, closed, measure }: PlaceAddress,
+  { notGeocoded, measure }: PlaceAddress,
 ): Promise<void> {
   at.id = address.id
   at.text = address.str
   const point = await ctx.map.geocode(address.full + address.str)
-  if (closed()) return
+  // A form that has closed since changes no more.
+  if (!ctx.isOpen()) return
   if (!point.ok) return toastmid(ctx, notGeocoded)
   at.point = point.value
   await measure()

@@ -78,11 +78,10 @@ export default definePage({
     })
 
     // The table comes with its own chunk; while it is missing, codes stay as text.
-    void import('./emoticons')
-      .then(({ EMOTICONS, faceSvg }) => {
-        table.value = EMOTICONS.map((e) => ({ ...e, picture: faceSvg(e.face) }))
-      })
-      .catch((error) => ctx.reportError(error))
+    ctx.run(async () => {
+      const { EMOTICONS, faceSvg } = await import('./emoticons')
+      table.value = EMOTICONS.map((e) => ({ ...e, picture: faceSvg(e.face) }))
+    })
 
     function send() {
       bar.board = false

@@ -73,7 +73,7 @@ export function defineArticlePage(options: ArticlePageOptions): PageDefinition<A
         })
         if (reply.ok) Object.assign(article, reply.data)
       }
-      void load().catch((error) => ctx.reportError(error))
+      ctx.run(load)
       return {
         article,
         heading: options.heading,
@@ -94,10 +94,12 @@ export function articleWindow(ctx: PageContext) {
     statusBar: { color: BRAND_GREEN, text: 'dark' },
   })
   const model = page.setup(ctx)
-  void request(ctx, articleRequest(ctx.params.id, { transport: SILENT, refusal: SILENT }))
-    .then((reply) => {
-      if (reply.ok) model.header.title = reply.data.problem
-    })
-    .catch((error) => ctx.reportError(error))
+  ctx.run(async () => {
+    const reply = await request(
+      ctx,
+      articleRequest(ctx.params.id, { transport: SILENT, refusal: SILENT }),
+    )
+    if (reply.ok) model.header.title = reply.data.problem
+  })
   return model
 }

@@ -104,7 +104,7 @@ export default definePage({
       }
     }
 
-    void load().catch((error) => ctx.reportError(error))
+    ctx.run(load)
 
     return {
       invitation,

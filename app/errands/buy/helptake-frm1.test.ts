@@ -3,7 +3,8 @@ import type { LngLat, Picture, SystemType } from '../../platform/contracts'
 import { FAILURE_TEXT } from '../../shell/service-client'
 import { offline, ok, refuse, testApp, type ScriptedReply } from '../../testing/test-app'
 import { QUOTE_PATH } from '../send-take/quote'
-import { NEARBY_PATH, ORDER_PATH, UPLOAD_PATH, type BuyModel } from './helptake-frm1'
+import { ORDER_PATH } from './buy-order'
+import { NEARBY_PATH, UPLOAD_PATH, type BuyModel } from './helptake-frm1'
 
 const SHOP = ['31', '新街口百货', '江苏省南京市玄武区'] as const
 const RECEIVER = ['22', '中山路18号', '江苏省南京市秦淮区'] as const

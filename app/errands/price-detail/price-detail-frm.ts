@@ -92,7 +92,7 @@ export default definePage({
       parts.splice(0, parts.length, ...partsOf(quote))
     }
 
-    void load().catch((error) => ctx.reportError(error))
+    ctx.run(load)
     return { cells, parts, entries: {} }
   },
   view: () => import('./PriceDetailFrame.vue'),

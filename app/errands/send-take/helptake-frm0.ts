@@ -193,11 +193,8 @@ export default definePage({
     const picker = timePicker(ctx, IMMEDIATE_PICKUP)
     const tip = tipChoice(ctx, () => {
       form.tip = tip.value
-      run(calculatingPrice())
+      ctx.run(calculatingPrice)
     })
-    let closed = false
-    ctx.onDispose(() => (closed = true))
-    const run = (work: Promise<unknown>) => void work.catch((error) => ctx.reportError(error))
 
     const quoteInput = (): QuoteInput => ({
       purchasingType: typeId,
@@ -214,7 +211,7 @@ export default definePage({
       const reply = await request(ctx, {
         ...quoteRequest(quoteInput()),
         // A reply for a form that has been reloaded since belongs to no one.
-        wanted: () => !closed,
+        wanted: () => ctx.isOpen(),
       })
       if (reply.ok) form.price = reply.data.cost
     }
@@ -224,7 +221,7 @@ export default definePage({
       const to = form.receiver.point
       if (!from || !to) return
       const km = await routeKilometres(ctx, from, to)
-      if (closed || !km.ok) return
+      if (!ctx.isOpen() || !km.ok) return
       form.distance = km.value
       await calculatingPrice()
     }
@@ -236,7 +233,6 @@ export default definePage({
         { id, str, full },
         {
           notGeocoded: FORM_TEXT.notGeocoded,
-          closed: () => closed,
           measure: measureDistance,
         },
       )
@@ -285,7 +281,7 @@ export default definePage({
       time: picker.row.value,
     }))
     // The coupon and the price are not kept: the price is asked for again.
-    if (saved) run(calculatingPrice())
+    if (saved) ctx.run(calculatingPrice)
 
     const rows = computed(() => ({
       goods:
@@ -335,16 +331,17 @@ export default definePage({
       funAjaxBS,
       clearForm: () => clearOrderForm(ctx, draft, { group: GROUP, index: INDEX }),
       entries: {
-        bs_fa_setaddress: (addressId, str, full) => run(setAddress('sender', addressId, str, full)),
+        bs_fa_setaddress: (addressId, str, full) =>
+          ctx.run(() => setAddress('sender', addressId, str, full)),
         bs_shou_setaddress: (addressId, str, full) =>
-          run(setAddress('receiver', addressId, str, full)),
+          ctx.run(() => setAddress('receiver', addressId, str, full)),
         bsFunNameWeight(name, weight, price) {
           Object.assign(form, { productName: name, itemWeight: weight, commodityPrices: price })
-          run(calculatingPrice())
+          ctx.run(calculatingPrice)
         },
         setCouponId(curid, couponId, num) {
           Object.assign(form, { curid, couponId, couponValue: num })
-          run(calculatingPrice())
+          ctx.run(calculatingPrice)
         },
         addbeizhu(str) {
           form.remarks = str

@@ -58,12 +58,10 @@ export interface TimePicker {
  * The tree is built at each opening; the date is read at the moment of confirming.
  */
 export function timePicker(
-  ctx: Pick<PageContext, 'ui' | 'now' | 'onDispose'>,
+  ctx: Pick<PageContext, 'ui' | 'now' | 'isOpen'>,
   immediateText: string,
 ): TimePicker {
   const row = reactive<TimeRow>({ display: '', value: '' })
-  let closed = false
-  ctx.onDispose(() => (closed = true))
 
   async function select() {
     const now = new Date(ctx.now())
@@ -75,7 +73,7 @@ export function timePicker(
       secondText: immediateText,
     })
     // The picker belongs to its form: an answer after the form has gone fills nothing.
-    if (closed || answer === null) return
+    if (!ctx.isOpen() || answer === null) return
     if (answer === 'second') {
       Object.assign(row, { display: immediateText, value: immediateText })
       return

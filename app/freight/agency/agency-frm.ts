@@ -41,7 +41,7 @@ const serviceList = definePage({
       transport: SILENT,
       refusal: showMessage('bottom'),
     }))
-    void loader.load().catch((error) => ctx.reportError(error))
+    ctx.run(() => loader.load())
     return {
       notice: '',
       state: loader.state,

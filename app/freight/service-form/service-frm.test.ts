@@ -3,7 +3,8 @@ import type { LngLat, SystemType } from '../../platform/contracts'
 import { FAILURE_TEXT } from '../../shell/service-client'
 import { offline, ok, refuse, testApp, type ScriptedReply } from '../../testing/test-app'
 import { EXTRA_SERVICES_PATH, FREIGHT_ORDER_PATH, FREIGHT_QUOTE_PATH } from './freight-quote'
-import { vehicleHeader, type FreightModel } from './service-frm'
+import type { FreightModel } from './service-frm'
+import { vehicleHeader } from './vehicle-header'
 
 const SENDER = ['21', '软件大道101号', '江苏省南京市雨花台区'] as const
 const RECEIVER = ['22', '中山路18号', '江苏省南京市秦淮区'] as const

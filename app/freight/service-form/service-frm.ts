@@ -2,31 +2,40 @@ import { computed, reactive } from 'vue'
 import { passes } from '../../shell/checks'
 import { backLayer } from '../../shell/back-layer'
 import { fixedBody, looseBody, toastmid } from '../../shell/helpers'
-import { formDraft } from '../../shell/drafts'
+import { formDraft, type FormDraft } from '../../shell/drafts'
 import { definePage, type PageContext, type PageDefinition } from '../../shell/host/types'
 import { quotedPrice } from '../../shell/money'
 import { fieldsOf, text } from '../../shell/read'
-import { request, showDescription, showMessage, submitOnce } from '../../shell/request'
+import { request, submitOnce } from '../../shell/request'
 import {
   clearOrderForm,
-  readAddressEnd,
-  readCreatedOrder,
+  handOverToPayment,
+  placeAddress,
   routeKilometres,
   TIP_AMOUNTS,
-  type CreatedOrder,
-  placeAddress,
-  type AddressEnd,
 } from '../../errands/errand-form'
-import { timePicker, IMMEDIATE, type TimeRow } from '../../errands/time-picker/time-picker'
+import {
+  timePicker,
+  IMMEDIATE,
+  type TimePicker,
+  type TimeRow,
+} from '../../errands/time-picker/time-picker'
+import {
+  blankFreightForm,
+  freightDraftOf,
+  freightOrderRequest,
+  readFreightDraft,
+  type FreightDraft,
+  type FreightForm,
+} from './freight-order'
 import {
   extraServicesRequest,
-  FREIGHT_ORDER_PATH,
   freightQuoteRequest,
   tonnesToKilograms,
   type ExtraService,
-  type FreightQuote,
   type FreightQuoteInput,
 } from './freight-quote'
+import { vehicleHeader, type VehicleHeader } from './vehicle-header'
 
 export const FREIGHT_TEXT = {
   senderPlaceholder: '请选择发货地址',
@@ -40,19 +49,8 @@ export const FREIGHT_TEXT = {
   noWeight: '请输入重量',
   noTime: '请选择用车时间',
   noDistance: '路程计算失败，请重新选择地址',
-  submitted: '提交成功',
   noExtraService: '请选择额外服务',
 } as const
-
-/** The header's texts while the vehicle record has no value of its own. */
-export const HEADER_DEFAULTS = {
-  startingFare: '0',
-  loadCapacity: '0',
-  size: '3*1.8*1.8米',
-} as const
-
-/** The home screen reloads the form so long after the payment screen opened. */
-export const RELOAD_AFTER_MS = 1000
 
 /** The freight forms, one per vehicle type, in the `huoyun` group of `root`. */
 export const FREIGHT_FORM_COUNT = 4
@@ -64,53 +62,6 @@ export type End = 'sender' | 'receiver'
 export function freightTags(index: number): Record<End, string> {
   const tag = index === 0 ? 'service' : `service${index}`
   return { sender: `${tag}_fa`, receiver: `${tag}_shou` }
-}
-
-export interface VehicleHeader {
-  picture: string
-  startingFare: string
-  loadCapacity: string
-  size: string
-}
-
-/** A header value shows when the record has it and it is not zero. */
-const present = (value: unknown): string => {
-  const written = text()(value)
-  return written === '' || Number(written) === 0 ? '' : written
-}
-
-export function vehicleHeader(info: unknown): VehicleHeader {
-  const f = fieldsOf(info)
-  const fare = present(f.startingFare)
-  const load = present(f.loadCapacity)
-  const length = present(f.length)
-  return {
-    picture: text()(f.vehicleImages),
-    // A fare for the first kilometres, not a rate per kilometre.
-    startingFare: fare === '' ? HEADER_DEFAULTS.startingFare : `${fare}元`,
-    loadCapacity: load === '' ? HEADER_DEFAULTS.loadCapacity : `${load}吨`,
-    size:
-      length === ''
-        ? HEADER_DEFAULTS.size
-        : `${length} * ${text()(f.width)} * ${text()(f.higth)} 米`,
-  }
-}
-
-export interface FreightForm {
-  sender: AddressEnd
-  receiver: AddressEnd
-  distance: string
-  productName: string
-  /** The weight as typed, in tonnes, for the goods row. */
-  tonnes: string
-  itemWeight: string
-  curid: string
-  couponId: string
-  faceValue: string
-  tip: string
-  remarks: string
-  additionalService: string
-  quote?: FreightQuote
 }
 
 export interface FreightModel {
@@ -152,33 +103,155 @@ export interface FreightModel {
   }
 }
 
-/** What a freight form keeps of a half-filled order: never the coupon nor the quote. */
-export interface FreightDraft {
-  sender: AddressEnd
-  receiver: AddressEnd
-  distance: string
-  productName: string
-  tonnes: string
-  itemWeight: string
-  tip: string
-  remarks: string
-  /** The transport time value. */
-  time: string
+/** The price of the route: both ends found on the map, the route between them, its quote. */
+function freightPricing(ctx: PageContext, form: FreightForm, vehicleId: string) {
+  const quoteInput = (): FreightQuoteInput => ({
+    estimatedMiles: form.distance,
+    vehicleId,
+    faceValue: form.faceValue,
+    myCouponNumber: form.couponId,
+    tip: form.tip,
+    additionalService: form.additionalService,
+  })
+
+  /** Each reply is shown as it arrives: after overlapping quotes the last to arrive stands. */
+  async function calculatePrice() {
+    const reply = await request(ctx, {
+      ...freightQuoteRequest(quoteInput()),
+      wanted: () => ctx.isOpen(),
+    })
+    if (reply.ok) form.quote = reply.data
+  }
+
+  async function measureDistance() {
+    const from = form.sender.point
+    const to = form.receiver.point
+    if (!from || !to) return
+    const km = await routeKilometres(ctx, from, to)
+    if (!ctx.isOpen()) return
+    if (!km.ok) {
+      toastmid(ctx, km.error.message)
+      await ctx.ui.alert({ message: JSON.stringify(km.error) })
+      return
+    }
+    form.distance = km.value
+    await calculatePrice()
+  }
+
+  const setAddress = (end: End, id: string, str: string, full: string) =>
+    placeAddress(
+      ctx,
+      form[end],
+      { id, str, full },
+      { notGeocoded: FREIGHT_TEXT.notGeocoded, measure: measureDistance },
+    )
+
+  return { calculatePrice, setAddress }
 }
 
-export function readFreightDraft(saved: unknown): FreightDraft {
-  const f = fieldsOf(saved)
-  const t = text()
+/** The tip sheet and the tip it sets on the form; `changed` runs after a tip is set. */
+function freightTip(ctx: PageContext, form: FreightForm, changed: () => void) {
+  const popup = reactive({ open: false, chosen: 0 })
+  function close() {
+    popup.open = false
+    looseBody(ctx)
+  }
+  // The back key over the sheet closes it as its close icon does.
+  backLayer(ctx, () => popup.open, close)
   return {
-    sender: readAddressEnd(f.sender),
-    receiver: readAddressEnd(f.receiver),
-    distance: t(f.distance),
-    productName: t(f.productName),
-    tonnes: t(f.tonnes),
-    itemWeight: t(f.itemWeight),
-    tip: t(f.tip),
-    remarks: t(f.remarks),
-    time: t(f.time),
+    popup,
+    open() {
+      fixedBody(ctx)
+      popup.open = true
+    },
+    choose(i: number) {
+      popup.chosen = i
+    },
+    confirm() {
+      form.tip = (TIP_AMOUNTS[popup.chosen] ?? '').replace(/\D/g, '')
+      close()
+      changed()
+    },
+    none() {
+      close()
+      form.tip = ''
+      changed()
+    },
+    close,
+    /** A tip kept in a draft is chosen again; one not on offer is dropped. */
+    restore(tip: string) {
+      const chosen = TIP_AMOUNTS.indexOf(tip as (typeof TIP_AMOUNTS)[number])
+      form.tip = chosen < 0 ? '' : tip
+      if (chosen >= 0) popup.chosen = chosen
+    },
+  }
+}
+
+/** The half-filled order: put back into the form, then kept as it changes. */
+function keepFreightDraft(
+  ctx: PageContext,
+  frame: string,
+  form: FreightForm,
+  picker: TimePicker,
+  tip: Pick<ReturnType<typeof freightTip>, 'restore'>,
+): FormDraft<FreightDraft> {
+  const draft = formDraft(ctx, frame, readFreightDraft)
+  const saved = draft.restored
+  if (saved) {
+    const { time, tip: savedTip, ...entries } = saved
+    Object.assign(form, entries)
+    tip.restore(savedTip)
+    picker.restore(time)
+  }
+  draft.keep(() => freightDraftOf(form, picker.row.value))
+  return draft
+}
+
+/** "提交订单": the checks in their order, the order, and on to its payment. */
+function freightSubmit(
+  ctx: PageContext,
+  order: {
+    form: FreightForm
+    picker: TimePicker
+    vehicleId: string
+    draft: FormDraft<FreightDraft>
+    index: number
+  },
+) {
+  const { form, picker } = order
+  const middle = (fails: () => boolean, text: string) =>
+    ({ fails, text, position: 'middle' }) as const
+  const checks = [
+    middle(() => form.sender.id === '', FREIGHT_TEXT.noAddress),
+    middle(() => form.receiver.id === '', FREIGHT_TEXT.noAddress),
+    middle(() => form.productName === '', FREIGHT_TEXT.noGoodsName),
+    middle(() => form.itemWeight === '', FREIGHT_TEXT.noWeight),
+    middle(() => picker.row.value === '', FREIGHT_TEXT.noTime),
+    middle(() => form.distance === '', FREIGHT_TEXT.noDistance),
+  ]
+  return submitOnce(ctx, async () => {
+    if (!passes(ctx, checks)) return
+    const reply = await request(ctx, freightOrderRequest(ctx, order.vehicleId, form, picker.sent()))
+    if (!reply.ok) return
+    order.draft.drop()
+    handOverToPayment(ctx, reply.data, { group: GROUP, index: order.index })
+  })
+}
+
+async function loadExtraServices(ctx: PageContext, into: ExtraService[]) {
+  const reply = await request(ctx, { ...extraServicesRequest, wanted: () => ctx.isOpen() })
+  if (reply.ok) into.splice(0, into.length, ...reply.data)
+}
+
+function rowsOf(form: FreightForm): FreightModel['rows'] {
+  return {
+    goods: form.productName === '' ? '' : `${form.productName}/${form.tonnes}T`,
+    coupon: form.faceValue === '' ? '' : `-${form.faceValue}`,
+    tip:
+      form.tip === ''
+        ? { text: FREIGHT_TEXT.noTip, set: false }
+        : { text: `+ ${form.tip}`, set: true },
+    estimate: form.quote ? quotedPrice(form.quote.actualPayment) : '',
   }
 }
 
@@ -190,180 +263,20 @@ function freightForm(index: number): PageDefinition<FreightModel> {
     setup(ctx: PageContext): FreightModel {
       const info = fieldsOf(ctx.params.info)
       const vehicleId = text()(info.id)
-      const form = reactive<FreightForm>({
-        sender: { id: '', text: '' },
-        receiver: { id: '', text: '' },
-        distance: '',
-        productName: '',
-        tonnes: '',
-        itemWeight: '',
-        curid: '',
-        couponId: '',
-        faceValue: '',
-        tip: '',
-        remarks: '',
-        additionalService: '',
-        quote: undefined,
-      })
+      const form = reactive<FreightForm>(blankFreightForm())
       const extraServices = reactive<ExtraService[]>([])
       const picker = timePicker(ctx, IMMEDIATE)
-      const tipPopup = reactive({ open: false, chosen: 0 })
-      let closed = false
-      ctx.onDispose(() => (closed = true))
-      const run = (work: Promise<unknown>) => void work.catch((error) => ctx.reportError(error))
-
-      const quoteInput = (): FreightQuoteInput => ({
-        estimatedMiles: form.distance,
-        vehicleId,
-        faceValue: form.faceValue,
-        myCouponNumber: form.couponId,
-        tip: form.tip,
-        additionalService: form.additionalService,
-      })
-
-      /** Each reply is shown as it arrives: after overlapping quotes the last to arrive stands. */
-      async function calculatePrice() {
-        const reply = await request(ctx, {
-          ...freightQuoteRequest(quoteInput()),
-          wanted: () => !closed,
-        })
-        if (reply.ok) form.quote = reply.data
-      }
-
-      async function measureDistance() {
-        const from = form.sender.point
-        const to = form.receiver.point
-        if (!from || !to) return
-        const km = await routeKilometres(ctx, from, to)
-        if (closed) return
-        if (!km.ok) {
-          toastmid(ctx, km.error.message)
-          await ctx.ui.alert({ message: JSON.stringify(km.error) })
-          return
-        }
-        form.distance = km.value
-        await calculatePrice()
-      }
-
-      const setAddress = (end: End, id: string, str: string, full: string) =>
-        placeAddress(
-          ctx,
-          form[end],
-          { id, str, full },
-          {
-            notGeocoded: FREIGHT_TEXT.notGeocoded,
-            closed: () => closed,
-            measure: measureDistance,
-          },
-        )
-
-      async function loadExtraServices() {
-        const reply = await request(ctx, { ...extraServicesRequest, wanted: () => !closed })
-        if (reply.ok) extraServices.splice(0, extraServices.length, ...reply.data)
-      }
-
-      const submitOrder = submitOnce(ctx, async () => {
-        const middle = (fails: () => boolean, text: string) =>
-          ({ fails, text, position: 'middle' }) as const
-        const complete = passes(ctx, [
-          middle(() => form.sender.id === '', FREIGHT_TEXT.noAddress),
-          middle(() => form.receiver.id === '', FREIGHT_TEXT.noAddress),
-          middle(() => form.productName === '', FREIGHT_TEXT.noGoodsName),
-          middle(() => form.itemWeight === '', FREIGHT_TEXT.noWeight),
-          middle(() => picker.row.value === '', FREIGHT_TEXT.noTime),
-          middle(() => form.distance === '', FREIGHT_TEXT.noDistance),
-        ])
-        if (!complete) return
-        const point = form.sender.point
-        const reply = await request<CreatedOrder>(ctx, {
-          method: 'POST',
-          path: FREIGHT_ORDER_PATH,
-          values: {
-            saddressId: form.sender.id,
-            raddressId: form.receiver.id,
-            productName: form.productName,
-            itemWeight: form.itemWeight,
-            vehicleId,
-            transportTime: picker.sent(),
-            couponId: form.couponId,
-            tip: form.tip,
-            estimatedWeight: form.itemWeight,
-            estimatedMiles: form.distance,
-            remarks: form.remarks,
-            projectId: '2',
-            userId: ctx.store.get('khuserId'),
-            dingchanjia: form.quote?.aggregate ?? '',
-            actualPayment: form.quote?.actualPayment ?? '',
-            additionalService: form.additionalService,
-            city: ctx.store.get('userCity'),
-            orderlon: point ? String(point.lng) : '',
-            orderlat: point ? String(point.lat) : '',
-          },
-          read: readCreatedOrder,
-          progress: { blocking: true },
-          transport: showDescription('top'),
-          refusal: showMessage('middle'),
-        })
-        if (!reply.ok) return
-        draft.drop()
-        toastmid(ctx, FREIGHT_TEXT.submitted)
-        ctx.host.openWindow({
-          name: 'pay_win',
-          params: { orderNumber: reply.data.orderNumber, money: reply.data.money },
-        })
-        ctx.later(RELOAD_AFTER_MS, () =>
-          ctx.host.crossScreenCall({
-            window: 'root',
-            entry: 'setreloadfrm',
-            args: [GROUP, String(index)],
-          }),
-        )
-      })
-
-      function closeTip() {
-        tipPopup.open = false
-        looseBody(ctx)
-      }
-      // The back key over the sheet closes it as its close icon does.
-      backLayer(ctx, () => tipPopup.open, closeTip)
-
-      const rows = computed(() => ({
-        goods: form.productName === '' ? '' : `${form.productName}/${form.tonnes}T`,
-        coupon: form.faceValue === '' ? '' : `-${form.faceValue}`,
-        tip:
-          form.tip === ''
-            ? { text: FREIGHT_TEXT.noTip, set: false }
-            : { text: `+ ${form.tip}`, set: true },
-        estimate: form.quote ? quotedPrice(form.quote.actualPayment) : '',
-      }))
-
+      const { calculatePrice, setAddress } = freightPricing(ctx, form, vehicleId)
+      const tip = freightTip(ctx, form, () => ctx.run(calculatePrice))
+      const draft = keepFreightDraft(ctx, frame, form, picker, tip)
+      const submitOrder = freightSubmit(ctx, { form, picker, vehicleId, draft, index })
+      const rows = computed(() => rowsOf(form))
       const openForRoot = (window: string, end: End) =>
         ctx.host.openWindow({ name: window, params: { winname: 'root', pointname: tags[end] } })
 
-      const draft = formDraft(ctx, frame, readFreightDraft)
-      const saved = draft.restored
-      if (saved) {
-        const { time, tip, ...entries } = saved
-        const chosen = TIP_AMOUNTS.indexOf(tip as (typeof TIP_AMOUNTS)[number])
-        Object.assign(form, entries, { tip: chosen < 0 ? '' : tip })
-        if (chosen >= 0) tipPopup.chosen = chosen
-        picker.restore(time)
-      }
-      draft.keep((): FreightDraft => ({
-        sender: { ...form.sender },
-        receiver: { ...form.receiver },
-        distance: form.distance,
-        productName: form.productName,
-        tonnes: form.tonnes,
-        itemWeight: form.itemWeight,
-        tip: form.tip,
-        remarks: form.remarks,
-        time: picker.row.value,
-      }))
-
-      run(loadExtraServices())
+      ctx.run(() => loadExtraServices(ctx, extraServices))
       // The coupon and the quote are not kept: the price is asked for again once a route is known.
-      if (saved && form.distance !== '') run(calculatePrice())
+      if (draft.restored && form.distance !== '') ctx.run(calculatePrice)
 
       return {
         frame,
@@ -371,7 +284,7 @@ function freightForm(index: number): PageDefinition<FreightModel> {
         form,
         time: picker.row,
         extraServices,
-        tipPopup,
+        tipPopup: tip.popup,
         tipAmounts: TIP_AMOUNTS,
         get rows() {
           return rows.value
@@ -391,30 +304,17 @@ function freightForm(index: number): PageDefinition<FreightModel> {
             params: { frmname: frame, price: form.quote.aggregate },
           })
         },
-        openTip() {
-          fixedBody(ctx)
-          tipPopup.open = true
-        },
-        chooseTip(i) {
-          tipPopup.chosen = i
-        },
-        confirmTip() {
-          form.tip = (TIP_AMOUNTS[tipPopup.chosen] ?? '').replace(/\D/g, '')
-          closeTip()
-          run(calculatePrice())
-        },
-        noTip() {
-          closeTip()
-          form.tip = ''
-          run(calculatePrice())
-        },
-        closeTip,
+        openTip: tip.open,
+        chooseTip: tip.choose,
+        confirmTip: tip.confirm,
+        noTip: tip.none,
+        closeTip: tip.close,
         openRemark: () => ctx.host.openWindow({ name: 'remark_win', params: { name: frame } }),
         chooseExtraService(id) {
           if (id === form.additionalService) return
           form.additionalService = id
           // What the order will cost includes the service: the estimate must show it too.
-          run(calculatePrice())
+          ctx.run(calculatePrice)
         },
         openEstimate() {
           if (!form.quote) return toastmid(ctx, FREIGHT_TEXT.noQuote)
@@ -426,8 +326,9 @@ function freightForm(index: number): PageDefinition<FreightModel> {
         submitOrder,
         clearForm: () => clearOrderForm(ctx, draft, { group: GROUP, index }),
         entries: {
-          bs_fa_setaddress: (id, str, full) => run(setAddress('sender', id, str, full)),
-          bs_shou_setaddress: (id, str, full) => run(setAddress('receiver', id, str, full)),
+          bs_fa_setaddress: (id, str, full) => ctx.run(() => setAddress('sender', id, str, full)),
+          bs_shou_setaddress: (id, str, full) =>
+            ctx.run(() => setAddress('receiver', id, str, full)),
           setNameWeight(name, weight) {
             form.productName = name
             form.tonnes = weight
@@ -438,7 +339,7 @@ function freightForm(index: number): PageDefinition<FreightModel> {
           },
           setCouponId(curid, couponId, faceValue) {
             Object.assign(form, { curid, couponId, faceValue })
-            run(calculatePrice())
+            ctx.run(calculatePrice)
           },
         },
       }

@@ -49,8 +49,6 @@ export default definePage({
     const form = reactive({ userName: '', userPhone: '', place: '' })
     const picker = timePicker(ctx, IMMEDIATE_COLLECTION)
     let point: LngLat | undefined
-    let closed = false
-    ctx.onDispose(() => (closed = true))
 
     function empty() {
       Object.assign(form, { userName: '', userPhone: '', place: '' })
@@ -60,7 +58,7 @@ export default definePage({
     async function setPlace(str: string, full: string) {
       form.place = str
       const found = await ctx.map.geocode(full + str)
-      if (closed) return
+      if (!ctx.isOpen()) return
       if (!found.ok) return toastmid(ctx, YEARLY_TEXT.notGeocoded)
       point = found.value
     }
@@ -125,8 +123,7 @@ export default definePage({
         ctx.host.openWindow({ name: 'artical_win', params: { id: SERVICE_FLOW_ARTICLE } }),
       submit,
       entries: {
-        bs_fa_setaddress: (_addressId, str, full) =>
-          void setPlace(str, full).catch((error) => ctx.reportError(error)),
+        bs_fa_setaddress: (_addressId, str, full) => ctx.run(() => setPlace(str, full)),
         setEmpety: empty,
       },
     }

@@ -115,7 +115,7 @@ export default definePage({
         if (action === 'cancel') void cancel()
         else ctx.host.openWindow({ name: DETAIL_SCREENS[action], params: orderScreen(order) })
       },
-      entries: { reloaddetail: () => void reload().catch((error) => ctx.reportError(error)) },
+      entries: { reloaddetail: () => ctx.run(reload) },
     })
 
     function show(next: OrderRecord): void {

@@ -136,7 +136,7 @@ export default definePage({
       }),
       { emptyOnRefusal: true },
     )
-    const load = () => void orders.load().catch((error) => ctx.reportError(error))
+    const load = () => ctx.run(() => orders.load())
 
     const cancel = submitOnce(ctx, async (order: OrderRecord) => {
       if (await cancelOrder(ctx, order)) await orders.load()

@@ -28,7 +28,7 @@ export default definePage({
         asking = false
       }
     }
-    const back = () => void leave().catch((error) => ctx.reportError(error))
+    const back = () => ctx.run(leave)
     ctx.host.onBackKey(back)
     return { ...page, back }
   },

@@ -1,4 +1,4 @@
-import { defineAsyncComponent, defineComponent, h, shallowReactive } from 'vue'
+import { shallowReactive } from 'vue'
 import { openLayer } from './back-layers'
 import type {
   ActionSheetOptions,
@@ -111,15 +111,3 @@ export function openPopup<K extends Kind>(
     placePopup(kind, options, resolve)
   })
 }
-
-/**
- * The layer the browser Ui draws its pop-ups on, placed by the boot over the app. It and the
- * controls in it load with the first pop-up a page opens.
- */
-export const PopupHost = defineComponent({
-  name: 'PopupHost',
-  setup() {
-    const Layer = defineAsyncComponent(() => import('./PopupLayer.vue'))
-    return () => (popups.length > 0 ? h(Layer) : null)
-  },
-})

@@ -417,6 +417,38 @@ describe('an error escaping a page', () => {
     reported('timer failed')
   })
 
+  it.each<[string, () => Promise<unknown> | void]>([
+    [
+      'rejects',
+      async () => {
+        await Promise.resolve()
+        throw new Error('step failed')
+      },
+    ],
+    [
+      'throws at once',
+      () => {
+        throw new Error('step failed')
+      },
+    ],
+  ])('from a step it runs that %s', async (_, step) => {
+    await t.openWindow('probe_win')
+    captured!.run(step)
+    await t.settle()
+    reported('step failed')
+  })
+
+  it('from a step it ran, failing after the page closed', async () => {
+    await t.openWindow('probe_win')
+    captured!.run(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      throw new Error('step failed')
+    })
+    t.host.closeWindow('probe_win')
+    await vi.advanceTimersByTimeAsync(100)
+    reported('step failed')
+  })
+
   it('from its setup, which leaves the page failed and the app going', async () => {
     await t.openWindow('faulty_win', { failSetup: true })
     reported('setup failed')
@@ -443,6 +475,28 @@ describe('page lifetime', () => {
     expect(fired).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(fired).toHaveBeenCalledTimes(1)
+  })
+
+  it('is open until its window closes, and then runs no step', async () => {
+    await t.openWindow('probe_win')
+    const ctx = captured!
+    const steps: string[] = []
+    expect(ctx.isOpen()).toBe(true)
+    ctx.run(() => void steps.push('open'))
+    expect(steps).toEqual(['open'])
+    t.host.closeWindow('probe_win')
+    expect(ctx.isOpen()).toBe(false)
+    ctx.run(() => void steps.push('closed'))
+    await t.settle()
+    expect(steps).toEqual(['open'])
+  })
+
+  it('is no longer open once reloaded, while its new model is', async () => {
+    await t.openWindow('remark_win')
+    const first = receiverCtx!
+    t.host.openWindow({ name: 'remark_win', reload: true })
+    await t.settle()
+    expect([first.isOpen(), receiverCtx!.isOpen()]).toEqual([false, true])
   })
 
   describe('a closed page is inert', () => {

@@ -593,6 +593,8 @@ export class ScreenHost {
       },
       onDispose: (fn: () => void) => internalsOf()?.disposers.push(fn),
       reportError: (error: unknown) => this.reportError(error),
+      isOpen: alive,
+      run: live((step: () => Promise<unknown> | void) => this.guarded(step)),
     })
   }
 

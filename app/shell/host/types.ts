@@ -133,6 +133,14 @@ export interface PageContext {
   onDispose(fn: () => void): void
   /** Hands an error of the page's own code to the app's error handler. */
   reportError(error: unknown): void
+  /** Whether the page is still open: false once it has closed or reloaded. */
+  isOpen(): boolean
+  /**
+   * Starts a step of the page's own (a load, a quote, an answer to an entry) and leaves it to
+   * run: what it throws or rejects with, however late, goes to the app's error handler. A closed
+   * page starts nothing.
+   */
+  run(step: () => Promise<unknown> | void): void
 }
 
 export type PageModel = object & { entries?: EntryFunctions }

@@ -85,7 +85,7 @@ export default definePage({
       ctx.later(CLOSE_MS, () => ctx.host.closeWindow())
     }
 
-    void coupons.load().catch((error) => ctx.reportError(error))
+    ctx.run(() => coupons.load())
 
     return {
       state: coupons.state,

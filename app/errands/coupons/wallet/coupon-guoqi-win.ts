@@ -32,7 +32,7 @@ export default defineWindowPage({
   title: '过期优惠券',
   right: {
     text: '删除过期',
-    action: (ctx) => void deleteExpired(ctx).catch((error) => ctx.reportError(error)),
+    action: (ctx) => ctx.run(() => deleteExpired(ctx)),
   },
   content: 'coupon_guoqi_frm',
   statusBar: { color: BRAND_GREEN, text: 'dark' },

@@ -63,7 +63,7 @@ export function walletList(
     }),
     { emptyOnFailure: false },
   )
-  const load = () => void coupons.load().catch((error) => ctx.reportError(error))
+  const load = () => ctx.run(() => coupons.load())
   load()
   return {
     expired: options.expired,
