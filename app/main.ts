@@ -14,7 +14,7 @@ import LoginFrame from './account/login/LoginFrame.vue'
 import RootPage from './shell/home/RootPage.vue'
 import { rendererSurfaces } from './shell/render/surfaces'
 import { registerView } from './shell/render/views'
-import WindowPage from './shell/render/WindowPage.vue'
+import WindowPage from './shell/WindowPage.vue'
 
 /** Builds the platform, the service client and the host, opens the home window and draws it. */
 function start(): void {

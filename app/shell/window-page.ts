@@ -78,6 +78,6 @@ export function defineWindowPage(options: WindowPageOptions): PageDefinition<Win
         entries: {},
       }
     },
-    view: () => import('./render/WindowPage.vue'),
+    view: () => import('./WindowPage.vue'),
   })
 }

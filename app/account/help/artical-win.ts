@@ -4,5 +4,5 @@ import { articleWindow } from './article'
 export default definePage({
   name: 'artical_win',
   setup: articleWindow,
-  view: () => import('../../shell/render/WindowPage.vue'),
+  view: () => import('../../shell/WindowPage.vue'),
 })
