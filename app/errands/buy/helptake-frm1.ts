@@ -263,8 +263,10 @@ function buySubmit(
   ]
   return submitOnce(ctx, async () => {
     if (!passes(ctx, checks)) return
-    const spec = buyOrderRequest(ctx, order.typeId, form, picker.sent(), order.tip.value)
-    const reply = await request(ctx, spec)
+    const reply = await request(
+      ctx,
+      buyOrderRequest(ctx, order.typeId, form, picker.sent(), order.tip.value),
+    )
     if (!reply.ok) return
     order.draft.drop()
     handOverToPayment(ctx, reply.data, { group: GROUP, index: INDEX })
