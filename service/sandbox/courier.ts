@@ -12,7 +12,12 @@ import type { Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { RandomSource } from '../http/auth.ts'
 import { BATCH, workDue, type BackgroundJob } from '../orders/background.ts'
-import { transition, type OrderEvent, type OrderStatus } from '../orders/lifecycle.ts'
+import {
+  assignCourier,
+  transition,
+  type OrderEvent,
+  type OrderStatus,
+} from '../orders/lifecycle.ts'
 import { LINES, STATUS } from '../orders/orders.ts'
 import { issueReceiptCode, receiptMessage } from '../orders/receipt.ts'
 import { chinaTime } from './sms.ts'
@@ -75,11 +80,7 @@ async function takeStep(
       .executeTakeFirstOrThrow()
     const takers = line === LINES.agency ? DEMO_AGENTS : DEMO_COURIERS
     const courier = takers[orderId % takers.length]!
-    await trx
-      .insertInto('order_couriers')
-      .values({ order_id: orderId, name: courier.name, phone: courier.phone, assigned_at: now })
-      .onConflict((conflict) => conflict.column('order_id').doNothing())
-      .execute()
+    await assignCourier(trx, orderId, courier, now)
   }
   if (toStatus !== STATUS.delivered) return null
   const order = await trx
