@@ -44,6 +44,7 @@ import {
   type Ticker,
 } from './orders/background.ts'
 import { stepDemoCourier } from './sandbox/courier.ts'
+import { moveDemoCouriers } from './sandbox/travel.ts'
 import type { Provider } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
@@ -292,7 +293,9 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   )
   const jobs = [cancelUnpaidOrders, retryRefunds, retryStrays, pruneLimits]
   if (config.mode === 'demo') jobs.push(sandboxNotifications)
-  if (config.mode === 'demo' && config.courierStepS > 0) jobs.push(stepDemoCourier)
+  // Positions first, so that a courier that arrived delivers in the same tick.
+  if (config.mode === 'demo' && config.courierStepS > 0)
+    jobs.push(moveDemoCouriers, stepDemoCourier)
   app.decorate(
     'background',
     createTicker(app.deps, jobs, (error) => app.log.error({ err: error }, 'background job failed')),
