@@ -15,12 +15,14 @@ import { contentRoutes } from './content/routes.ts'
 import { invitationRoutes } from './invitations/routes.ts'
 import { couponRoutes } from './coupons/routes.ts'
 import type { LogLevel, ServiceConfig, TrustProxy } from './config.ts'
-import type { ServiceDeps } from './deps.ts'
+import type { ServiceDeps, ServiceSetup } from './deps.ts'
 import type { Database } from './db/index.ts'
 import { userRoute, type UserRouteOptions } from './http/auth.ts'
 import { ok } from './http/envelope.ts'
 import { registerCrossSiteGuard } from './http/cross-site.ts'
 import { errandRoutes } from './errands/routes.ts'
+import { eventRoutes } from './events/routes.ts'
+import { createLiveHub } from './events/hub.ts'
 import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
@@ -42,6 +44,7 @@ import {
   type Ticker,
 } from './orders/background.ts'
 import { stepDemoCourier } from './sandbox/courier.ts'
+import { moveDemoCouriers } from './sandbox/travel.ts'
 import type { Provider } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
 import { SandboxSms } from './sandbox/sms.ts'
@@ -174,7 +177,10 @@ function wantsAppShell(request: FastifyRequest): boolean {
  * `deps` with the payment gateways the settings give, when none are given: the merchant's own,
  * or in demo mode the sandbox ones (reached in-process) for a channel the settings leave out.
  */
-function withPaymentGateways(deps: ServiceDeps, app: () => FastifyInstance): ServiceDeps {
+function withPaymentGateways<Deps extends ServiceSetup>(
+  deps: Deps,
+  app: () => FastifyInstance,
+): Deps {
   if (deps.gateways !== undefined) return deps
   const { config, db, clock, random } = deps
   const configured = configuredGateways(config, clock, random)
@@ -208,6 +214,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(uploadRoutes)
   void api.register(freightRoutes)
   void api.register(agencyRoutes)
+  void api.register(eventRoutes)
   done()
 }
 
@@ -230,16 +237,23 @@ const retryStrays: BackgroundJob = (deps, now) =>
  * `/api`, uploads under `/files`, the sandbox under `/sandbox` (demo mode only) and the built
  * app at `/`. Every answer of the API, faults included, is an envelope.
  */
-export async function buildService(given: ServiceDeps): Promise<FastifyInstance> {
-  const { config } = given
+export async function buildService(setup: ServiceSetup): Promise<FastifyInstance> {
+  const { config } = setup
   // The sandbox gateways reach the service in-process, once it exists.
   const service: { app?: FastifyInstance } = {}
-  const deps = withPaymentGateways(given, () => {
+  const prepared = withPaymentGateways(setup, () => {
     if (service.app === undefined) throw new Error('The service is not built yet')
     return service.app
   })
-  assertProductionReady(config, deps)
-  await assertDemoPasswordRetired(config, deps.db)
+  assertProductionReady(config, prepared)
+  await assertDemoPasswordRetired(config, prepared.db)
+  const ownHub = prepared.live === undefined
+  const deps: ServiceDeps = {
+    ...prepared,
+    live:
+      prepared.live ??
+      createLiveHub(prepared.db, (error) => service.app?.log.error({ err: error }, 'live failed')),
+  }
   const { filesDir } = config
   mkdirSync(filesDir, { recursive: true })
   const appBuilt = existsSync(join(config.appDir, 'index.html'))
@@ -279,12 +293,17 @@ export async function buildService(given: ServiceDeps): Promise<FastifyInstance>
   )
   const jobs = [cancelUnpaidOrders, retryRefunds, retryStrays, pruneLimits]
   if (config.mode === 'demo') jobs.push(sandboxNotifications)
-  if (config.mode === 'demo' && config.courierStepS > 0) jobs.push(stepDemoCourier)
+  // Positions first, so that a courier that arrived delivers in the same tick.
+  if (config.mode === 'demo' && config.courierStepS > 0)
+    jobs.push(moveDemoCouriers, stepDemoCourier)
   app.decorate(
     'background',
     createTicker(app.deps, jobs, (error) => app.log.error({ err: error }, 'background job failed')),
   )
-  app.addHook('onClose', () => app.background.stop())
+  app.addHook('onClose', async () => {
+    await app.background.stop()
+    if (ownHub) await app.deps.live.close()
+  })
   app.decorate('userRoute', function (this: FastifyInstance, options: UserRouteOptions) {
     userRoute(this, options)
   })

@@ -1,7 +1,8 @@
 /**
  * Three real service processes on one PostgreSQL database behave as one service: a payment
- * raced through all three is taken once, the login-failure limit holds across them, and their
- * three demo couriers move each order one step at a time.
+ * raced through all three is taken once, the login-failure limit holds across them, their
+ * three demo couriers move each order one step at a time, and a live stream held by one process
+ * hears the changes the others make.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -24,6 +25,7 @@ import {
 } from './testing/cluster.ts'
 import { TEST_COST, TEST_POSTGRES_ENV, testPostgresDatabase } from './testing/test-service.ts'
 import { LEDGER_CHANNEL, LEDGER_KIND } from './wallet/ledger.ts'
+import { dataOf, openLiveStream } from './testing/live-stream.ts'
 
 const PROCESSES = 3
 /** Starting three processes (each compiling the service) takes a while on a busy machine. */
@@ -257,5 +259,30 @@ describe('three service processes on one PostgreSQL database', () => {
       )
       expect(receipts, order.orderNumber).toHaveLength(1)
     }
+  }, 60_000)
+
+  it('hand a stream on one process the changes made on the others, as they commit', async () => {
+    reportProcessesOnFailure()
+    const service = running()
+    const stream = await openLiveStream(`${service.urlOf(2)}/api/events`, {
+      authorization: `Bearer ${demo.token}`,
+    })
+    expect(stream.status).toBe(200)
+    // Placed and paid on the first two; the couriers of all three move it on.
+    const order = await createErrandOrder(service.urlOf(0), demo.token, demo.addresses)
+    expect((await payFromBalance(service.urlOf(1), demo.token, order)).meta.msg).toBe('支付成功')
+    const { order_id: orderId } = await db!.kysely
+      .selectFrom('orders')
+      .select('order_id')
+      .where('order_number', '=', order.orderNumber)
+      .executeTakeFirstOrThrow()
+    const frames = await stream.until((frame) => frame.event === 'receipt_code', 30_000)
+    const steps = frames
+      .filter((frame) => frame.id !== undefined)
+      .map((frame) => dataOf<{ kind: string; orderId: number; step?: string }>(frame))
+      .filter((event) => event.orderId === orderId)
+      .map((event) => event.step ?? event.kind)
+    expect(steps).toEqual(['paid', 'accepted', 'courier', 'picked_up', 'delivered', 'receipt_code'])
+    await stream.cancel()
   }, 60_000)
 })

@@ -35,6 +35,8 @@ describe('loadConfig', () => {
       wechat: null,
       unpaidCancelMin: 30,
       courierStepS: 20,
+      courierSpeedKmh: 0,
+      streamHeartbeatS: 20,
       appUrl: 'http://127.0.0.1:8080',
       inviteRewardFen: 500,
       rechargeMaxFen: 500_000,
@@ -103,6 +105,8 @@ describe('loadConfig', () => {
       TOVRIN_UPLOADS_PER_HOUR: '10',
       TOVRIN_NEARBY_KM: '2.5',
       TOVRIN_NEARBY_KM_BY_CITY: '苏州市:4, 昆山市:1.75',
+      TOVRIN_SANDBOX_COURIER_SPEED_KMH: '30',
+      TOVRIN_STREAM_HEARTBEAT_S: '15',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -147,6 +151,8 @@ describe('loadConfig', () => {
       },
       unpaidCancelMin: 15,
       courierStepS: 0,
+      courierSpeedKmh: 30,
+      streamHeartbeatS: 15,
       appUrl: 'https://m.example.com/tovrin',
       inviteRewardFen: 1250,
       rechargeMaxFen: 200_000,
@@ -188,6 +194,11 @@ describe('loadConfig', () => {
       'TOVRIN_ALIPAY_GATEWAY_URL must be an https address',
     ],
     ['an unknown WeChat signature type', { TOVRIN_WECHAT_SIGN_TYPE: 'SHA1' }, 'MD5 or HMAC-SHA256'],
+    [
+      'a heartbeat rarer than proxies allow an idle stream',
+      { TOVRIN_STREAM_HEARTBEAT_S: '30' },
+      'TOVRIN_STREAM_HEARTBEAT_S must be a whole number from 1 to 25',
+    ],
   ])('refuses %s', (_case, env, problem) => {
     expect(() => loadConfig(env)).toThrow(problem)
   })

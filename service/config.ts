@@ -101,6 +101,13 @@ export interface ServiceConfig {
    */
   courierStepS: number
   /**
+   * The demo courier's speed from pick-up to receiver, in km/h; 0 (default) covers the trip in
+   * one step, so that it arrives when the step delivers.
+   */
+  courierSpeedKmh: number
+  /** Seconds between the heartbeats of a live stream (at most 25, as proxies cut idle ones). */
+  streamHeartbeatS: number
+  /**
    * The app's address, which invitation links point at (`<appUrl>/?invite=CODE`); by default
    * {@link ServiceConfig.publicUrl}, where the service serves the app itself.
    */
@@ -233,6 +240,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     wechat: readWechat(read, problems),
     unpaidCancelMin: integer('TOVRIN_UNPAID_CANCEL_MIN', 30, 1, 7 * 24 * 60),
     courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
+    courierSpeedKmh: integer('TOVRIN_SANDBOX_COURIER_SPEED_KMH', 0, 0, 1000),
+    streamHeartbeatS: integer('TOVRIN_STREAM_HEARTBEAT_S', 20, 1, 25),
     appUrl: '',
     inviteRewardFen: readInviteReward(read('TOVRIN_INVITE_REWARD_YUAN'), problems),
     rechargeMaxFen: integer('TOVRIN_RECHARGE_MAX_YUAN', 5000, 1, 1_000_000) * 100,

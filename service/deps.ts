@@ -6,6 +6,7 @@
 import type { ScryptCost } from './account/password.ts'
 import type { LogLevel, ServiceConfig } from './config.ts'
 import type { Database } from './db/index.ts'
+import type { LiveHub } from './events/hub.ts'
 import type { Clock, RandomSource } from './http/auth.ts'
 import type { Provider, SmsSender } from './providers.ts'
 import type { DemoPaymentOptions, SandboxGateways } from './sandbox/payments/gateways.ts'
@@ -36,4 +37,9 @@ export interface ServiceDeps {
   logger?: boolean | { stream: LogDestination; level?: LogLevel }
   /** scrypt cost of new password hashes; tests lower it for speed. */
   passwordCost?: ScryptCost
+  /** Hands committed events and positions to this process's live streams. */
+  live: LiveHub
 }
+
+/** What the service is built from: the live hub is made on its database unless given. */
+export type ServiceSetup = Omit<ServiceDeps, 'live'> & { live?: LiveHub }

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events'
 import BetterSqlite3 from 'better-sqlite3'
 import {
   Kysely,
@@ -27,6 +28,13 @@ interface OpenDatabase {
 export interface SqliteDatabase extends OpenDatabase {
   readonly kind: 'sqlite'
   readonly raw: BetterSqlite3.Database
+  /**
+   * What `pg_notify(channel, payload)` said on this database, as `channel` with `payload`. The
+   * function stands in for PostgreSQL's, so that the same SQL notifies on both; it is heard at
+   * once, before its transaction commits, so a listener reads what it names only after that
+   * transaction (through the Kysely instance, which holds the one connection until then).
+   */
+  readonly notifications: EventEmitter
 }
 
 /** A PostgreSQL database that several service processes may share, through a pool. */
@@ -147,6 +155,11 @@ export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Sql
     raw.close()
     throw error
   }
+  const notifications = new EventEmitter()
+  raw.function('pg_notify', (channel: unknown, payload: unknown) => {
+    notifications.emit(String(channel), String(payload))
+    return null
+  })
   const kysely = new Kysely<DB>({
     dialect: new SqliteDialect({ database: cachingHandle(raw) }),
     plugins: [sqliteWithoutRowLocks],
@@ -156,6 +169,7 @@ export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Sql
     kind: 'sqlite',
     kysely,
     raw,
+    notifications,
     close: () => {
       closing ??= kysely.destroy().finally(() => {
         if (raw.open) raw.close()

@@ -121,7 +121,11 @@ describe('the migrated PostgreSQL schema', () => {
     ).rows
 
   it('has the tables and columns the Kysely types declare, of the same kinds', async () => {
-    const KINDS: Record<string, string> = { bigint: 'integer', text: 'text' }
+    const KINDS: Record<string, string> = {
+      bigint: 'integer',
+      text: 'text',
+      'double precision': 'real',
+    }
     const found: Record<string, Record<string, string>> = {}
     for (const column of await columnsOf()) {
       const kind = KINDS[column.data_type] ?? column.data_type

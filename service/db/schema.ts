@@ -329,6 +329,35 @@ export interface InvoicesTable {
   created_at: number
 }
 
+/** A change of an order, as the live stream sends it; see the migration. */
+export interface EventsTable {
+  id: Generated<number>
+  kind: string
+  order_id: number
+  user_id: number
+  /** The event's JSON. */
+  payload: string
+  created_at: number
+}
+
+declare const realBrand: unique symbol
+
+/** A floating-point column (REAL, DOUBLE PRECISION): only coordinates are one. */
+export type Real = number & { readonly [realBrand]: true }
+
+/** `value` as a floating-point column takes it. */
+export const real = (value: number): Real => value as Real
+
+/** An order courier's latest position, GCJ-02, updated in place. */
+export interface CourierPositionsTable {
+  order_id: number
+  lng: Real
+  lat: Real
+  /** Seconds to the courier's next stop; null when not known. */
+  eta_s: number | null
+  updated_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -372,6 +401,8 @@ export interface DB {
   sandbox_wechat_prepayments: SandboxWechatPrepaymentsTable
   limit_keys: LimitKeysTable
   limit_events: LimitEventsTable
+  events: EventsTable
+  courier_positions: CourierPositionsTable
 }
 
 export interface UploadsTable {
@@ -503,7 +534,13 @@ export interface SandboxWechatPrepaymentsTable {
   created_at: number
 }
 
-type Base<T> = T extends string ? 'text' : T extends number | bigint ? 'integer' : never
+type Base<T> = T extends string
+  ? 'text'
+  : T extends Real
+    ? 'real'
+    : T extends number | bigint
+      ? 'integer'
+      : never
 
 /**
  * How a column's Kysely type reads as a column: `integer` or `text`, then ` null` when it may
@@ -820,5 +857,20 @@ export const COLUMNS = {
     state: 'text',
     at: 'integer',
     expires_at: 'integer',
+  },
+  events: {
+    id: 'integer default',
+    kind: 'text',
+    order_id: 'integer',
+    user_id: 'integer',
+    payload: 'text',
+    created_at: 'integer',
+  },
+  courier_positions: {
+    order_id: 'integer',
+    lng: 'real',
+    lat: 'real',
+    eta_s: 'integer null',
+    updated_at: 'integer',
   },
 } as const satisfies { [T in keyof DB]: { [C in keyof DB[T]]-?: ColumnSpec<DB[T][C]> } }

@@ -11,21 +11,14 @@ import { ServiceError } from '../http/envelope.ts'
 import { fen, type Fen } from '../money.ts'
 import type { PaymentChannel, RefundRequest } from '../providers.ts'
 import { LEDGER_CHANNEL, LEDGER_KIND, postLedgerEntry } from '../wallet/ledger.ts'
+import { recordEvent } from '../events/store.ts'
 import { STATUS } from './orders.ts'
+import type { OrderEvent } from './steps.ts'
 
 export type OrderStatus = (typeof STATUS)[keyof typeof STATUS]
 
-/** What happened to an order, as its event row names it. */
-export type OrderEvent =
-  | 'paid'
-  | 'paid_on_arrival'
-  | 'accepted'
-  | 'picked_up'
-  | 'delivered'
-  | 'confirmed'
-  | 'evaluated'
-  | 'cancelled'
-  | 'expired'
+// Its own module, so that the events the live stream sends can name it without this one.
+export type { OrderEvent } from './steps.ts'
 
 /** How an order is paid. */
 export type PaymentWay = PaymentChannel | 'balance' | 'arrival'
@@ -101,9 +94,10 @@ export async function findOrder(db: Kysely<DB>, orderId: number): Promise<LifeOr
 
 /**
  * Moves order `orderId` to `toStatus` if it is in one of `fromStatuses` now, by one
- * conditional UPDATE, and writes the event: false (and nothing written) when it is not, also
- * when a request running at the same time moved it first. The event's `from_status` is the
- * `to_status` of the order's previous event, as every change writes one.
+ * conditional UPDATE, and writes the timeline's event row and the live event: false (and
+ * nothing written) when it is not, also when a request running at the same time moved it
+ * first. The event's `from_status` is the `to_status` of the order's previous event, as every
+ * change writes one.
  */
 export async function transition(
   trx: Transaction<DB>,
@@ -119,8 +113,9 @@ export async function transition(
     .set({ order_status: toStatus, updated_at: now })
     .where('order_id', '=', orderId)
     .where('order_status', 'in', fromStatuses)
+    .returning(['user_id', 'line'])
     .executeTakeFirst()
-  if (changed.numUpdatedRows !== 1n) return false
+  if (changed === undefined) return false
   await trx
     .insertInto('order_events')
     .values((eb) => ({
@@ -136,6 +131,47 @@ export async function transition(
       event,
     }))
     .execute()
+  await recordEvent(trx, changed.user_id, {
+    kind: 'status',
+    orderId,
+    line: changed.line,
+    status: toStatus,
+    step: event,
+    at: now,
+  })
+  return true
+}
+
+/**
+ * Makes `courier` the courier of order `orderId`, unless it has one, and tells the customer in
+ * the same transaction. False when the order had a courier already.
+ */
+export async function assignCourier(
+  trx: Transaction<DB>,
+  orderId: number,
+  courier: { name: string; phone: string },
+  now: number,
+): Promise<boolean> {
+  const assigned = await trx
+    .insertInto('order_couriers')
+    .values({ order_id: orderId, name: courier.name, phone: courier.phone, assigned_at: now })
+    .onConflict((conflict) => conflict.column('order_id').doNothing())
+    .returning('order_id')
+    .executeTakeFirst()
+  if (assigned === undefined) return false
+  const order = await trx
+    .selectFrom('orders')
+    .select(['user_id', 'line'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  await recordEvent(trx, order.user_id, {
+    kind: 'courier',
+    orderId,
+    line: order.line,
+    name: courier.name,
+    phone: courier.phone,
+    at: now,
+  })
   return true
 }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { CODE_MAX_WRONG, drawCode } from '../account/codes.ts'
 import type { DB } from '../db/index.ts'
+import { recordEvent } from '../events/store.ts'
 import type { RandomSource } from '../http/auth.ts'
 
 export const receiptCodeHash = (orderId: number, code: string): string =>
@@ -13,22 +14,33 @@ export function receiptMessage(code: string, orderNumber: string): string {
 
 /**
  * Makes a new receipt code the order's only one, replacing an earlier one and its wrong tries,
- * and returns it to be texted. Only its hash is kept. One upsert: it needs no transaction, and
- * may share the delivering one.
+ * and returns it to be texted once `trx` has committed. Only its hash is kept. The customer's
+ * live event that the code was sent is written with it.
  */
 export async function issueReceiptCode(
-  db: Kysely<DB>,
+  trx: Transaction<DB>,
   orderId: number,
   random: RandomSource,
   now: number,
 ): Promise<string> {
   const code = drawCode(random)
   const row = { code_hash: receiptCodeHash(orderId, code), failed_attempts: 0, created_at: now }
-  await db
+  await trx
     .insertInto('receipt_codes')
     .values({ order_id: orderId, ...row })
     .onConflict((conflict) => conflict.column('order_id').doUpdateSet(row))
     .execute()
+  const order = await trx
+    .selectFrom('orders')
+    .select(['user_id', 'line'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  await recordEvent(trx, order.user_id, {
+    kind: 'receipt_code',
+    orderId,
+    line: order.line,
+    at: now,
+  })
   return code
 }
 

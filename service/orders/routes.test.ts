@@ -339,12 +339,11 @@ describe('receipt and evaluation', () => {
   async function delivered() {
     const order = await createTestOrder(service, user)
     await moveTo(order, 4)
-    const code = await issueReceiptCode(
-      service.db.kysely,
-      order.orderId,
-      service.app.deps.random,
-      service.clock(),
-    )
+    const code = await service.db.kysely
+      .transaction()
+      .execute((trx) =>
+        issueReceiptCode(trx, order.orderId, service.app.deps.random, service.clock()),
+      )
     return { order, code }
   }
 

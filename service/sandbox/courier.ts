@@ -12,7 +12,12 @@ import type { Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { RandomSource } from '../http/auth.ts'
 import { BATCH, workDue, type BackgroundJob } from '../orders/background.ts'
-import { transition, type OrderEvent, type OrderStatus } from '../orders/lifecycle.ts'
+import {
+  assignCourier,
+  transition,
+  type OrderEvent,
+  type OrderStatus,
+} from '../orders/lifecycle.ts'
 import { LINES, STATUS } from '../orders/orders.ts'
 import { issueReceiptCode, receiptMessage } from '../orders/receipt.ts'
 import { chinaTime } from './sms.ts'
@@ -75,11 +80,7 @@ async function takeStep(
       .executeTakeFirstOrThrow()
     const takers = line === LINES.agency ? DEMO_AGENTS : DEMO_COURIERS
     const courier = takers[orderId % takers.length]!
-    await trx
-      .insertInto('order_couriers')
-      .values({ order_id: orderId, name: courier.name, phone: courier.phone, assigned_at: now })
-      .onConflict((conflict) => conflict.column('order_id').doNothing())
-      .execute()
+    await assignCourier(trx, orderId, courier, now)
   }
   if (toStatus !== STATUS.delivered) return null
   const order = await trx
@@ -119,23 +120,45 @@ export async function advanceCourier(
 
 /**
  * Orders under way whose last change is `courierStepS` seconds old or older, each taken by one
- * process (see `workDue`) and moved one step.
+ * process (see `workDue`) and moved one step. At a speed of its own the courier delivers when
+ * it has arrived (its position after the pick-up says so), and by the step only an order it
+ * does not travel for (one without both points).
  */
 export const stepDemoCourier: BackgroundJob = async (deps, now) => {
   const stepMs = deps.config.courierStepS * 1000
   if (stepMs <= 0) return 0
+  const bySpeed = deps.config.courierSpeedKmh > 0
   const moves = await workDue(
     deps.db.kysely,
     BATCH,
     (trx) =>
       trx
         .selectFrom('orders')
-        .select(['order_id', 'order_status'])
-        .where('order_status', 'in', [STATUS.paid, STATUS.accepted, STATUS.pickedUp])
-        .where('updated_at', '<=', now - stepMs)
-        .orderBy('updated_at')
+        .leftJoin('courier_positions', 'courier_positions.order_id', 'orders.order_id')
+        .select(['orders.order_id', 'orders.order_status'])
+        .where((eb) => {
+          const stepped = eb('orders.updated_at', '<=', now - stepMs)
+          if (!bySpeed)
+            return eb.and([
+              eb('orders.order_status', 'in', [STATUS.paid, STATUS.accepted, STATUS.pickedUp]),
+              stepped,
+            ])
+          const arrived = eb.and([
+            eb('courier_positions.eta_s', '=', 0),
+            // Reported after the pick-up: the report before it said the pick-up was reached.
+            eb('courier_positions.updated_at', '>', eb.ref('orders.updated_at')),
+          ])
+          return eb.or([
+            eb.and([eb('orders.order_status', 'in', [STATUS.paid, STATUS.accepted]), stepped]),
+            eb.and([
+              eb('orders.order_status', '=', STATUS.pickedUp),
+              eb.or([arrived, eb.and([eb('courier_positions.order_id', 'is', null), stepped])]),
+            ]),
+          ])
+        })
+        .orderBy('orders.updated_at')
         .limit(1)
-        .forUpdate()
+        .forUpdate('orders')
         .skipLocked()
         .executeTakeFirst(),
     (trx, row) => takeStep(trx, deps.random, row.order_id, row.order_status, now),

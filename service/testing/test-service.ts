@@ -11,7 +11,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { sql } from 'kysely'
 import { hashPassword, type ScryptCost } from '../account/password.ts'
 import { buildService } from '../app.ts'
-import type { ServiceDeps } from '../deps.ts'
+import type { ServiceDeps, ServiceSetup } from '../deps.ts'
 import { loadConfig, type Env, type ServiceConfig } from '../config.ts'
 import {
   openDatabase,
@@ -183,7 +183,7 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
       : migrated(openDatabase(options.databaseFile)))
   const closeDatabase = (): Promise<void> =>
     options.database === undefined ? db.close() : Promise.resolve()
-  const deps: ServiceDeps = {
+  const deps: ServiceSetup = {
     config,
     db,
     clock,

@@ -1,0 +1,35 @@
+/**
+ * What the customer's live stream carries: the changes of an order that the events table keeps
+ * (a status change, a courier assigned, a receipt code sent) and, apart from them, the latest
+ * position of the order's courier, which is no event to replay.
+ */
+import type { OrderEvent } from '../orders/steps.ts'
+
+export type LiveEvent =
+  | { kind: 'status'; orderId: number; line: number; status: number; step: OrderEvent; at: number }
+  | { kind: 'courier'; orderId: number; line: number; name: string; phone: string; at: number }
+  | { kind: 'receipt_code'; orderId: number; line: number; at: number }
+
+export type LiveEventKind = LiveEvent['kind']
+
+/** An event as the table keeps it: its id (what a stream resumes after) and its customer. */
+export interface StoredEvent {
+  id: number
+  userId: number
+  event: LiveEvent
+}
+
+/** Where an order's courier is now, GCJ-02, and the seconds to its next stop when known. */
+export interface PositionMessage {
+  orderId: number
+  lng: number
+  lat: number
+  etaS: number | null
+  at: number
+}
+
+/** What a subscriber of the hub is handed. */
+export type LiveMessage =
+  { type: 'event'; stored: StoredEvent } | { type: 'position'; position: PositionMessage }
+
+export type LiveListener = (message: LiveMessage) => void

@@ -1,0 +1,144 @@
+/**
+ * `GET /api/events`: the signed-in customer's live stream, as Server-Sent Events on the raw
+ * reply. The token comes only in the `Authorization` header (never in the URL, which logs and
+ * proxies keep). A stream that names the last event it saw (`Last-Event-ID`) is first sent the
+ * customer's events since then, with an overlap the app drops by id; then the positions of the
+ * couriers of its orders under way; then whatever the hub hands on, and a heartbeat comment so
+ * that neither a proxy nor the connection time limit cuts a quiet stream.
+ */
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify'
+import type { LiveMessage, PositionMessage, StoredEvent } from './kinds.ts'
+import { activePositions, readEventsAfter } from './store.ts'
+
+/** Events written this long before the last one a stream saw are sent again on its return. */
+export const REPLAY_OVERLAP_MS = 5000
+
+/** A client reading slower than this much queued output is let go; it comes back and replays. */
+export const STREAM_BACKLOG_MAX_BYTES = 1024 * 1024
+
+export const HEARTBEAT = ': hb\n\n'
+
+export const eventFrame = ({ id, event }: StoredEvent): string =>
+  `id: ${id}\nevent: ${event.kind}\ndata: ${JSON.stringify(event)}\n\n`
+
+export const positionFrame = (position: PositionMessage): string =>
+  `event: position\ndata: ${JSON.stringify(position)}\n\n`
+
+/** The id a returning stream names, when it names a plausible one. */
+function lastEventIdOf(request: FastifyRequest): number | undefined {
+  const header = request.headers['last-event-id']
+  const text = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
+  return /^\d{1,15}$/.test(text) ? Number(text) : undefined
+}
+
+/**
+ * The pause between heartbeats: the setting, and short enough that the connection time limit,
+ * which counts silence, never ends a stream that is still wanted.
+ */
+export const heartbeatMs = (heartbeatS: number, connectionTimeoutMs: number): number =>
+  Math.max(100, Math.min(heartbeatS * 1000, Math.floor(connectionTimeoutMs / 2)))
+
+export const eventRoutes: FastifyPluginCallback = (api, _options, done) => {
+  // Every open stream, ended before the server closes: a stream never ends by itself.
+  const streams = new Set<() => void>()
+  api.addHook('preClose', (finish) => {
+    for (const end of [...streams]) end()
+    finish()
+  })
+
+  api.userRoute({
+    method: 'GET',
+    url: '/events',
+    userIdField: false,
+    // A HEAD would hold a stream open with nothing to show for it.
+    exposeHeadRoute: false,
+    // A stream is one request however long it lasts, and counts once in the per-address limit.
+    handler: (request, user, reply) => openStream(request, reply, user.id, streams),
+  })
+  done()
+}
+
+async function openStream(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  streams: Set<() => void>,
+): Promise<void> {
+  const { deps } = request.server
+  const { live, db, config } = deps
+  const lastId = lastEventIdOf(request)
+  let ended = false
+  let pending: LiveMessage[] | undefined = []
+  const sentIds = new Set<number>()
+  const res = reply.raw
+  const write = (frame: string) => {
+    if (ended) return
+    res.write(frame)
+    if (res.writableLength > STREAM_BACKLOG_MAX_BYTES) end()
+  }
+  const send = (message: LiveMessage) => {
+    if (message.type === 'position') write(positionFrame(message.position))
+    else if (!sentIds.has(message.stored.id)) write(eventFrame(message.stored))
+  }
+  const timers: { heartbeat?: NodeJS.Timeout } = {}
+  // Heard from now on, then what came before: a change between the two is sent once. The
+  // answer starts only once the hub hears, so a client that has it misses nothing after.
+  const unsubscribe = live.subscribe(
+    userId,
+    (message) => {
+      if (pending !== undefined) pending.push(message)
+      else send(message)
+    },
+    () => end(),
+  )
+  function end() {
+    if (ended) return
+    ended = true
+    clearInterval(timers.heartbeat)
+    unsubscribe()
+    streams.delete(end)
+    if (reply.sent) res.end()
+  }
+  try {
+    await live.ready()
+  } catch (error) {
+    end()
+    throw error
+  }
+  // Hand-written from here on: no compression (it would hold frames back) and no onSend hooks,
+  // so the headers those would add are set here.
+  reply.hijack()
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-accel-buffering': 'no',
+    'x-request-id': request.id,
+  })
+  res.flushHeaders()
+  if (ended) {
+    res.end()
+    return
+  }
+  timers.heartbeat = setInterval(
+    () => write(HEARTBEAT),
+    heartbeatMs(config.streamHeartbeatS, config.connectionTimeoutMs),
+  )
+  streams.add(end)
+  res.on('close', end)
+
+  try {
+    if (lastId !== undefined) {
+      for (const stored of await readEventsAfter(db.kysely, userId, lastId, REPLAY_OVERLAP_MS)) {
+        write(eventFrame(stored))
+        sentIds.add(stored.id)
+      }
+    }
+    for (const position of await activePositions(db.kysely, userId)) write(positionFrame(position))
+    const heard = pending
+    pending = undefined
+    for (const message of heard) send(message)
+  } catch (error) {
+    request.log.error({ err: error }, 'live stream failed to start')
+    end()
+  }
+}
