@@ -9,6 +9,7 @@ import { ROOT_WINDOW, ScreenHost } from './shell/host/host'
 import { LocalStore } from './shell/local-store'
 import HostView from './shell/render/HostView.vue'
 import { installBackKey } from './shell/render/history'
+import { LiveClient } from './shell/live/live-client'
 import { ServiceClient } from './shell/service-client'
 import LoginFrame from './account/login/LoginFrame.vue'
 import RootPage from './shell/home/RootPage.vue'
@@ -34,7 +35,14 @@ function start(): void {
   // An invitation link (`/?invite=CODE`) is remembered for the registration it leads to.
   const inviteCode = new URLSearchParams(window.location.search).get('invite')?.trim()
   if (inviteCode) store.set('inviteCode', inviteCode)
-  const host = new ScreenHost(catalogue, { platform, config, store, service }, WINDOW_PAGES)
+  const live = new LiveClient({
+    baseUrl: config.baseUrl,
+    stream: platform.stream,
+    timers: platform.timers,
+    store,
+    reportError: (error) => host.reportError(error),
+  })
+  const host = new ScreenHost(catalogue, { platform, config, store, service, live }, WINDOW_PAGES)
   leave = installBackKey(host).leave
 
   // The first screen's pages and views come with the entry bundle: the home screen, and the login
@@ -78,6 +86,8 @@ function start(): void {
   app.config.errorHandler = (error) => host.reportError(error)
   app.mount('#app')
   startServiceWorker()
+  // A stored session follows its orders from the start; a login opens the stream later.
+  live.sessionChanged()
 
   // Tests and the benchmark read the host through this handle; nothing in the app uses it.
   ;(window as unknown as { tovrin?: unknown }).tovrin = { host }

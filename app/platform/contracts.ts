@@ -388,6 +388,27 @@ export interface HttpTransport {
   request(request: HttpRequest): Promise<HttpResponse>
 }
 
+export interface StreamRequest {
+  url: string
+  headers: Record<string, string>
+  signal: AbortSignal
+}
+
+/** A response whose body is read as it arrives. */
+export interface TextStream {
+  readonly status: number
+  /**
+   * The next piece of the body as text, cut wherever the network cut it; null once the body has
+   * ended. Rejects when the connection drops or the request is aborted.
+   */
+  read(): Promise<string | null>
+}
+
+/** A GET held open by the service (an event stream). Rejects when no response came. */
+export interface StreamTransport {
+  open(request: StreamRequest): Promise<TextStream>
+}
+
 export interface Platform {
   ui: Ui
   store: KeyValueStore
@@ -399,4 +420,5 @@ export interface Platform {
   timers: Timers
   shell: AppShell
   http: HttpTransport
+  stream: StreamTransport
 }

@@ -77,7 +77,7 @@ export type Outcome<T> =
   | { ok: false; reason: 'transport'; failure: TransportFailure }
   | { ok: false; reason: 'dropped' }
 
-export type RequestContext = Pick<PageContext, 'ui' | 'service' | 'store' | 'host'>
+export type RequestContext = Pick<PageContext, 'ui' | 'service' | 'store' | 'host' | 'live'>
 
 /**
  * Sends one request and gives its reaction: the progress indicator, the toast of a refusal or of

@@ -16,10 +16,11 @@ export function loggedIn(ctx: Pick<PageContext, 'store'>): boolean {
  * over the home screen. Several requests refused together end the session once: the first
  * removes the id, the others find nobody logged in.
  */
-export function endSession(ctx: Pick<PageContext, 'store' | 'ui' | 'host'>): void {
+export function endSession(ctx: Pick<PageContext, 'store' | 'ui' | 'host' | 'live'>): void {
   if (!loggedIn(ctx)) return
   ctx.store.remove('khuserId')
   ctx.store.remove('khtoken')
+  ctx.live.sessionChanged()
   ctx.ui.toast(SESSION_ENDED_TEXT, 'middle', TOAST_MS)
   ctx.host.openOverRoot({ name: 'login', params: { name: 'root' } })
 }

@@ -38,6 +38,9 @@ import type {
   CityListHandle,
   ShareTarget,
   ShareContent,
+  StreamRequest,
+  StreamTransport,
+  TextStream,
 } from '../platform/contracts'
 
 // ---------------------------------------------------------------- the one ordered log
@@ -466,12 +469,130 @@ export class ScriptedService implements HttpTransport {
   }
 }
 
+// ---------------------------------------------------------------- the scripted event stream
+
+type StreamStep = { text: string } | { end: true } | { drop: true }
+
+/** One stream the app opened: the test answers it, feeds it pieces of text, ends or drops it. */
+export class FakeStreamConnection {
+  /** The app aborted it (closed the stream or gave the connection up). */
+  aborted = false
+  private answer?: (stream: TextStream) => void
+  private refuse?: (error: Error) => void
+  private readonly steps: StreamStep[] = []
+  private waiting?: { resolve: (text: string | null) => void; reject: (error: Error) => void }
+
+  constructor(readonly request: StreamRequest) {
+    request.signal.addEventListener('abort', () => {
+      this.aborted = true
+      this.refuse?.(new DOMException('aborted', 'AbortError'))
+      this.waiting?.reject(new DOMException('aborted', 'AbortError'))
+      this.waiting = undefined
+    })
+  }
+
+  get headers(): Record<string, string> {
+    return this.request.headers
+  }
+
+  /** @internal the transport's side */
+  opened(): Promise<TextStream> {
+    return new Promise((resolve, reject) => {
+      this.answer = resolve
+      this.refuse = reject
+    })
+  }
+
+  /** The service answers with this status; the body stays open until ended or dropped. */
+  respond(status = 200): void {
+    this.answer?.({ status, read: () => this.read() })
+  }
+
+  /** No response comes at all (no connection). */
+  fail(): void {
+    this.refuse?.(new TypeError('Failed to fetch'))
+  }
+
+  send(text: string): void {
+    this.step({ text })
+  }
+
+  /** The service ends the body. */
+  end(): void {
+    this.step({ end: true })
+  }
+
+  /** The connection breaks while the body is being read. */
+  drop(): void {
+    this.step({ drop: true })
+  }
+
+  private step(step: StreamStep): void {
+    this.steps.push(step)
+    this.pump()
+  }
+
+  private pump(): void {
+    const step = this.waiting && this.steps.shift()
+    if (!step || !this.waiting) return
+    const { resolve, reject } = this.waiting
+    this.waiting = undefined
+    if ('text' in step) resolve(step.text)
+    else if ('end' in step) resolve(null)
+    else reject(new TypeError('network error'))
+  }
+
+  private read(): Promise<string | null> {
+    if (this.aborted) return Promise.reject(new DOMException('aborted', 'AbortError'))
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject }
+      this.pump()
+    })
+  }
+}
+
+/** Stands in for the event stream transport: records each connection and waits for the test. */
+export class FakeStreams implements StreamTransport {
+  readonly connections: FakeStreamConnection[] = []
+  /** New connections are answered with this status at once; undefined leaves it to the test. */
+  answerWith: number | undefined = 200
+
+  open(request: StreamRequest): Promise<TextStream> {
+    const connection = new FakeStreamConnection(request)
+    this.connections.push(connection)
+    const opened = connection.opened()
+    if (this.answerWith !== undefined) connection.respond(this.answerWith)
+    return opened
+  }
+
+  /** The newest connection; fails the test when none was opened. */
+  get last(): FakeStreamConnection {
+    const last = this.connections.at(-1)
+    if (!last) throw new Error('no stream was opened')
+    return last
+  }
+
+  /** The connections the app still holds. */
+  get live(): FakeStreamConnection[] {
+    return this.connections.filter((c) => !c.aborted)
+  }
+}
+
+/** One event block as the service writes it. */
+export const sseEvent = (id: number, event: { kind: string } & Record<string, unknown>): string =>
+  `id: ${id}\nevent: ${event.kind}\ndata: ${JSON.stringify(event)}\n\n`
+
+/** One position block: no id. */
+export const ssePosition = (position: Record<string, unknown>): string =>
+  `event: position\ndata: ${JSON.stringify(position)}\n\n`
+
 export interface FakePlatform extends Platform {
   ui: FakeUi
   store: MemoryStore
   device: FakeDevice
   map: FakeMap
   http: ScriptedService
+  stream: FakeStreams
 }
 
 export function fakePlatform(options: {
@@ -510,6 +631,7 @@ export function fakePlatform(options: {
       drawn: () => Promise.resolve(),
     },
     http: new ScriptedService(log, options.baseUrl),
+    stream: new FakeStreams(),
   }
   return { platform, providers }
 }

@@ -10,6 +10,7 @@ import type {
   PageParams,
   ScreenCatalogue,
 } from '../shell/host/types'
+import { LiveClient } from '../shell/live/live-client'
 import { LocalStore } from '../shell/local-store'
 import { ServiceClient } from '../shell/service-client'
 import { fakePlatform, Log, type LogEntry } from './fake-platform'
@@ -72,6 +73,7 @@ export class TestApp {
   readonly providers
   readonly ui
   readonly service
+  readonly live: LiveClient
 
   constructor(options: TestAppOptions = {}) {
     this.config = { ...defaultConfig, ...options.config }
@@ -94,6 +96,18 @@ export class TestApp {
       timers: platform.timers,
       store: this.store,
     })
+    const reportError = (error: unknown) =>
+      this.log.add({
+        kind: 'error',
+        message: error instanceof Error ? error.message : String(error),
+      })
+    this.live = new LiveClient({
+      baseUrl: this.config.baseUrl,
+      stream: platform.stream,
+      timers: platform.timers,
+      store: this.store,
+      reportError,
+    })
     const catalogue: ScreenCatalogue = { ...appCatalogue }
     for (const page of options.pages ?? [])
       catalogue[page.name] = () => Promise.resolve({ default: page })
@@ -104,15 +118,19 @@ export class TestApp {
         config: this.config,
         store: this.store,
         service: client,
-        logError: (error) =>
-          this.log.add({
-            kind: 'error',
-            message: error instanceof Error ? error.message : String(error),
-          }),
+        live: this.live,
+        logError: reportError,
       },
       WINDOW_PAGES,
     )
     this.host.onEvent((event) => this.log.add(hostEntry(event)))
+    // As the app's start does: a stored session has its stream from the first moment.
+    this.live.sessionChanged()
+  }
+
+  /** The event streams the app opened. */
+  get streams() {
+    return this.platform.stream
   }
 
   get toasts() {

@@ -82,6 +82,7 @@ export default definePage({
       // The id and the token come and go together.
       if (reply.data.token) ctx.store.set('khtoken', reply.data.token)
       else ctx.store.remove('khtoken')
+      ctx.live.sessionChanged()
       ctx.host.crossScreenCall({ window: 'root', entry: 'userlogin' })
       ctx.ui.toast(LOGIN_TEXT.done, 'middle', TOAST_MS)
       ctx.later(CLOSE_AFTER_LOGIN_MS, () => ctx.host.closeWindow())

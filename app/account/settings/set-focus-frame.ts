@@ -37,6 +37,7 @@ export default definePage({
       }
       ctx.store.remove('khuserId')
       ctx.store.remove('khtoken')
+      ctx.live.sessionChanged()
       // The half-filled orders are this user's: the next one on the device must not see them.
       removeDrafts(ctx.store)
       ctx.host.crossScreenCall({ window: 'root', entry: 'userlogout' })

@@ -22,6 +22,7 @@ import {
   when,
   type OrderRecord,
 } from '../order'
+import { courierMap, ETA_TEXTS, type CourierMapState } from './courier-map'
 
 export type DetailAction = 'cancel' | 'receipt' | 'invoice' | 'evaluate'
 
@@ -77,6 +78,8 @@ export interface OrderDetailModel {
   /** "￥" and the order's amount. */
   amount: string
   buttons: { action: DetailAction; text: string }[]
+  /** The courier on the way, on a map with the time to the next stop. */
+  courierMap: CourierMapState
   dial(): void
   act(action: DetailAction): void
   entries: { reloaddetail(): void }
@@ -98,6 +101,7 @@ export default definePage({
     let order: OrderRecord = readOrder(ctx.params.info)
     // Only the courier query of the order as last shown may fill the contact.
     let shown = 0
+    const courier = courierMap(ctx)
 
     const model: OrderDetailModel = reactive({
       title: '',
@@ -108,6 +112,7 @@ export default definePage({
       dialNumber: '',
       amount: NOT_YET,
       buttons: [],
+      courierMap: courier.state,
       dial() {
         if (model.dialNumber !== '') ctx.device.dial(model.dialNumber)
       },
@@ -150,6 +155,7 @@ export default definePage({
       })
       shown += 1
       if (!own) void askCourier(shown)
+      if (!Object.hasOwn(ETA_TEXTS, order.orderStatus)) courier.close()
     }
 
     async function askCourier(asked: number): Promise<void> {
@@ -190,6 +196,26 @@ export default definePage({
     const cancel = submitOnce(ctx, async () => {
       if (await cancelOrder(ctx, order))
         ctx.later(CLOSE_AFTER_CANCEL_MS, () => ctx.host.closeWindow())
+    })
+
+    // The order as it moves: a new status is loaded whole, the courier and the position are
+    // taken as they come.
+    const isThis = (orderId: number) => String(orderId) === String(order.orderId)
+    ctx.live.on((message) => {
+      if (message.type === 'position') {
+        if (isThis(message.position.orderId)) courier.show(message.position, order.orderStatus)
+        return
+      }
+      const { event } = message
+      if (!isThis(event.orderId)) return
+      if (event.kind === 'status') ctx.run(reload)
+      else if (event.kind === 'courier' && !OWN_CONTACT.has(order.orderStatus)) {
+        // A query asked before this word on the courier must not put the old one back.
+        shown += 1
+        model.contact.name = orDash(event.name)
+        model.contact.phone = orDash(event.phone)
+        model.dialNumber = event.phone
+      }
     })
 
     show(order)

@@ -122,6 +122,8 @@ export default definePage({
   name: 'order_frm',
   setup(ctx): OrderListModel {
     const stat = number(1)(ctx.params.stat)
+    /** A load the user did not ask for: no indicator over the page, no word when it fails. */
+    let quiet = false
     const orders = listLoader(
       ctx,
       (): RequestSpec<OrderRecord[]> => ({
@@ -130,13 +132,40 @@ export default definePage({
         values: { userId: ctx.store.get('khuserId'), orderStatus: stat },
         // Each load replaces the whole list and no record changes in place: no deep proxies.
         read: list((value) => markRaw(readOrder(value))),
-        progress: { blocking: true },
+        progress: quiet ? undefined : { blocking: true },
         refusal: SILENT,
-        transport: showDescription('bottom'),
+        transport: quiet ? SILENT : showDescription('bottom'),
       }),
       { emptyOnRefusal: true },
     )
     const load = () => ctx.run(() => orders.load())
+
+    // An order that changed status is loaded with its tab: the card shows the new status and
+    // buttons, and an order that left the tab goes. Changes that come during a load are all
+    // taken in by one more load after it.
+    let following = false
+    let again = false
+    async function follow(): Promise<void> {
+      if (following) {
+        again = true
+        return
+      }
+      following = true
+      try {
+        do {
+          again = false
+          quiet = true
+          const loading = orders.load()
+          quiet = false
+          await loading
+        } while (again)
+      } finally {
+        following = false
+      }
+    }
+    ctx.live.on((message) => {
+      if (message.type === 'event' && message.event.kind === 'status') ctx.run(follow)
+    })
 
     const cancel = submitOnce(ctx, async (order: OrderRecord) => {
       if (await cancelOrder(ctx, order)) await orders.load()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { offline, ok, refuse, testApp } from '../../testing/test-app'
+import { offline, ok, refuse, sseEvent, ssePosition, testApp } from '../../testing/test-app'
 import type { OrderListModel } from './order-frm'
 import type { OrderWindowModel } from './order-win'
 
@@ -259,5 +259,130 @@ describe('the card actions', () => {
     await t.settle()
     expect(t.toasts).toEqual([{ text, position: 'bottom', ms: 2000 }])
     expect(listRequests()).toHaveLength(1)
+  })
+})
+
+describe('the list as orders move', () => {
+  /** The service's orders, as the list request finds them now; tab 2 holds statuses 0 and 1. */
+  async function following(stat: number, orders: Record<string, unknown>[]) {
+    const t = testApp({ store: { khuserId: 7, khtoken: 'tok-7' } })
+    const tabs: Record<string, number[]> = { '1': [0, 1, 2, 3, 4, 5, 6, 7], '2': [0, 1] }
+    t.service.on('GET /project/orderInfo', (values) =>
+      ok(orders.filter((o) => tabs[values.orderStatus!]!.includes(o.orderStatus as number))),
+    )
+    await t.openWindow('order_win', { stat })
+    const m = () => t.window('order_win').frame('order_frm').model<OrderListModel>()
+    const shown = () =>
+      m().cards.map((c) => [c.order.orderId, c.status, c.buttons?.map((b) => b.text) ?? null])
+    /** The order moves on the service and its event comes down the stream. */
+    const move = async (id: number, orderId: number, over: Record<string, unknown>) => {
+      Object.assign(
+        orders.find((o) => o.orderId === orderId)!,
+        over,
+      )
+      t.streams.last.send(sseEvent(id, statusEvent(orderId, over.orderStatus as number)))
+      await t.settle()
+    }
+    return { t, shown, move }
+  }
+
+  const statusEvent = (orderId: number, status: number) => ({
+    kind: 'status',
+    orderId,
+    line: 1,
+    status,
+    step: 'accepted',
+    at: 1,
+  })
+
+  it.each<[string, number, Record<string, unknown>, unknown[]]>([
+    ['a courier takes it', 1, { orderStatus: 2 }, ['待取货', ['取消订单']]],
+    ['it is picked up', 2, { orderStatus: 3 }, ['待送达', []]],
+    ['it is delivered', 3, { orderStatus: 4 }, ['待确认', []]],
+    ['the receipt is confirmed', 4, { orderStatus: 5 }, ['待评价', ['申请发票', '评价']]],
+    ['it is paid', 0, { orderStatus: 1 }, ['待接单', ['取消订单']]],
+    ['it is cancelled unpaid', 0, { orderStatus: 7, refunded: false }, ['已取消', null]],
+    ['it is refunded', 1, { orderStatus: 7, refunded: true }, ['已退款', null]],
+  ])(
+    '%s: the card reads its new status, without a word or an indicator',
+    async (_, from, over, card) => {
+      const { t, shown, move } = await following(1, [
+        order({ orderStatus: from }),
+        order({ orderId: 32 }),
+      ])
+      t.log.clear()
+      await move(1, 31, over)
+      expect(shown()).toEqual([
+        [31, ...card],
+        [32, '待接单', ['取消订单']],
+      ])
+      expect(t.entries('progress', 'toast', 'error')).toEqual([])
+    },
+  )
+
+  it('an order that leaves the tab goes from it', async () => {
+    const { shown, move } = await following(2, [order(), order({ orderId: 32 })])
+    await move(1, 31, { orderStatus: 2 })
+    expect(shown()).toEqual([[32, '待接单', ['取消订单']]])
+  })
+
+  it('a courier, a receipt code or a position asks nothing', async () => {
+    const { t } = await following(1, [order({ orderStatus: 2 })])
+    const sent = t.requests.length
+    t.streams.last.send(
+      sseEvent(1, {
+        kind: 'courier',
+        orderId: 31,
+        line: 1,
+        name: '李师傅',
+        phone: '13700000000',
+        at: 1,
+      }) +
+        sseEvent(2, { kind: 'receipt_code', orderId: 31, line: 1, at: 1 }) +
+        ssePosition({ orderId: 31, lng: 118.8, lat: 32.0, etaS: 600, at: 1 }),
+    )
+    await t.settle()
+    expect(t.requests.length).toBe(sent)
+  })
+
+  it('changes during a load are taken in by one more load', async () => {
+    const orders = [order(), order({ orderId: 32 }), order({ orderId: 33 })]
+    const { t, shown, move } = await following(1, orders)
+    const sent = t.requests.length
+    Object.assign(orders[0]!, { orderStatus: 2 })
+    Object.assign(orders[1]!, { orderStatus: 2 })
+    Object.assign(orders[2]!, { orderStatus: 2 })
+    t.streams.last.send(sseEvent(1, statusEvent(31, 2)))
+    t.streams.last.send(sseEvent(2, statusEvent(32, 2)) + sseEvent(3, statusEvent(33, 2)))
+    await t.settle()
+    expect(t.requests.length - sent).toBe(2)
+    expect(shown().map((c) => c[1])).toEqual(['待取货', '待取货', '待取货'])
+    await move(4, 31, { orderStatus: 3 })
+    expect(t.requests.length - sent).toBe(3)
+  })
+
+  it('a failed load keeps the cards, without a word', async () => {
+    const { t, shown } = await following(1, [order()])
+    t.service.on('GET /project/orderInfo', offline())
+    t.log.clear()
+    t.streams.last.send(sseEvent(1, statusEvent(31, 2)))
+    await t.settle()
+    expect(shown()).toEqual([[31, '待接单', ['取消订单']]])
+    expect(t.entries('progress', 'toast')).toEqual([])
+  })
+
+  it('only the tab shown loads again, never one left behind', async () => {
+    const { t } = await following(1, [order()])
+    t.window('order_win').model<OrderWindowModel>().select(4)
+    t.service.on('GET /project/orderInfo', ok([]))
+    await t.settle()
+    const sent = t.requests
+      .filter((r) => r.path === '/project/orderInfo')
+      .map((r) => r.values.orderStatus)
+    t.streams.last.send(sseEvent(1, statusEvent(31, 2)))
+    await t.settle()
+    expect(
+      t.requests.filter((r) => r.path === '/project/orderInfo').map((r) => r.values.orderStatus),
+    ).toEqual([...sent, '4'])
   })
 })

@@ -8,6 +8,7 @@ import { lazyMapService } from './lazy-map'
 import { lazyPayments } from './lazy-payments'
 import { lazyControls, openPopup } from './popups'
 import { browserShare } from './share'
+import { fetchStream } from './stream'
 import { unavailablePayments } from './unavailable'
 
 export const fetchTransport: HttpTransport = {
@@ -119,5 +120,6 @@ export function browserPlatform(
       drawn: () => surfaces.attached().then(nextFrameDrawn),
     },
     http: fetchTransport,
+    stream: fetchStream,
   }
 }

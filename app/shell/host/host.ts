@@ -3,6 +3,7 @@ import type { Platform } from '../../platform/contracts'
 import type { AppConfig } from '../config'
 import { TOAST_MS } from '../helpers'
 import { SHARED_TEXT } from '../request'
+import type { LiveMessage, LiveSession } from '../live/types'
 import type { LocalStore } from '../local-store'
 import type { ServiceClient } from '../service-client'
 import type {
@@ -69,6 +70,8 @@ export interface HostServices {
   config: AppConfig
   store: LocalStore
   service: ServiceClient
+  /** The session's stream of order events. */
+  live: LiveSession
   /** Where an error of the app's own code is logged; the console when left out. */
   logError?: (error: unknown) => void
 }
@@ -519,7 +522,7 @@ export class ScreenHost {
   }
 
   private createContext(instance: PageInstance, win: WindowState, frameName?: string): PageContext {
-    const { platform, config, store, service } = this.services
+    const { platform, config, store, service, live: stream } = this.services
     const windowName = win.name
     const internalsOf = () => this.internals.get(instance)
     const alive = () => internalsOf()?.disposed === false
@@ -576,6 +579,16 @@ export class ScreenHost {
       share: platform.share,
       push: platform.push,
       host,
+      live: {
+        on: live((handler: (message: LiveMessage) => void) => {
+          const stop = stream.subscribe((message) => {
+            if (alive()) this.guarded(handler, message)
+          })
+          internalsOf()!.disposers.push(stop)
+        }),
+        // A closed page opens nothing, not even the stream.
+        sessionChanged: live(() => stream.sessionChanged()),
+      },
       shell: { displayName: platform.shell.displayName },
       now: () => platform.timers.now(),
       later: (ms: number, fn: () => void) => {

@@ -9,6 +9,7 @@ import type {
   Ui,
 } from '../../platform/contracts'
 import type { AppConfig } from '../config'
+import type { LiveMessage } from '../live/types'
 import type { LocalStore } from '../local-store'
 import type { ServiceClient } from '../service-client'
 
@@ -108,6 +109,14 @@ export interface HostControl {
   readonly displayName: string
 }
 
+/** The customer's stream of order events, as a page sees it. */
+export interface PageLive {
+  /** Hands each message to the handler while the page is open; closing the page removes it. */
+  on(handler: (message: LiveMessage) => void): void
+  /** The stored session changed (a login, a logout, an ended session): the stream follows it. */
+  sessionChanged(): void
+}
+
 /** Everything a page may use; it talks to the world through nothing else. */
 export interface PageContext {
   readonly page: string
@@ -125,6 +134,7 @@ export interface PageContext {
   readonly share: Share
   readonly push: Push
   readonly host: HostControl
+  readonly live: PageLive
   readonly shell: Pick<AppShell, 'displayName'>
   now(): number
   /** The page's timer: cancelled when the page closes or reloads. Returns a cancel function. */
