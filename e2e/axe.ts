@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs'
-import { mkdir, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { join, resolve } from 'node:path'
 import type { AxeResults, ImpactValue } from 'axe-core'
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { settleAnimations } from './harness'
+import { saveReport, settleAnimations } from './harness'
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -42,8 +41,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     help: v.help,
     targets: v.nodes.map((n) => n.target.join(' ')),
   }))
-  await mkdir(REPORTS, { recursive: true })
-  await writeFile(join(REPORTS, `${screen}.json`), JSON.stringify(findings, null, 2))
+  await saveReport(join(REPORTS, `${screen}.json`), JSON.stringify(findings, null, 2))
   expect
     .soft(
       findings.filter((f) => BLOCKING.includes(f.impact)),
