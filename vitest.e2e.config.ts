@@ -14,7 +14,6 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
-    globalSetup: ['e2e/browser-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 90_000,
     // One pool for both projects: the SQLite and the PostgreSQL files share these workers.
@@ -22,9 +21,9 @@ export default defineConfig({
     maxWorkers: workers,
     // Every road on each database: the set-up starts a PostgreSQL server for the project named
     // `postgres`, and its services each get a new database there.
-    projects: [
-      { extends: true as const, test: { name: 'sqlite' } },
-      ...(postgres === undefined ? [] : [{ extends: true as const, test: { name: 'postgres' } }]),
-    ],
+    projects: (postgres === undefined ? ['sqlite'] : ['sqlite', 'postgres']).map((name) => ({
+      extends: true as const,
+      test: { name, globalSetup: ['e2e/browser-setup.ts'] },
+    })),
   },
 })
