@@ -6,14 +6,14 @@ import { CHROMIUM_FLAGS, describeChromium, findChromium, type FoundChromium } fr
 declare module 'vitest' {
   export interface ProvidedContext {
     chromium: FoundChromium
-    /** The PostgreSQL server the services run on, when `TOVRIN_E2E_POSTGRES=1`; else ''. */
+    /** The PostgreSQL server the services run on, in the project `postgres`; else ''. */
     postgres: string
   }
 }
 
 /**
- * Finds the browser once for every browser test file, and says which one it is. With
- * `TOVRIN_E2E_POSTGRES=1` it also starts a throw-away PostgreSQL server, and every service the
+ * Finds the browser once for every browser test file of a project, and says which one it is. For
+ * the project `postgres` it also starts a throw-away PostgreSQL server, and every service the
  * roads start runs on a new database of its own there instead of its SQLite file.
  */
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
@@ -25,14 +25,14 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   })
   const version = browser.version()
   await browser.close()
-  console.log(`browser tests: ${describeChromium(found, version)}`)
+  console.log(`browser tests (${project.name}): ${describeChromium(found, version)}`)
   project.provide('chromium', found)
-  if (process.env.TOVRIN_E2E_POSTGRES !== '1') {
+  if (project.name !== 'postgres') {
     project.provide('postgres', '')
     return
   }
   const server = await startPostgresServer()
-  console.log('browser tests: the services run on PostgreSQL')
+  console.log('browser tests (postgres): the services run on PostgreSQL')
   project.provide('postgres', server.url)
   return () => server.stop()
 }

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { sql } from 'kysely'
 import { inject } from 'vitest'
@@ -43,15 +43,43 @@ async function newDatabase(): Promise<{ url: string; drop(): Promise<void> } | u
   }
 }
 
+/** How many ports a service may try before its start counts as failed. */
+const PORT_ATTEMPTS = 3
+
 /**
  * The real service on a free port with a fresh data directory (and a fresh PostgreSQL database
  * when the run is on one), serving the built app.
  */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort()
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-e2e-'))
   await mkdir(dataDir, { recursive: true })
   const database = await newDatabase()
+  const removeData = async () => {
+    await rm(dataDir, { recursive: true, force: true })
+    await database?.drop()
+  }
+  // The free port is only free when asked: with files in parallel, another process may bind it
+  // before this service does. Such a start is tried again on a new port.
+  for (let attempt = 1; ; attempt++) {
+    const started = await launchService(dataDir, database?.url, env)
+    if ('url' in started) return { ...started, dataDir, stop: () => started.stop(removeData) }
+    if (!started.portTaken || attempt === PORT_ATTEMPTS) {
+      await removeData()
+      throw new Error(started.failure)
+    }
+  }
+}
+
+/** One start of the service process, answering on its port, or why it did not. */
+async function launchService(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  env: Record<string, string>,
+): Promise<
+  | { url: string; output: () => string; stop(removeData: () => Promise<void>): Promise<void> }
+  | { failure: string; portTaken: boolean }
+> {
+  const port = await freePort()
   let output = ''
   const child: ChildProcess = spawn(
     process.execPath,
@@ -64,7 +92,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         TOVRIN_HOST: '127.0.0.1',
         TOVRIN_DATA_DIR: dataDir,
         TOVRIN_MODE: 'demo',
-        ...(database === undefined ? {} : { TOVRIN_DATABASE_URL: database.url }),
+        ...(databaseUrl === undefined ? {} : { TOVRIN_DATABASE_URL: databaseUrl }),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -72,38 +100,38 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   )
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  // Closed once the process has ended and its last words are read.
+  const closed = new Promise((r) => child.once('close', r))
   const url = `http://127.0.0.1:${port}`
-  const removeData = async () => {
-    await rm(dataDir, { recursive: true, force: true })
-    await database?.drop()
-  }
   const deadline = Date.now() + 30_000
   for (;;) {
-    let failure: string | undefined
-    if (child.exitCode !== null) failure = `the service stopped at start:\n${output}`
-    else {
+    if (child.exitCode !== null) {
+      await closed
+      return {
+        failure: `the service stopped at start:\n${output}`,
+        portTaken: output.includes('EADDRINUSE'),
+      }
+    }
+    // Only this process's own start line proves the port is its: another worker's service that
+    // took the port first would answer the health check too.
+    if (output.includes(`running at ${url}/`)) {
       try {
         const response = await fetch(`${url}/api/health`)
         if (response.ok) break
       } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) {
-        child.kill('SIGKILL')
-        failure = `the service did not answer within 30 s:\n${output}`
+        // not answering yet
       }
     }
-    if (failure !== undefined) {
-      await removeData()
-      throw new Error(failure)
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      return { failure: `the service did not answer within 30 s:\n${output}`, portTaken: false }
     }
     await new Promise((r) => setTimeout(r, 150))
   }
   return {
     url,
-    dataDir,
     output: () => output,
-    async stop() {
+    async stop(removeData) {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
         child.kill('SIGTERM')
@@ -157,9 +185,21 @@ export function watchErrors(page: Page): string[] {
 
 /** Saves a screenshot for people to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true })
   await settleAnimations(page)
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+  await saveReport(join(SHOTS, `${name}.png`), await page.screenshot())
+}
+
+let reports = 0
+
+/**
+ * Writes a file for people to look at, whole: files running in parallel (and both databases'
+ * runs of one file) save the same screen under the same name, and the last one wins.
+ */
+export async function saveReport(path: string, data: string | Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true })
+  const partial = `${path}.${process.pid}.${++reports}.part`
+  await writeFile(partial, data)
+  await rename(partial, path)
 }
 
 /** Waits until no transition or animation is running (windows sliding in, toasts fading). */
