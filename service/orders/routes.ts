@@ -14,7 +14,7 @@ import {
 } from './lifecycle.ts'
 import { STATUS } from './orders.ts'
 import { checkReceiptCode, consumeReceiptCode } from './receipt.ts'
-import { isOrderTab, listOrders } from './records.ts'
+import { isOrderTab, listOrders, orderTimeline } from './records.ts'
 import { refuse, type OrderRefusal } from './refusals.ts'
 
 /** The longest evaluation text, in characters. */
@@ -22,6 +22,7 @@ export const EVALUATION_TEXT_MAX = 500
 
 /** `orderId` narrows the list to one order: an open order detail asks for its own afresh. */
 const LIST_FIELDS = { orderStatus: field.int(-999, 999), orderId: field.id() }
+const TIMELINE_FIELDS = { orderId: field.id() }
 const COURIER_FIELDS = { orderId: field.id(), projectId: field.id() }
 /** `orderNumber` carries the order's id and `type` its line, as the app sends them. */
 const ORDER_FIELDS = { orderNumber: field.id(), type: field.id() }
@@ -83,6 +84,17 @@ export const orderRoutes: FastifyPluginCallback = (api, _options, done) => {
       const records = await listOrders(request.server.deps.db.kysely, user.id, tab, orderId)
       if (records.length === 0) throw refuse('noOrders')
       return ok(records)
+    },
+  })
+
+  api.userRoute({
+    method: 'GET',
+    url: '/orders/timeline',
+    handler: async (request, user) => {
+      const { db } = request.server.deps
+      const { orderId } = readFields(request, TIMELINE_FIELDS)
+      const order = await ownOrder(db.kysely, user.id, orderId, undefined)
+      return ok(await orderTimeline(db.kysely, order.orderId))
     },
   })
 

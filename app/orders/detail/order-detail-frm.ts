@@ -22,6 +22,17 @@ import {
   when,
   type OrderRecord,
 } from '../order'
+import {
+  goodsPhotoUrl,
+  goodsRows,
+  priceRows,
+  readTimeline,
+  TIMELINE_PATH,
+  timelineRows,
+  type GoodsRow,
+  type PriceRow,
+  type TimelineRow,
+} from './detail-parts'
 
 export type DetailAction = 'cancel' | 'receipt' | 'invoice' | 'evaluate'
 
@@ -77,6 +88,14 @@ export interface OrderDetailModel {
   /** "￥" and the order's amount. */
   amount: string
   buttons: { action: DetailAction; text: string }[]
+  /** The order number, the goods and the remark. */
+  goods: GoodsRow[]
+  /** The goods photo's address; empty without one. */
+  photo: string
+  /** The parts of the price and their total; empty when the service gave no parts. */
+  price: PriceRow[]
+  /** Every step of the order with its time, oldest first; empty until the service answers. */
+  timeline: TimelineRow[]
   dial(): void
   act(action: DetailAction): void
   entries: { reloaddetail(): void }
@@ -108,6 +127,10 @@ export default definePage({
       dialNumber: '',
       amount: NOT_YET,
       buttons: [],
+      goods: [],
+      photo: '',
+      price: [],
+      timeline: [],
       dial() {
         if (model.dialNumber !== '') ctx.device.dial(model.dialNumber)
       },
@@ -147,9 +170,27 @@ export default definePage({
         buttons: status.buttons
           .filter((action) => action !== 'invoice' || offersInvoice(order))
           .map((action) => ({ action, text: DETAIL_BUTTONS[action] })),
+        goods: goodsRows(order).map((row) => ({ ...row, text: orDash(row.text) })),
+        photo: goodsPhotoUrl(order, ctx.config.baseUrl),
+        price: priceRows(order),
       })
       shown += 1
       if (!own) void askCourier(shown)
+      void askTimeline(shown)
+    }
+
+    /** The steps are extra to what the list gave: without them the detail stays as it is. */
+    async function askTimeline(asked: number): Promise<void> {
+      const reply = await request(ctx, {
+        method: 'GET',
+        path: TIMELINE_PATH,
+        values: { orderId: order.orderId },
+        read: readTimeline,
+        refusal: SILENT,
+        transport: SILENT,
+        wanted: () => asked === shown,
+      })
+      if (reply.ok) model.timeline = timelineRows(reply.data)
     }
 
     async function askCourier(asked: number): Promise<void> {

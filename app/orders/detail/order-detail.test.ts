@@ -207,3 +207,83 @@ describe('the order detail', () => {
     expect(t.windows).toContain('order_detail_win')
   })
 })
+
+describe('the full order detail', () => {
+  const PARTS = {
+    orderNumber: 'T2024030200001',
+    baseFare: '10.00',
+    mileageFee: '4.50',
+    weightFee: '0.00',
+    nightFee: '5.00',
+    extraFee: '6.00',
+    extraServiceName: '搬运',
+    tip: '2.00',
+    discount: '3.00',
+    pric: 24.5,
+    goodsName: '文件',
+    remarks: '放门口',
+    goodsPhoto: '/files/goods/a.jpg',
+  }
+
+  it('lists the price parts that add or take something, and their total', async () => {
+    const { m } = await detail({ ...PARTS, orderStatus: 1 })
+    expect(m().price.map((row) => [row.title, row.value])).toEqual([
+      ['起步价', '￥10.00'],
+      ['超额公里费', '￥4.50'],
+      ['夜间加价', '￥5.00'],
+      ['增值服务(搬运)', '￥6.00'],
+      ['小费', '￥2.00'],
+      ['优惠券', '-￥3.00'],
+      ['合计', '￥24.50'],
+    ])
+    expect(m().goods.map((row) => [row.label, row.text])).toEqual([
+      ['订单编号：', 'T2024030200001'],
+      ['物品：', '文件'],
+      ['备注：', '放门口'],
+    ])
+    expect(m().photo).toBe('/files/goods/a.jpg')
+  })
+
+  it.each([
+    ['no parts', {}],
+    ['a photo from elsewhere', { goodsPhoto: 'https://evil.example/a.jpg', baseFare: 'x' }],
+  ])('shows no price section and no photo for %s', async (_, over) => {
+    const { m } = await detail({ orderStatus: 1, ...over })
+    expect(m().price).toEqual([])
+    expect(m().photo).toBe('')
+  })
+
+  it('asks for the order’s steps and lists them with their times, oldest first', async () => {
+    const t = testApp({ store: { khuserId: 7 } })
+    const at = new Date(2024, 2, 2, 9, 5, 7).getTime()
+    t.service.on(
+      'GET /orders/timeline',
+      ok([
+        { step: 'created', status: 0, at },
+        { step: 'paid', status: 1, at: at + 60_000 },
+        { step: 'something_new', status: 1, at: at + 120_000 },
+      ]),
+    )
+    await t.openWindow('order_detail_win', { info: info({ orderStatus: 1 }) })
+    const m = t.window('order_detail_win').frame('order_detail_frm').model<OrderDetailModel>()
+    await t.settle()
+    expect(t.requests.filter((r) => r.path === '/orders/timeline').map((r) => r.values)).toEqual([
+      { orderId: '31' },
+    ])
+    expect(m.timeline.map((row) => [row.text, row.time])).toEqual([
+      ['下单', '2024-03-02 09:05:07'],
+      ['已付款', '2024-03-02 09:06:07'],
+      ['something_new', '2024-03-02 09:07:07'],
+    ])
+  })
+
+  it('a refused or lost timeline leaves the section out and says nothing', async () => {
+    const t = testApp({ store: { khuserId: 7 } })
+    t.service.on('GET /orders/timeline', offline())
+    await t.openWindow('order_detail_win', { info: info({ orderStatus: 1 }) })
+    await t.settle()
+    const m = t.window('order_detail_win').frame('order_detail_frm').model<OrderDetailModel>()
+    expect(m.timeline).toEqual([])
+    expect(t.toasts).toEqual([])
+  })
+})
