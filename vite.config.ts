@@ -11,6 +11,8 @@ import { precompressPlugin } from './build/precompress.ts'
 
 /** Answers of the service itself: never from the service worker, never the app shell. */
 const SERVICE_PATHS = /^\/(?:api|files|sandbox)(?:\/|$)/
+/** Pages of the other apps (the receiver's tracking page, the courier app, the console). */
+const OTHER_APPS = /^\/(?:t|courier|console)(?:\/|$)/
 
 export default defineConfig(() => {
   let outDir = resolve(import.meta.dirname, 'dist/app')
@@ -44,7 +46,7 @@ export default defineConfig(() => {
           globPatterns: ['**/*.{html,js,css,webmanifest,png,svg}'],
           manifestTransforms: [firstScreenOnly(() => outDir, kept.files)],
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [SERVICE_PATHS],
+          navigateFallbackDenylist: [SERVICE_PATHS, OTHER_APPS],
           cleanupOutdatedCaches: true,
           // The first install takes the open page at once, so the chunks it loads later are kept.
           clientsClaim: true,

@@ -4,6 +4,7 @@ import { browserPlatform } from './platform/browser'
 import { mapCanvasProps, MAP_CANVAS_KEY } from './platform/browser/map/canvas'
 import { PopupHost } from './platform/browser/popup-host'
 import { startServiceWorker, watchConnectivity } from './platform/browser/app-status'
+import { readOrderLink } from './orders/order-link'
 import { readConfig } from './shell/config'
 import { ROOT_WINDOW, ScreenHost } from './shell/host/host'
 import { LocalStore } from './shell/local-store'
@@ -34,6 +35,8 @@ function start(): void {
   // An invitation link (`/?invite=CODE`) is remembered for the registration it leads to.
   const inviteCode = new URLSearchParams(window.location.search).get('invite')?.trim()
   if (inviteCode) store.set('inviteCode', inviteCode)
+  // An order link (`/?order=ID&line=N`) opens that order over the home screen.
+  const orderLink = readOrderLink(window.location.search)
   const host = new ScreenHost(catalogue, { platform, config, store, service }, WINDOW_PAGES)
   leave = installBackKey(host).leave
 
@@ -56,7 +59,11 @@ function start(): void {
 
   // The home window (and the login window it may open) are there for the first render, which
   // draws them at once rather than animating them in.
-  host.openWindow({ name: ROOT_WINDOW, page: 'root' })
+  host.openWindow({
+    name: ROOT_WINDOW,
+    page: 'root',
+    ...(orderLink === undefined ? {} : { params: { ...orderLink } }),
+  })
   const app = createApp({
     render: () =>
       h(

@@ -5,6 +5,7 @@ import { list, record } from '../read'
 import { request, showDescription, showMessage, SILENT } from '../request'
 import { loggedIn as userStored } from '../session'
 import { BRAND_GREEN } from '../window-page'
+import { openOrderLink, orderLinkOf } from '../../orders/order-link'
 
 export const NO_CITY_LABEL = '选择城市'
 export const LOGIN_FIRST = '您还未登录，前往登录'
@@ -115,6 +116,15 @@ export default definePage({
 
     const loggedIn = () => userStored(ctx)
 
+    // A start-up link to an order opens it over this screen once a user is logged in.
+    let orderLink = orderLinkOf(ctx.params)
+    function followOrderLink() {
+      if (orderLink === undefined || !loggedIn()) return
+      const link = orderLink
+      orderLink = undefined
+      void openOrderLink(ctx, link)
+    }
+
     function showCity() {
       state.city = ctx.store.get('userCity') || NO_CITY_LABEL
     }
@@ -215,6 +225,7 @@ export default definePage({
     } else {
       findCity()
       void loadLine('paotui')
+      followOrderLink()
     }
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
     ctx.host.onBackKey(backKey)
@@ -240,7 +251,9 @@ export default definePage({
         },
         // A user who logs in after start-up has their city found then, as at start-up.
         userlogin: () => {
-          if (loggedIn()) findCity()
+          if (!loggedIn()) return
+          findCity()
+          followOrderLink()
         },
         // After a logout the forms are built anew, so the next user meets none of the last one's
         // entries on screen either.
