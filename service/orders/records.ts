@@ -75,6 +75,17 @@ export interface OrderRecord {
   extraServiceName: string
   tip: string
   discount: string
+  /**
+   * What ordering the same again takes: the saved addresses the order was placed from (empty
+   * when gone), the distance in kilometres, the weight in kilograms, the goods' value in yuan and
+   * description.
+   */
+  senderAddressId: string
+  receiverAddressId: string
+  distance: string
+  itemWeight: string
+  goodsValue: string
+  goodsDescription: string
 }
 
 function recordsOf(db: Kysely<DB>) {
@@ -109,6 +120,12 @@ function recordsOf(db: Kysely<DB>) {
       'extra_service_fen',
       'tip_fen',
       'discount_fen',
+      'sender_address_id',
+      'receiver_address_id',
+      'distance_m',
+      'item_weight_g',
+      'goods_value_fen',
+      'product_description',
     ])
     .select((eb) =>
       eb
@@ -172,6 +189,12 @@ export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   extraServiceName: row.extra_service_name,
   tip: yuanText(row.tip_fen),
   discount: yuanText(row.discount_fen),
+  senderAddressId: row.sender_address_id === null ? '' : String(row.sender_address_id),
+  receiverAddressId: row.receiver_address_id === null ? '' : String(row.receiver_address_id),
+  distance: (row.distance_m / 1000).toFixed(2),
+  itemWeight: String(row.item_weight_g / 1000),
+  goodsValue: yuanText(row.goods_value_fen),
+  goodsDescription: row.product_description,
 })
 
 /** The customer's orders under `tab`, newest first; only order `orderId` when it is given. */

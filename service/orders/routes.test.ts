@@ -145,6 +145,12 @@ describe('the order list', () => {
         extraServiceName: '',
         tip: '0.00',
         discount: '0.00',
+        senderAddressId: '',
+        receiverAddressId: '',
+        distance: '0.00',
+        itemWeight: '0',
+        goodsValue: '0.00',
+        goodsDescription: '',
       },
     ])
   })
@@ -173,6 +179,8 @@ describe('the order list', () => {
           product_name: '文件',
           remarks: '放门口',
           goods_image: '/files/goods.jpg',
+          distance_m: 3456,
+          item_weight_g: 2500,
         },
       })
       const [record] = envelope(await list('1')).data as Record<string, unknown>[]
@@ -189,6 +197,8 @@ describe('the order list', () => {
         goodsName: '文件',
         remarks: '放门口',
         goodsPhoto: '/files/goods.jpg',
+        distance: '3.46',
+        itemWeight: '2.5',
       })
     },
   )

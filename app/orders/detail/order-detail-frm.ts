@@ -33,14 +33,16 @@ import {
   type PriceRow,
   type TimelineRow,
 } from './detail-parts'
+import { REORDER_TEXT, reorderOf } from './reorder'
 
-export type DetailAction = 'cancel' | 'receipt' | 'invoice' | 'evaluate'
+export type DetailAction = 'cancel' | 'receipt' | 'invoice' | 'evaluate' | 'reorder'
 
 export const DETAIL_BUTTONS: Readonly<Record<DetailAction, string>> = {
   cancel: '取消订单',
   receipt: '确认收货',
   invoice: '申请发票',
   evaluate: '评价',
+  reorder: REORDER_TEXT,
 }
 
 const CONTACT = { name: '联系人：', phone: '联系电话：' } as const
@@ -71,7 +73,10 @@ export const COURIER_PATH = '/project/selectOneOrderDetails'
 
 const readCourier = shape({ empName: text(), empPhone: text() })
 
-const DETAIL_SCREENS: Readonly<Record<Exclude<DetailAction, 'cancel'>, string>> = {
+/** The windows on the way from the home screen to a detail, closed when an order is made again. */
+const WINDOWS_OVER_HOME = ['order_win', 'personal_win']
+
+const DETAIL_SCREENS: Readonly<Record<Exclude<DetailAction, 'cancel' | 'reorder'>, string>> = {
   receipt: 'confirm_recive_win',
   invoice: 'invoice_win',
   evaluate: 'evaluate_win',
@@ -136,6 +141,7 @@ export default definePage({
       },
       act(action) {
         if (action === 'cancel') void cancel()
+        else if (action === 'reorder') orderAgain()
         else ctx.host.openWindow({ name: DETAIL_SCREENS[action], params: orderScreen(order) })
       },
       entries: { reloaddetail: () => ctx.run(reload) },
@@ -169,6 +175,7 @@ export default definePage({
         amount: detailPrice(order),
         buttons: status.buttons
           .filter((action) => action !== 'invoice' || offersInvoice(order))
+          .concat(reorderOf(order) === undefined ? [] : ['reorder'])
           .map((action) => ({ action, text: DETAIL_BUTTONS[action] })),
         goods: goodsRows(order).map((row) => ({ ...row, text: orDash(row.text) })),
         photo: goodsPhotoUrl(order, ctx.config.baseUrl),
@@ -226,6 +233,19 @@ export default definePage({
       })
       const fresh = reply.ok ? reply.data.find((record) => sameOrder(record, order)) : undefined
       if (fresh !== undefined) show(fresh)
+    }
+
+    /** The home screen opens the order's form filled as this order was, over nothing else. */
+    function orderAgain(): void {
+      const again = reorderOf(order)
+      if (again === undefined) return
+      ctx.host.crossScreenCall({
+        window: 'root',
+        entry: 'reorderfrm',
+        args: [again.line, again.category, JSON.stringify(again.draft)],
+      })
+      for (const name of WINDOWS_OVER_HOME) ctx.host.closeWindow(name)
+      ctx.host.closeWindow()
     }
 
     const cancel = submitOnce(ctx, async () => {

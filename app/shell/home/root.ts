@@ -4,6 +4,7 @@ import { definePage, type PageContext } from '../host/types'
 import { list, record } from '../read'
 import { request, showDescription, showMessage, SILENT } from '../request'
 import { loggedIn as userStored } from '../session'
+import { writeDraft } from '../drafts'
 import { BRAND_GREEN } from '../window-page'
 import { openOrderLink, orderLinkOf } from '../../orders/order-link'
 
@@ -92,6 +93,7 @@ export interface RootModel {
   entries: {
     citycheck(): void
     setreloadfrm(group: string, index: string): void
+    reorderfrm(line: string, category: string, draft: string): void
     userlogin(): void
     userlogout(): void
   }
@@ -192,12 +194,34 @@ export default definePage({
       if (place.value.city) ctx.store.set('userCity', place.value.city)
     }
 
-    function switchLine(line: ServiceLine) {
+    /** Settles once the line's categories are shown. */
+    async function switchLine(line: ServiceLine): Promise<void> {
       if (state.line === line) return
       state.line = line
       // The request goes out inside loadLine; the old line's frames go right after it.
-      void loadLine(line)
+      const loaded = loadLine(line)
       for (const other of LINE_ORDER) if (other !== line) ctx.host.closeFrameGroup(other)
+      await loaded
+    }
+
+    /**
+     * An order made again: its form, found by its category's name on `line`, gets `draft` and is
+     * built anew from it, which quotes the price again.
+     */
+    async function reorder(line: string, category: string, draft: string): Promise<void> {
+      if (!LINE_ORDER.includes(line as ServiceLine)) return
+      await switchLine(line as ServiceLine)
+      const index = state.categories.indexOf(category)
+      if (state.line !== line || index < 0) return
+      let fields: unknown
+      try {
+        fields = JSON.parse(draft)
+      } catch {
+        return
+      }
+      writeDraft(ctx.store, `${SERVICE_LINES[line].framePrefix}${index}`, fields)
+      state.activeCategory = index
+      ctx.host.setFrameGroupIndex(line, index, true)
     }
 
     function backKey() {
@@ -243,8 +267,9 @@ export default definePage({
         state.activeCategory = index
         ctx.host.setFrameGroupIndex(state.line, index)
       },
-      switchLine,
+      switchLine: (line) => void switchLine(line),
       entries: {
+        reorderfrm: (line, category, draft) => ctx.run(() => reorder(line, category, draft)),
         citycheck: showCity,
         setreloadfrm(group: string, index: string) {
           ctx.host.setFrameGroupIndex(group, Number(index), true)
