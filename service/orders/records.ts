@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { CODE_MAX_WRONG } from '../account/codes.ts'
 import type { DB } from '../db/index.ts'
 import { fen, fenToYuan, type Fen } from '../money.ts'
 import { LINES, STATUS } from './orders.ts'
@@ -86,6 +87,8 @@ export interface OrderRecord {
   itemWeight: string
   goodsValue: string
   goodsDescription: string
+  /** The receipt code took its last wrong try: only customer service can help now. */
+  receiptCodeDead: boolean
 }
 
 function recordsOf(db: Kysely<DB>) {
@@ -136,6 +139,17 @@ function recordsOf(db: Kysely<DB>) {
             .whereRef('invoices.order_id', '=', 'orders.order_id'),
         )
         .as('invoiced'),
+    )
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('receipt_codes')
+            .select('receipt_codes.order_id')
+            .whereRef('receipt_codes.order_id', '=', 'orders.order_id')
+            .where('receipt_codes.failed_attempts', '>=', CODE_MAX_WRONG),
+        )
+        .as('code_used_up'),
     )
 }
 
@@ -195,6 +209,7 @@ export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   itemWeight: String(row.item_weight_g / 1000),
   goodsValue: yuanText(row.goods_value_fen),
   goodsDescription: row.product_description,
+  receiptCodeDead: Boolean(row.code_used_up),
 })
 
 /** The customer's orders under `tab`, newest first; only order `orderId` when it is given. */

@@ -151,6 +151,7 @@ describe('the order list', () => {
         itemWeight: '0',
         goodsValue: '0.00',
         goodsDescription: '',
+        receiptCodeDead: false,
       },
     ])
   })

@@ -13,7 +13,13 @@ import {
   type OrderStatus,
 } from './lifecycle.ts'
 import { STATUS } from './orders.ts'
-import { checkReceiptCode, consumeReceiptCode } from './receipt.ts'
+import {
+  checkReceiptCode,
+  consumeReceiptCode,
+  receiptMessage,
+  resendReceiptCode,
+  type ResendOutcome,
+} from './receipt.ts'
 import { isOrderTab, listOrders, orderTimeline } from './records.ts'
 import { refuse, type OrderRefusal } from './refusals.ts'
 
@@ -63,6 +69,13 @@ async function moveOn(
   if (!(await transition(trx, orderId, [from], (from + 1) as OrderStatus, event, now)))
     throw refuse(refusal)
 }
+
+const RESEND_REFUSALS = {
+  none: 'noReceiptCode',
+  dead: 'codeUsedUp',
+  tooSoon: 'resendTooSoon',
+  tooMany: 'resendTooMany',
+} as const satisfies Record<Extract<ResendOutcome, { sent: false }>['reason'], OrderRefusal>
 
 /** The score of an evaluation: a whole number of stars from 1 to 5. */
 export function readScore(text: string): number | undefined {
@@ -159,6 +172,26 @@ export const orderRoutes: FastifyPluginCallback = (api, _options, done) => {
         await moveOn(trx, order.orderId, STATUS.delivered, 'confirmed', 'notDelivered', now)
       })
       return ok(null, '确认收货成功')
+    },
+  })
+
+  api.userRoute({
+    method: 'POST',
+    url: '/shippingorder/shipping_order/resendReceiptCode',
+    handler: async (request, user) => {
+      const { db, clock, random, sms } = request.server.deps
+      const values = readFields(request, ORDER_FIELDS)
+      const order = await ownOrder(db.kysely, user.id, values.orderNumber, values.type)
+      if (order.status !== STATUS.delivered) throw refuse('notDelivered')
+      const outcome = await resendReceiptCode(db.kysely, order.orderId, random, clock())
+      if (!outcome.sent) throw refuse(RESEND_REFUSALS[outcome.reason])
+      const { receiver_phone: phone } = await db.kysely
+        .selectFrom('orders')
+        .select('receiver_phone')
+        .where('order_id', '=', order.orderId)
+        .executeTakeFirstOrThrow()
+      await sms?.send({ phone, text: receiptMessage(outcome.code, order.orderNumber) })
+      return ok(null, '验证码已重新发送给收货人')
     },
   })
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/host/types'
 import { list, shape, text } from '../../shell/read'
+import { show_toast } from '../../shell/helpers'
 import { request, showDescription, showMessage, SILENT, submitOnce } from '../../shell/request'
 import {
   AGENCY,
@@ -35,11 +36,12 @@ import {
 } from './detail-parts'
 import { REORDER_TEXT, reorderOf } from './reorder'
 
-export type DetailAction = 'cancel' | 'receipt' | 'invoice' | 'evaluate' | 'reorder'
+export type DetailAction = 'cancel' | 'receipt' | 'resend' | 'invoice' | 'evaluate' | 'reorder'
 
 export const DETAIL_BUTTONS: Readonly<Record<DetailAction, string>> = {
   cancel: '取消订单',
   receipt: '确认收货',
+  resend: '重新发送验证码',
   invoice: '申请发票',
   evaluate: '评价',
   reorder: REORDER_TEXT,
@@ -56,7 +58,7 @@ export const DETAIL_STATUSES: Readonly<
   1: { text: '待接单', labels: CONTACT, buttons: ['cancel'] },
   2: { text: '待取货', labels: COURIER, buttons: ['cancel'] },
   3: { text: '待送达', labels: COURIER, buttons: ['cancel'] },
-  4: { text: '待确认', labels: COURIER, buttons: ['receipt'] },
+  4: { text: '待确认', labels: COURIER, buttons: ['receipt', 'resend'] },
   5: { text: '待评价', labels: COURIER, buttons: ['invoice', 'evaluate'] },
   6: { text: '已评价', labels: COURIER, buttons: ['invoice'] },
   7: { text: '退款订单', labels: COURIER, buttons: [] },
@@ -65,18 +67,26 @@ export const OTHER_DETAIL_STATUS = { text: '错误状态', labels: CONTACT, butt
 
 /** Statuses whose contact is the order's own; every other status asks for the courier. */
 const OWN_CONTACT = new Set([0, 1])
+const DELIVERED = 4
+export const RESEND_SENT = '验证码已重新发送给收货人'
 
 /** Shown in a place until its value arrives. */
 export const NOT_YET = '-'
 export const CLOSE_AFTER_CANCEL_MS = 2000
 export const COURIER_PATH = '/project/selectOneOrderDetails'
+export const RESEND_PATH = '/shippingorder/shipping_order/resendReceiptCode'
+/** The service's word that the receipt code took its last wrong try. */
+export const CODE_USED_UP = 466
+export const CODE_USED_UP_TEXT = '验证码已失效，请联系客服'
 
 const readCourier = shape({ empName: text(), empPhone: text() })
 
 /** The windows on the way from the home screen to a detail, closed when an order is made again. */
 const WINDOWS_OVER_HOME = ['order_win', 'personal_win']
 
-const DETAIL_SCREENS: Readonly<Record<Exclude<DetailAction, 'cancel' | 'reorder'>, string>> = {
+const DETAIL_SCREENS: Readonly<
+  Record<Exclude<DetailAction, 'cancel' | 'reorder' | 'resend'>, string>
+> = {
   receipt: 'confirm_recive_win',
   invoice: 'invoice_win',
   evaluate: 'evaluate_win',
@@ -101,6 +111,12 @@ export interface OrderDetailModel {
   price: PriceRow[]
   /** Every step of the order with its time, oldest first; empty until the service answers. */
   timeline: TimelineRow[]
+  /**
+   * Once the receipt code is used up: the notice and the hotline to call; no code is sent
+   * again and the receipt cannot be confirmed from here.
+   */
+  codeUsedUp: { text: string; hotline: string } | null
+  callHotline(): void
   dial(): void
   act(action: DetailAction): void
   entries: { reloaddetail(): void }
@@ -136,12 +152,17 @@ export default definePage({
       photo: '',
       price: [],
       timeline: [],
+      codeUsedUp: null,
+      callHotline() {
+        if (model.codeUsedUp !== null) ctx.device.dial(model.codeUsedUp.hotline)
+      },
       dial() {
         if (model.dialNumber !== '') ctx.device.dial(model.dialNumber)
       },
       act(action) {
         if (action === 'cancel') void cancel()
         else if (action === 'reorder') orderAgain()
+        else if (action === 'resend') void resend()
         else ctx.host.openWindow({ name: DETAIL_SCREENS[action], params: orderScreen(order) })
       },
       entries: { reloaddetail: () => ctx.run(reload) },
@@ -155,6 +176,7 @@ export default definePage({
           ? DETAIL_STATUSES[order.orderStatus]!
           : OTHER_DETAIL_STATUS
       const own = OWN_CONTACT.has(order.orderStatus)
+      const usedUp = order.orderStatus === DELIVERED && order.raw.receiptCodeDead === true
       Object.assign(model, {
         // A buy errand is titled as one; every other order by its line's name.
         title: isBuyErrand(order) ? BUY_TITLE : `${order.typeName}订单`,
@@ -175,11 +197,13 @@ export default definePage({
         amount: detailPrice(order),
         buttons: status.buttons
           .filter((action) => action !== 'invoice' || offersInvoice(order))
+          .filter((action) => !usedUp || (action !== 'resend' && action !== 'receipt'))
           .concat(reorderOf(order) === undefined ? [] : ['reorder'])
           .map((action) => ({ action, text: DETAIL_BUTTONS[action] })),
         goods: goodsRows(order).map((row) => ({ ...row, text: orDash(row.text) })),
         photo: goodsPhotoUrl(order, ctx.config.baseUrl),
         price: priceRows(order),
+        codeUsedUp: usedUp ? usedUpNotice() : null,
       })
       shown += 1
       if (!own) void askCourier(shown)
@@ -247,6 +271,26 @@ export default definePage({
       for (const name of WINDOWS_OVER_HOME) ctx.host.closeWindow(name)
       ctx.host.closeWindow()
     }
+
+    const usedUpNotice = () => ({ text: CODE_USED_UP_TEXT, hotline: ctx.config.hotline })
+
+    /** Texts the receiver the receipt code again; the service keeps the limits. */
+    const resend = submitOnce(ctx, async () => {
+      const reply = await request(ctx, {
+        method: 'POST',
+        path: RESEND_PATH,
+        values: { orderNumber: order.orderId, type: order.id },
+        read: () => true,
+        progress: { blocking: true },
+        refusal: { show: 'nothing' },
+        transport: showDescription('bottom'),
+      })
+      if (reply.ok) show_toast(ctx, RESEND_SENT)
+      else if (reply.reason === 'refused' && reply.code === CODE_USED_UP) {
+        model.codeUsedUp = usedUpNotice()
+        model.buttons = model.buttons.filter((b) => b.action !== 'resend' && b.action !== 'receipt')
+      } else if (reply.reason === 'refused') show_toast(ctx, reply.msg)
+    })
 
     const cancel = submitOnce(ctx, async () => {
       if (await cancelOrder(ctx, order))

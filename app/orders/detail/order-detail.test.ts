@@ -38,7 +38,7 @@ describe('the order detail', () => {
     [1, '待接单', '联系人：', ['取消订单']],
     [2, '待取货', '骑手姓名：', ['取消订单']],
     [3, '待送达', '骑手姓名：', ['取消订单']],
-    [4, '待确认', '骑手姓名：', ['确认收货']],
+    [4, '待确认', '骑手姓名：', ['确认收货', '重新发送验证码']],
     [5, '待评价', '骑手姓名：', ['申请发票', '评价']],
     [6, '已评价', '骑手姓名：', ['申请发票']],
     [7, '退款订单', '骑手姓名：', []],
@@ -174,7 +174,7 @@ describe('the order detail', () => {
     t.service.on('GET /project/orderInfo', reply)
     await t.window('order_detail_win').frame('order_detail_frm').call('reloaddetail')
     expect(m().status).toBe('待确认')
-    expect(m().buttons.map((b) => b.text)).toEqual(['确认收货'])
+    expect(m().buttons.map((b) => b.text)).toEqual(['确认收货', '重新发送验证码'])
     expect(t.toasts).toEqual(toasts)
   })
 
@@ -285,5 +285,55 @@ describe('the full order detail', () => {
     const m = t.window('order_detail_win').frame('order_detail_frm').model<OrderDetailModel>()
     expect(m.timeline).toEqual([])
     expect(t.toasts).toEqual([])
+  })
+})
+
+describe('texting the receipt code again', () => {
+  const RESEND = 'POST /shippingorder/shipping_order/resendReceiptCode'
+
+  it('sends the order’s id and line and says the code is on its way', async () => {
+    const { t, m } = await detail({ orderStatus: 4 })
+    t.service.on(RESEND, ok(null))
+    m().act('resend')
+    await t.settle()
+    expect(t.requests.at(-1)).toMatchObject({
+      path: '/shippingorder/shipping_order/resendReceiptCode',
+      values: { orderNumber: '31', type: '2' },
+    })
+    expect(t.toasts.at(-1)).toEqual({
+      text: '验证码已重新发送给收货人',
+      position: 'bottom',
+      ms: 2000,
+    })
+  })
+
+  it('shows a refusal as the service words it', async () => {
+    const { t, m } = await detail({ orderStatus: 4 })
+    t.service.on(RESEND, refuse(468, '验证码已重新发送，请1分钟后再试'))
+    m().act('resend')
+    await t.settle()
+    expect(t.toasts.at(-1)!.text).toBe('验证码已重新发送，请1分钟后再试')
+    expect(m().codeUsedUp).toBeNull()
+  })
+
+  it('a used-up code sends the customer to the hotline instead of offering the code again', async () => {
+    const { t, m } = await detail({ orderStatus: 4 })
+    t.service.on(RESEND, refuse(466, '验证码已失效，请联系客服'))
+    m().act('resend')
+    await t.settle()
+    expect(m().codeUsedUp).toEqual({ text: '验证码已失效，请联系客服', hotline: '400-800-8000' })
+    expect(m().buttons).toEqual([])
+    m().callHotline()
+    expect(t.log.of('device').at(-1)).toEqual({
+      kind: 'device',
+      action: 'dial',
+      detail: '400-800-8000',
+    })
+  })
+
+  it('says so at once for an order whose code the service reports used up', async () => {
+    const { m } = await detail({ orderStatus: 4, receiptCodeDead: true })
+    expect(m().codeUsedUp?.text).toBe('验证码已失效，请联系客服')
+    expect(m().buttons).toEqual([])
   })
 })
