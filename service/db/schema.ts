@@ -222,7 +222,7 @@ export interface ReceiptCodesTable {
 
 export interface TrackingLinksTable {
   order_id: number
-  token_hash: string
+  token: string
   created_at: number
 }
 
@@ -701,7 +701,7 @@ export const COLUMNS = {
     resends: 'integer default',
     last_sent_at: 'integer null',
   },
-  tracking_links: { order_id: 'integer', token_hash: 'text', created_at: 'integer' },
+  tracking_links: { order_id: 'integer', token: 'text', created_at: 'integer' },
   order_evaluations: { order_id: 'integer', score: 'integer', text: 'text default', at: 'integer' },
   articles: { id: 'integer', problem: 'text', solution: 'text', updated_at: 'integer' },
   feedback: { id: 'integer default', user_id: 'integer', message: 'text', created_at: 'integer' },

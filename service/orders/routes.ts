@@ -22,6 +22,7 @@ import {
 } from './receipt.ts'
 import { isOrderTab, listOrders, orderTimeline } from './records.ts'
 import { refuse, type OrderRefusal } from './refusals.ts'
+import { trackingToken } from './tracking.ts'
 
 /** The longest evaluation text, in characters. */
 export const EVALUATION_TEXT_MAX = 500
@@ -108,6 +109,20 @@ export const orderRoutes: FastifyPluginCallback = (api, _options, done) => {
       const { orderId } = readFields(request, TIMELINE_FIELDS)
       const order = await ownOrder(db.kysely, user.id, orderId, undefined)
       return ok(await orderTimeline(db.kysely, order.orderId))
+    },
+  })
+
+  api.userRoute({
+    method: 'POST',
+    url: '/orders/trackingLink',
+    handler: async (request, user) => {
+      const { db, clock, random } = request.server.deps
+      const { orderId } = readFields(request, TIMELINE_FIELDS)
+      const order = await ownOrder(db.kysely, user.id, orderId, undefined)
+      const token = await trackingToken(db.kysely, order.orderId, random, clock())
+      const path = `/t/${token}`
+      // The address as the customer reached the service, so the receiver reaches it the same way.
+      return ok({ path, url: `${request.protocol}://${request.host}${path}` })
     },
   })
 

@@ -69,6 +69,16 @@ export const OTHER_DETAIL_STATUS = { text: '错误状态', labels: CONTACT, butt
 const OWN_CONTACT = new Set([0, 1])
 const DELIVERED = 4
 export const RESEND_SENT = '验证码已重新发送给收货人'
+/** Statuses with something for the receiver to follow. */
+const TRACKED = new Set([1, 2, 3, 4])
+export const SHARE_TRACKING_TEXT = '分享给收件人'
+export const TRACKING_LINK_PATH = '/orders/trackingLink'
+export const TRACKING_SHARE = {
+  title: '您有一个包裹正在配送',
+  description: '点击查看配送进度',
+  copied: '跟踪链接已复制，粘贴给收件人即可查看',
+} as const
+const readTrackingLink = shape({ url: text() })
 
 /** Shown in a place until its value arrives. */
 export const NOT_YET = '-'
@@ -117,6 +127,9 @@ export interface OrderDetailModel {
    */
   codeUsedUp: { text: string; hotline: string } | null
   callHotline(): void
+  /** Whether "分享给收件人" is offered: while the order is on its way to the receiver. */
+  shareable: boolean
+  shareTracking(): Promise<void>
   dial(): void
   act(action: DetailAction): void
   entries: { reloaddetail(): void }
@@ -153,6 +166,8 @@ export default definePage({
       price: [],
       timeline: [],
       codeUsedUp: null,
+      shareable: false,
+      shareTracking: () => shareTracking(),
       callHotline() {
         if (model.codeUsedUp !== null) ctx.device.dial(model.codeUsedUp.hotline)
       },
@@ -204,6 +219,7 @@ export default definePage({
         photo: goodsPhotoUrl(order, ctx.config.baseUrl),
         price: priceRows(order),
         codeUsedUp: usedUp ? usedUpNotice() : null,
+        shareable: TRACKED.has(order.orderStatus),
       })
       shown += 1
       if (!own) void askCourier(shown)
@@ -290,6 +306,26 @@ export default definePage({
         model.codeUsedUp = usedUpNotice()
         model.buttons = model.buttons.filter((b) => b.action !== 'resend' && b.action !== 'receipt')
       } else if (reply.reason === 'refused') show_toast(ctx, reply.msg)
+    })
+
+    /** A link for the receiver to follow the order without logging in, through the share sheet. */
+    const shareTracking = submitOnce(ctx, async () => {
+      const reply = await request(ctx, {
+        method: 'POST',
+        path: TRACKING_LINK_PATH,
+        values: { orderId: order.orderId },
+        read: readTrackingLink,
+        progress: { blocking: false },
+        refusal: showMessage('bottom'),
+        transport: showDescription('bottom'),
+      })
+      if (!reply.ok || reply.data.url === '') return
+      await ctx.share.share('wechat-session', {
+        title: TRACKING_SHARE.title,
+        description: TRACKING_SHARE.description,
+        url: reply.data.url,
+        copiedNotice: TRACKING_SHARE.copied,
+      })
     })
 
     const cancel = submitOnce(ctx, async () => {

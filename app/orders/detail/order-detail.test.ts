@@ -337,3 +337,53 @@ describe('texting the receipt code again', () => {
     expect(m().buttons).toEqual([])
   })
 })
+
+describe('sharing the order with the receiver', () => {
+  it.each([
+    [0, false],
+    [1, true],
+    [3, true],
+    [4, true],
+    [5, false],
+    [7, false],
+  ])('status %i offers "分享给收件人": %s', async (orderStatus, offered) => {
+    const { m } = await detail({ orderStatus })
+    expect(m().shareable).toBe(offered)
+  })
+
+  it('asks for the order’s link and hands it to the share sheet', async () => {
+    const { t, m } = await detail({ orderStatus: 3 })
+    t.service.on(
+      'POST /orders/trackingLink',
+      ok({ path: '/t/abc', url: 'https://tovrin.example/t/abc' }),
+    )
+    await m().shareTracking()
+    await t.settle()
+    expect(t.requests.at(-1)).toMatchObject({
+      path: '/orders/trackingLink',
+      values: { orderId: '31' },
+    })
+    expect(t.log.of('device').at(-1)).toEqual({
+      kind: 'device',
+      action: 'share',
+      detail: {
+        target: 'wechat-session',
+        content: {
+          title: '您有一个包裹正在配送',
+          description: '点击查看配送进度',
+          url: 'https://tovrin.example/t/abc',
+          copiedNotice: '跟踪链接已复制，粘贴给收件人即可查看',
+        },
+      },
+    })
+  })
+
+  it('a refused link shares nothing and says why', async () => {
+    const { t, m } = await detail({ orderStatus: 3 })
+    t.service.on('POST /orders/trackingLink', refuse(467, '订单不存在'))
+    await m().shareTracking()
+    await t.settle()
+    expect(t.log.of('device').filter((d) => d.action === 'share')).toEqual([])
+    expect(t.toasts.at(-1)!.text).toBe('订单不存在')
+  })
+})

@@ -4,9 +4,9 @@ ALTER TABLE receipt_codes ADD COLUMN resends INTEGER NOT NULL DEFAULT 0 CHECK (r
 ALTER TABLE receipt_codes ADD COLUMN last_sent_at INTEGER;
 
 -- The link the customer shares with the receiver to follow an order without logging in: one per
--- order, made on the first share. Only the SHA-256 of the token is kept.
+-- order, made on the first share: 128 random bits as text, shared again as it is.
 CREATE TABLE tracking_links (
   order_id INTEGER PRIMARY KEY REFERENCES orders (order_id) ON DELETE CASCADE,
-  token_hash TEXT NOT NULL UNIQUE,
+  token TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL
 ) STRICT;

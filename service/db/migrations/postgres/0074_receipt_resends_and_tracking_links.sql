@@ -5,6 +5,6 @@ ALTER TABLE receipt_codes ADD COLUMN last_sent_at BIGINT;
 
 CREATE TABLE tracking_links (
   order_id BIGINT PRIMARY KEY REFERENCES orders (order_id) ON DELETE CASCADE,
-  token_hash TEXT NOT NULL UNIQUE,
+  token TEXT NOT NULL UNIQUE,
   created_at BIGINT NOT NULL
 );
