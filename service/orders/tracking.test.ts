@@ -109,7 +109,7 @@ describe('the receiver’s tracking link', () => {
   })
 
   it('serves the tracking page for a known token', async () => {
-    const trackDir = join(service.config.appDir, 'track')
+    const trackDir = join(service.config.appDir, 't')
     mkdirSync(trackDir, { recursive: true })
     writeFileSync(join(trackDir, 'index.html'), '<!doctype html><title>订单跟踪</title>')
     const order = await orderAt(2)

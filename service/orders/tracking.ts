@@ -138,7 +138,8 @@ const NOT_FOUND_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="u
 
 /** `GET /t/:token`: the tracking page of a known token, a 404 page for any other. */
 export function trackingPageRoutes(appDir: string): FastifyPluginCallback {
-  const page = join(appDir, 'track', 'index.html')
+  const pageDir = join(appDir, 't')
+  const page = join(pageDir, 'index.html')
   return (app, _options, done) => {
     app.get<{ Params: { token: string } }>('/t/:token', async (request, reply) => {
       const view = await trackedOrder(request.server.deps.db.kysely, request.params.token)
@@ -146,7 +147,7 @@ export function trackingPageRoutes(appDir: string): FastifyPluginCallback {
         return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE)
       return reply
         .header('cache-control', 'no-cache')
-        .sendFile('index.html', join(appDir, 'track'), { cacheControl: false })
+        .sendFile('index.html', pageDir, { cacheControl: false })
     })
     done()
   }
