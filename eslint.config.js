@@ -9,6 +9,8 @@ import tseslint from 'typescript-eslint'
 const modelFiles = ['app/**/*.ts']
 const worldFacing = [
   'app/main.ts',
+  // The receiver's tracking page is an app of its own, with no page context.
+  'app/track/main.ts',
   'app/platform/browser/**',
   'app/platform/amap/**',
   'app/platform/sandbox/**',

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { build, defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plugin.ts'
 import { CHUNK_CACHE, CHUNK_DIR } from './app/platform/browser/chunk-cache.ts'
@@ -11,6 +11,8 @@ import { precompressPlugin } from './build/precompress.ts'
 
 /** Answers of the service itself: never from the service worker, never the app shell. */
 const SERVICE_PATHS = /^\/(?:api|files|sandbox)(?:\/|$)/
+/** Pages of the other apps (the receiver's tracking page, the courier app, the console). */
+const OTHER_APPS = /^\/(?:t|courier|console)(?:\/|$)/
 
 export default defineConfig(() => {
   let outDir = resolve(import.meta.dirname, 'dist/app')
@@ -42,9 +44,11 @@ export default defineConfig(() => {
         manifest: false,
         workbox: {
           globPatterns: ['**/*.{html,js,css,webmanifest,png,svg}'],
+          // The tracking page is another app's, never the customer worker's to keep.
+          globIgnores: ['t/**'],
           manifestTransforms: [firstScreenOnly(() => outDir, kept.files)],
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [SERVICE_PATHS],
+          navigateFallbackDenylist: [SERVICE_PATHS, OTHER_APPS],
           cleanupOutdatedCaches: true,
           // The first install takes the open page at once, so the chunks it loads later are kept.
           clientsClaim: true,
@@ -66,6 +70,21 @@ export default defineConfig(() => {
         },
       }),
       kept.plugin,
+      {
+        // The receiver's tracking page is a small app of its own, built apart so that it holds
+        // nothing of the customer app's shell; the service answers it at /t/<token>.
+        name: 'tovrin-track-page',
+        apply: 'build',
+        async closeBundle() {
+          await build({
+            configFile: false,
+            root: resolve(import.meta.dirname, 'app/track'),
+            base: '/t/',
+            logLevel: 'warn',
+            build: { outDir: resolve(outDir, 't'), emptyOutDir: true, target: 'es2022' },
+          })
+        },
+      },
       firstStartPreload(),
       precompressPlugin(),
     ],

@@ -4,6 +4,7 @@ import { browserPlatform } from './platform/browser'
 import { mapCanvasProps, MAP_CANVAS_KEY } from './platform/browser/map/canvas'
 import { PopupHost } from './platform/browser/popup-host'
 import { startServiceWorker, watchConnectivity } from './platform/browser/app-status'
+import { readOrderLink } from './orders/order-link'
 import { readConfig } from './shell/config'
 import { ROOT_WINDOW, ScreenHost } from './shell/host/host'
 import { LocalStore } from './shell/local-store'
@@ -42,6 +43,8 @@ function start(): void {
     store,
     reportError: (error) => host.reportError(error),
   })
+  // An order link (`/?order=ID&line=N`) opens that order over the home screen.
+  const orderLink = readOrderLink(window.location.search)
   const host = new ScreenHost(catalogue, { platform, config, store, service, live }, WINDOW_PAGES)
   leave = installBackKey(host).leave
 
@@ -64,7 +67,11 @@ function start(): void {
 
   // The home window (and the login window it may open) are there for the first render, which
   // draws them at once rather than animating them in.
-  host.openWindow({ name: ROOT_WINDOW, page: 'root' })
+  host.openWindow({
+    name: ROOT_WINDOW,
+    page: 'root',
+    ...(orderLink === undefined ? {} : { params: { ...orderLink } }),
+  })
   const app = createApp({
     render: () =>
       h(

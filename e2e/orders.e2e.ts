@@ -156,7 +156,7 @@ describe('a customer pays an errand order by balance and follows it to the end',
       .toBe('订单状态：待评价')
     await expect
       .poll(() => detail.locator('.detail-buttons .van-button').allInnerTexts())
-      .toEqual(['申请发票', '评价'])
+      .toEqual(['申请发票', '评价', '再来一单'])
     await shot(page, 'orders-05-confirmed-detail')
     await backFrom('order_detail_win')
     await expect

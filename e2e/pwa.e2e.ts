@@ -89,6 +89,20 @@ describe('the installed app', () => {
     expect(cached.filter((path) => /^\/(api|files|sandbox)\//.test(path))).toEqual([])
   })
 
+  it.each(['/t/abc', '/courier/', '/console/'])(
+    'leaves %s to the service once the worker has the page',
+    async (path) => {
+      await page.goto(road.service.url)
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 15_000,
+      })
+      const response = await page.goto(road.service.url + path, { timeout: 10_000 })
+      expect(response?.fromServiceWorker()).toBe(false)
+      await page.goto(road.service.url)
+      await page.locator(homeHeader).waitFor({ timeout: 10_000 })
+    },
+  )
+
   it('starts without the network and says so, without blocking the screen', async () => {
     // Some Chromium builds keep saying online after an offline reload, as a phone on a dead
     // Wi-Fi does: the notice must come from the failed requests, whatever the browser says.

@@ -29,6 +29,7 @@ import { registerSecurityHeaders } from './http/headers.ts'
 import { pruneLimitEvents, registerRateLimit } from './http/limits.ts'
 import { registerAppFiles, registerCompression, sendAppIndex } from './http/static.ts'
 import { orderRoutes } from './orders/routes.ts'
+import { trackingApiRoutes, trackingPageRoutes } from './orders/tracking.ts'
 import { placesRoutes } from './places/routes.ts'
 import { configuredGateways } from './payment/gateways.ts'
 import { demoGateways, inProcess } from './sandbox/payments/gateways.ts'
@@ -207,6 +208,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(paymentRoutes)
   void api.register(gatewayPaymentRoutes)
   void api.register(orderRoutes)
+  void api.register(trackingApiRoutes)
   void api.register(contentRoutes)
   void api.register(invitationRoutes)
   void api.register(walletRoutes)
@@ -334,6 +336,7 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   })
   await app.register(apiRoutes, { prefix: '/api' })
   if (config.mode === 'demo') await app.register(sandboxRoutes, { prefix: '/sandbox' })
+  await app.register(trackingPageRoutes(config.appDir))
   if (appBuilt) {
     await registerAppFiles(app, config.appDir)
   } else {

@@ -341,6 +341,8 @@ export interface ShareContent {
   description: string
   url: string
   imageUrl?: string
+  /** Said when the link could only be copied; the invitation's words without it. */
+  copiedNotice?: string
 }
 
 export interface Share {

@@ -38,6 +38,29 @@ function isBlank(value: unknown): boolean {
   return false
 }
 
+type DraftStore = Pick<LocalStore, 'get' | 'set' | 'remove'>
+
+function writeFor(store: DraftStore, user: string, form: string, draft: unknown): void {
+  const all = readAll(store)
+  const forms = { ...fieldsOf(all[user]) }
+  if (isBlank(draft)) delete forms[form]
+  else forms[form] = draft
+  if (Object.keys(forms).length === 0) delete all[user]
+  else all[user] = forms
+  if (Object.keys(all).length === 0) store.remove('orderDrafts')
+  else store.set('orderDrafts', JSON.stringify(all))
+}
+
+/**
+ * Fills order form `form`'s draft for the logged-in user, as if they had entered it there (an
+ * order made again); the form restores it when it is next built.
+ */
+export function writeDraft(store: DraftStore, form: string, draft: unknown): void {
+  const user = store.get('khuserId')
+  if (user === undefined || user === '') return
+  writeFor(store, String(user), form, draft)
+}
+
 /** The draft of order form `form` for the logged-in user; without one nothing is kept. */
 export function formDraft<D>(
   ctx: Pick<PageContext, 'store' | 'onDispose'>,
@@ -56,14 +79,7 @@ export function formDraft<D>(
   function write(draft: unknown) {
     user ??= loggedInUser()
     if (user === undefined || loggedInUser() !== user) return
-    const all = readAll(ctx.store)
-    const forms = { ...fieldsOf(all[user]) }
-    if (isBlank(draft)) delete forms[form]
-    else forms[form] = draft
-    if (Object.keys(forms).length === 0) delete all[user]
-    else all[user] = forms
-    if (Object.keys(all).length === 0) ctx.store.remove('orderDrafts')
-    else ctx.store.set('orderDrafts', JSON.stringify(all))
+    writeFor(ctx.store, user, form, draft)
   }
 
   const drop = () => {

@@ -215,6 +215,15 @@ export interface ReceiptCodesTable {
   code_hash: string
   failed_attempts: Generated<number>
   created_at: number
+  /** Times the code was texted again; when it was last sent (null: only at delivery). */
+  resends: Generated<number>
+  last_sent_at: number | null
+}
+
+export interface TrackingLinksTable {
+  order_id: number
+  token: string
+  created_at: number
 }
 
 export interface OrderEvaluationsTable {
@@ -381,6 +390,7 @@ export interface DB {
   order_payments: OrderPaymentsTable
   order_couriers: OrderCouriersTable
   receipt_codes: ReceiptCodesTable
+  tracking_links: TrackingLinksTable
   order_evaluations: OrderEvaluationsTable
   articles: ArticlesTable
   feedback: FeedbackTable
@@ -725,7 +735,10 @@ export const COLUMNS = {
     code_hash: 'text',
     failed_attempts: 'integer default',
     created_at: 'integer',
+    resends: 'integer default',
+    last_sent_at: 'integer null',
   },
+  tracking_links: { order_id: 'integer', token: 'text', created_at: 'integer' },
   order_evaluations: { order_id: 'integer', score: 'integer', text: 'text default', at: 'integer' },
   articles: { id: 'integer', problem: 'text', solution: 'text', updated_at: 'integer' },
   feedback: { id: 'integer default', user_id: 'integer', message: 'text', created_at: 'integer' },

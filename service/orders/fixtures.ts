@@ -4,7 +4,7 @@ import { fen } from '../money.ts'
 import type { PaymentGateway, RefundOutcome, RefundRequest } from '../providers.ts'
 import type { TestService, TestUser } from '../testing/test-service.ts'
 import { ledgerBalance } from '../wallet/ledger.ts'
-import { insertOrder, LINES } from './orders.ts'
+import { insertOrder, LINES, type NewOrder } from './orders.ts'
 
 export interface TestOrderOptions {
   payFen?: number
@@ -14,6 +14,8 @@ export interface TestOrderOptions {
   receiverPhone?: string
   /** A coupon the order takes: its definition id and the holding's end (null: none). */
   coupon?: { couponId: number; endsAt?: number | null }
+  /** Further columns of the order as placed: its price parts, goods, remark. */
+  columns?: Partial<NewOrder>
 }
 
 export interface TestOrder {
@@ -48,6 +50,7 @@ export async function createTestOrder(
         receiver_district: '江苏省南京市鼓楼区',
         wanted_at: null,
         pay_fen: fen(options.payFen ?? 3000),
+        ...options.columns,
       },
       service.app.deps.random,
       now,

@@ -88,3 +88,62 @@ export async function consumeReceiptCode(
     .executeTakeFirst()
   return result.numDeletedRows > 0n
 }
+
+/** A receipt code is texted again at most once a minute, and at most this many times an order. */
+export const RESEND_GAP_MS = 60_000
+export const RESENDS_MAX = 5
+
+export type ResendOutcome =
+  { sent: true; code: string } | { sent: false; reason: 'none' | 'dead' | 'tooSoon' | 'tooMany' }
+
+/**
+ * Replaces the order's live receipt code by a new one to be texted again, within the limits,
+ * by one conditional update: of two resends at the same time only one passes. The wrong tries
+ * stay with the order, so a resend never gives more tries.
+ */
+export async function resendReceiptCode(
+  db: Kysely<DB>,
+  orderId: number,
+  random: RandomSource,
+  now: number,
+): Promise<ResendOutcome> {
+  const code = drawCode(random)
+  // The new code and the live event that it was sent are one change.
+  const resent = await db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('receipt_codes')
+      .set((eb) => ({
+        code_hash: receiptCodeHash(orderId, code),
+        resends: eb('resends', '+', 1),
+        last_sent_at: now,
+      }))
+      .where('order_id', '=', orderId)
+      .where('failed_attempts', '<', CODE_MAX_WRONG)
+      .where('resends', '<', RESENDS_MAX)
+      .where((eb) => eb(eb.fn.coalesce('last_sent_at', 'created_at'), '<=', now - RESEND_GAP_MS))
+      .returning('order_id')
+      .executeTakeFirst()
+    if (updated === undefined) return undefined
+    const order = await trx
+      .selectFrom('orders')
+      .select(['user_id', 'line'])
+      .where('order_id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    await recordEvent(trx, order.user_id, {
+      kind: 'receipt_code',
+      orderId,
+      line: order.line,
+      at: now,
+    })
+    return updated
+  })
+  if (resent !== undefined) return { sent: true, code }
+  const row = await db
+    .selectFrom('receipt_codes')
+    .select(['failed_attempts', 'resends'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirst()
+  if (row === undefined) return { sent: false, reason: 'none' }
+  if (row.failed_attempts >= CODE_MAX_WRONG) return { sent: false, reason: 'dead' }
+  return { sent: false, reason: row.resends >= RESENDS_MAX ? 'tooMany' : 'tooSoon' }
+}

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
+import { CODE_MAX_WRONG } from '../account/codes.ts'
 import type { DB } from '../db/index.ts'
-import { fenToYuan } from '../money.ts'
+import { fen, fenToYuan, type Fen } from '../money.ts'
 import { LINES, STATUS } from './orders.ts'
 
 /** The statuses each tab of the order list shows: 1 all, 2 waiting, 3 under way, 4 done, 5 cancelled. */
@@ -58,6 +59,36 @@ export interface OrderRecord {
    * than taking them from a sender. False for a send-and-take errand and the other lines.
    */
   buying: boolean
+  /** What the goods are, as the form named them; the photo of a buy order's goods. */
+  goodsName: string
+  goodsPhoto: string
+  remarks: string
+  /**
+   * The parts of the price as kept at ordering, in yuan texts with two decimals: together, less
+   * the discount, they come to `pric`.
+   */
+  baseFare: string
+  mileageFee: string
+  weightFee: string
+  nightFee: string
+  extraFee: string
+  /** The extra service the fee is for; empty without one. */
+  extraServiceName: string
+  tip: string
+  discount: string
+  /**
+   * What ordering the same again takes: the saved addresses the order was placed from (empty
+   * when gone), the distance in kilometres, the weight in kilograms, the goods' value in yuan and
+   * description.
+   */
+  senderAddressId: string
+  receiverAddressId: string
+  distance: string
+  itemWeight: string
+  goodsValue: string
+  goodsDescription: string
+  /** The receipt code took its last wrong try: only customer service can help now. */
+  receiptCodeDead: boolean
 }
 
 function recordsOf(db: Kysely<DB>) {
@@ -81,6 +112,23 @@ function recordsOf(db: Kysely<DB>) {
       'paid_at',
       'purchase_place',
       'goods_image',
+      'product_name',
+      'remarks',
+      'base_fare_fen',
+      'mileage_fee_fen',
+      'weight_fee_fen',
+      'night_fee_fen',
+      'premium_fen',
+      'extra_service_name',
+      'extra_service_fen',
+      'tip_fen',
+      'discount_fen',
+      'sender_address_id',
+      'receiver_address_id',
+      'distance_m',
+      'item_weight_g',
+      'goods_value_fen',
+      'product_description',
     ])
     .select((eb) =>
       eb
@@ -92,12 +140,35 @@ function recordsOf(db: Kysely<DB>) {
         )
         .as('invoiced'),
     )
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('receipt_codes')
+            .select('receipt_codes.order_id')
+            .whereRef('receipt_codes.order_id', '=', 'orders.order_id')
+            .where('receipt_codes.failed_attempts', '>=', CODE_MAX_WRONG),
+        )
+        .as('code_used_up'),
+    )
 }
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordsOf>['executeTakeFirstOrThrow']>>
 
 /** An agency order's pick-up place has no area line; an immediate pick-up is at ordering. */
 const isAgency = (row: RecordRow): boolean => row.line === LINES.agency
+
+/** Fen as a yuan text with two decimals, "12.50". */
+const yuanText = (amount: Fen): string => fenToYuan(amount).toFixed(2)
+
+/**
+ * An order placed before the weight and night parts were kept apart has only their sum: it
+ * shows as the weight fee, so that the parts still come to the price.
+ */
+const weightFeeOf = (row: RecordRow): Fen =>
+  row.weight_fee_fen + row.night_fee_fen >= row.premium_fen
+    ? row.weight_fee_fen
+    : fen(row.premium_fen - row.night_fee_fen)
 
 export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   orderId: row.order_id,
@@ -121,6 +192,24 @@ export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   invoiced: Boolean(row.invoiced),
   // Only a buy order has a purchase place and a goods photo; a send-and-take order has neither.
   buying: row.line === LINES.errand && (row.purchase_place !== '' || row.goods_image !== ''),
+  goodsName: row.product_name,
+  goodsPhoto: row.goods_image,
+  remarks: row.remarks,
+  baseFare: yuanText(row.base_fare_fen),
+  mileageFee: yuanText(row.mileage_fee_fen),
+  weightFee: yuanText(weightFeeOf(row)),
+  nightFee: yuanText(row.night_fee_fen),
+  extraFee: yuanText(row.extra_service_fen),
+  extraServiceName: row.extra_service_name,
+  tip: yuanText(row.tip_fen),
+  discount: yuanText(row.discount_fen),
+  senderAddressId: row.sender_address_id === null ? '' : String(row.sender_address_id),
+  receiverAddressId: row.receiver_address_id === null ? '' : String(row.receiver_address_id),
+  distance: (row.distance_m / 1000).toFixed(2),
+  itemWeight: String(row.item_weight_g / 1000),
+  goodsValue: yuanText(row.goods_value_fen),
+  goodsDescription: row.product_description,
+  receiptCodeDead: Boolean(row.code_used_up),
 })
 
 /** The customer's orders under `tab`, newest first; only order `orderId` when it is given. */
@@ -136,4 +225,25 @@ export async function listOrders(
   if (orderId !== undefined) query = query.where('order_id', '=', orderId)
   const rows = await query.orderBy('created_at', 'desc').orderBy('order_id', 'desc').execute()
   return rows.map(toOrderRecord)
+}
+
+/** One step of an order's life: what happened, the status it led to, and when. */
+export interface TimelineStep {
+  /** The event's name (`paid`, `picked_up`…); `created` for the order's creation. */
+  step: string
+  status: number
+  at: number
+}
+
+export const CREATED_STEP = 'created'
+
+/** Every step order `orderId` went through, oldest first. */
+export async function orderTimeline(db: Kysely<DB>, orderId: number): Promise<TimelineStep[]> {
+  const rows = await db
+    .selectFrom('order_events')
+    .select(['event', 'to_status', 'at'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
+  return rows.map((row) => ({ step: row.event ?? CREATED_STEP, status: row.to_status, at: row.at }))
 }

@@ -3,8 +3,8 @@ import { PLACE_REFUSALS } from '../places/refusals.ts'
 
 /**
  * The refusals of the order list, cancellation, receipt and evaluation, as `meta.code` and the
- * message the app shows. 460 a value the user must correct, 467 an order that is not the
- * caller's, 469 an order whose status does not allow it, 470 nothing to list.
+ * message the app shows. 460 a value the user must correct, 466 a receipt code whose tries are used up, 467 an order that is not
+ * the caller's, 468 a limit reached, 469 an order whose status does not allow it, 470 nothing to list.
  */
 export const ORDER_REFUSALS = {
   badTab: [460, '订单状态有误'],
@@ -19,6 +19,10 @@ export const ORDER_REFUSALS = {
   notReceiver: [460, '手机号与订单的收货人或下单人不符'],
   wrongCode: [460, '验证码错误'],
   deadCode: [460, '验证码错误次数过多，请联系客服重新获取'],
+  noReceiptCode: [469, '该订单暂无收货验证码'],
+  codeUsedUp: [466, '验证码已失效，请联系客服'],
+  resendTooSoon: [468, '验证码已重新发送，请1分钟后再试'],
+  resendTooMany: [468, '验证码重发次数已达上限，请联系客服'],
   notConfirmed: [469, '订单尚未确认收货，暂不能评价'],
   badScore: [460, '请选择1到5星的评分'],
   longText: [460, '评价内容不能超过500个字'],

@@ -134,9 +134,75 @@ describe('the order list', () => {
         refunded: false,
         invoiced: false,
         buying: false,
+        goodsName: '',
+        goodsPhoto: '',
+        remarks: '',
+        baseFare: '0.00',
+        mileageFee: '0.00',
+        weightFee: '0.00',
+        nightFee: '0.00',
+        extraFee: '0.00',
+        extraServiceName: '',
+        tip: '0.00',
+        discount: '0.00',
+        senderAddressId: '',
+        receiverAddressId: '',
+        distance: '0.00',
+        itemWeight: '0',
+        goodsValue: '0.00',
+        goodsDescription: '',
+        receiptCodeDead: false,
       },
     ])
   })
+
+  it.each([
+    [
+      'kept apart',
+      { weight_fee_fen: fen(300), night_fee_fen: fen(200), premium_fen: fen(500) },
+      ['3.00', '2.00'],
+    ],
+    ['kept only as their sum', { premium_fen: fen(500) }, ['5.00', '0.00']],
+  ])(
+    'gives the price parts, the goods and the remark as ordered, weight and night %s',
+    async (_, premium, [weightFee, nightFee]) => {
+      // 10 + 4.5 + 5 + 6 + 2 − 3 = 24.50
+      await createTestOrder(service, user, {
+        payFen: 2450,
+        columns: {
+          base_fare_fen: fen(1000),
+          mileage_fee_fen: fen(450),
+          ...premium,
+          extra_service_name: '搬运',
+          extra_service_fen: fen(600),
+          tip_fen: fen(200),
+          discount_fen: fen(300),
+          product_name: '文件',
+          remarks: '放门口',
+          goods_image: '/files/goods.jpg',
+          distance_m: 3456,
+          item_weight_g: 2500,
+        },
+      })
+      const [record] = envelope(await list('1')).data as Record<string, unknown>[]
+      expect(record).toMatchObject({
+        pric: 24.5,
+        baseFare: '10.00',
+        mileageFee: '4.50',
+        weightFee,
+        nightFee,
+        extraFee: '6.00',
+        extraServiceName: '搬运',
+        tip: '2.00',
+        discount: '3.00',
+        goodsName: '文件',
+        remarks: '放门口',
+        goodsPhoto: '/files/goods.jpg',
+        distance: '3.46',
+        itemWeight: '2.5',
+      })
+    },
+  )
 
   it('tells a buy errand from a send-and-take one', async () => {
     const sending = await createTestOrder(service, user)
@@ -417,6 +483,37 @@ describe('receipt and evaluation', () => {
     await notarize(order, '13812345678', code)
     expect(envelope(await evaluate(order, score, text)).meta.msg).toBe(msg)
     expect(await orderStatus(service, order.orderId)).toBe(5)
+  })
+})
+
+describe('the timeline', () => {
+  const timeline = (orderId: number, who: TestUser = user) =>
+    service.app.inject({
+      method: 'GET',
+      url: `/api/orders/timeline?orderId=${orderId}`,
+      headers: who.headers,
+    })
+
+  it('lists every step of the order with its status and time, oldest first', async () => {
+    const order = await createTestOrder(service, user)
+    const start = service.clock()
+    await moveTo(order, 2)
+    const reply = envelope(await timeline(order.orderId))
+    expect(reply.meta.code).toBe(200)
+    expect(reply.data).toEqual([
+      { step: 'created', status: 0, at: start },
+      { step: 'paid_on_arrival', status: 1, at: start },
+      { step: 'accepted', status: 2, at: start },
+    ])
+  })
+
+  it('refuses another customer’s order as it refuses an unknown one', async () => {
+    const order = await createTestOrder(service, user)
+    const other = await createUserWithToken(service)
+    const foreign = envelope(await timeline(order.orderId, other))
+    const unknown = envelope(await timeline(order.orderId + 1000, other))
+    expect(foreign).toEqual(unknown)
+    expect(foreign.meta.code).toBe(467)
   })
 })
 

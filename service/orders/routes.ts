@@ -13,15 +13,23 @@ import {
   type OrderStatus,
 } from './lifecycle.ts'
 import { STATUS } from './orders.ts'
-import { checkReceiptCode, consumeReceiptCode } from './receipt.ts'
-import { isOrderTab, listOrders } from './records.ts'
+import {
+  checkReceiptCode,
+  consumeReceiptCode,
+  receiptMessage,
+  resendReceiptCode,
+  type ResendOutcome,
+} from './receipt.ts'
+import { isOrderTab, listOrders, orderTimeline } from './records.ts'
 import { refuse, type OrderRefusal } from './refusals.ts'
+import { trackingToken } from './tracking.ts'
 
 /** The longest evaluation text, in characters. */
 export const EVALUATION_TEXT_MAX = 500
 
 /** `orderId` narrows the list to one order: an open order detail asks for its own afresh. */
 const LIST_FIELDS = { orderStatus: field.int(-999, 999), orderId: field.id() }
+const TIMELINE_FIELDS = { orderId: field.id() }
 const COURIER_FIELDS = { orderId: field.id(), projectId: field.id() }
 /** `orderNumber` carries the order's id and `type` its line, as the app sends them. */
 const ORDER_FIELDS = { orderNumber: field.id(), type: field.id() }
@@ -63,6 +71,13 @@ async function moveOn(
     throw refuse(refusal)
 }
 
+const RESEND_REFUSALS = {
+  none: 'noReceiptCode',
+  dead: 'codeUsedUp',
+  tooSoon: 'resendTooSoon',
+  tooMany: 'resendTooMany',
+} as const satisfies Record<Extract<ResendOutcome, { sent: false }>['reason'], OrderRefusal>
+
 /** The score of an evaluation: a whole number of stars from 1 to 5. */
 export function readScore(text: string): number | undefined {
   return /^[1-5]$/.test(text) ? Number(text) : undefined
@@ -83,6 +98,31 @@ export const orderRoutes: FastifyPluginCallback = (api, _options, done) => {
       const records = await listOrders(request.server.deps.db.kysely, user.id, tab, orderId)
       if (records.length === 0) throw refuse('noOrders')
       return ok(records)
+    },
+  })
+
+  api.userRoute({
+    method: 'GET',
+    url: '/orders/timeline',
+    handler: async (request, user) => {
+      const { db } = request.server.deps
+      const { orderId } = readFields(request, TIMELINE_FIELDS)
+      const order = await ownOrder(db.kysely, user.id, orderId, undefined)
+      return ok(await orderTimeline(db.kysely, order.orderId))
+    },
+  })
+
+  api.userRoute({
+    method: 'POST',
+    url: '/orders/trackingLink',
+    handler: async (request, user) => {
+      const { db, clock, random } = request.server.deps
+      const { orderId } = readFields(request, TIMELINE_FIELDS)
+      const order = await ownOrder(db.kysely, user.id, orderId, undefined)
+      const token = await trackingToken(db.kysely, order.orderId, random, clock())
+      const path = `/t/${token}`
+      // The address as the customer reached the service, so the receiver reaches it the same way.
+      return ok({ path, url: `${request.protocol}://${request.host}${path}` })
     },
   })
 
@@ -147,6 +187,26 @@ export const orderRoutes: FastifyPluginCallback = (api, _options, done) => {
         await moveOn(trx, order.orderId, STATUS.delivered, 'confirmed', 'notDelivered', now)
       })
       return ok(null, '确认收货成功')
+    },
+  })
+
+  api.userRoute({
+    method: 'POST',
+    url: '/shippingorder/shipping_order/resendReceiptCode',
+    handler: async (request, user) => {
+      const { db, clock, random, sms } = request.server.deps
+      const values = readFields(request, ORDER_FIELDS)
+      const order = await ownOrder(db.kysely, user.id, values.orderNumber, values.type)
+      if (order.status !== STATUS.delivered) throw refuse('notDelivered')
+      const outcome = await resendReceiptCode(db.kysely, order.orderId, random, clock())
+      if (!outcome.sent) throw refuse(RESEND_REFUSALS[outcome.reason])
+      const { receiver_phone: phone } = await db.kysely
+        .selectFrom('orders')
+        .select('receiver_phone')
+        .where('order_id', '=', order.orderId)
+        .executeTakeFirstOrThrow()
+      await sms?.send({ phone, text: receiptMessage(outcome.code, order.orderNumber) })
+      return ok(null, '验证码已重新发送给收货人')
     },
   })
 

@@ -38,7 +38,7 @@ describe('the order detail', () => {
     [1, '待接单', '联系人：', ['取消订单']],
     [2, '待取货', '骑手姓名：', ['取消订单']],
     [3, '待送达', '骑手姓名：', ['取消订单']],
-    [4, '待确认', '骑手姓名：', ['确认收货']],
+    [4, '待确认', '骑手姓名：', ['确认收货', '重新发送验证码']],
     [5, '待评价', '骑手姓名：', ['申请发票', '评价']],
     [6, '已评价', '骑手姓名：', ['申请发票']],
     [7, '退款订单', '骑手姓名：', []],
@@ -174,7 +174,7 @@ describe('the order detail', () => {
     t.service.on('GET /project/orderInfo', reply)
     await t.window('order_detail_win').frame('order_detail_frm').call('reloaddetail')
     expect(m().status).toBe('待确认')
-    expect(m().buttons.map((b) => b.text)).toEqual(['确认收货'])
+    expect(m().buttons.map((b) => b.text)).toEqual(['确认收货', '重新发送验证码'])
     expect(t.toasts).toEqual(toasts)
   })
 
@@ -205,5 +205,185 @@ describe('the order detail', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.toasts.at(-1)!.text).toBe('骑手已取货，如需取消请联系客服')
     expect(t.windows).toContain('order_detail_win')
+  })
+})
+
+describe('the full order detail', () => {
+  const PARTS = {
+    orderNumber: 'T2024030200001',
+    baseFare: '10.00',
+    mileageFee: '4.50',
+    weightFee: '0.00',
+    nightFee: '5.00',
+    extraFee: '6.00',
+    extraServiceName: '搬运',
+    tip: '2.00',
+    discount: '3.00',
+    pric: 24.5,
+    goodsName: '文件',
+    remarks: '放门口',
+    goodsPhoto: '/files/goods/a.jpg',
+  }
+
+  it('lists the price parts that add or take something, and their total', async () => {
+    const { m } = await detail({ ...PARTS, orderStatus: 1 })
+    expect(m().price.map((row) => [row.title, row.value])).toEqual([
+      ['起步价', '￥10.00'],
+      ['超额公里费', '￥4.50'],
+      ['夜间加价', '￥5.00'],
+      ['增值服务(搬运)', '￥6.00'],
+      ['小费', '￥2.00'],
+      ['优惠券', '-￥3.00'],
+      ['合计', '￥24.50'],
+    ])
+    expect(m().goods.map((row) => [row.label, row.text])).toEqual([
+      ['订单编号：', 'T2024030200001'],
+      ['物品：', '文件'],
+      ['备注：', '放门口'],
+    ])
+    expect(m().photo).toBe('/files/goods/a.jpg')
+  })
+
+  it.each([
+    ['no parts', {}],
+    ['a photo from elsewhere', { goodsPhoto: 'https://evil.example/a.jpg', baseFare: 'x' }],
+  ])('shows no price section and no photo for %s', async (_, over) => {
+    const { m } = await detail({ orderStatus: 1, ...over })
+    expect(m().price).toEqual([])
+    expect(m().photo).toBe('')
+  })
+
+  it('asks for the order’s steps and lists them with their times, oldest first', async () => {
+    const t = testApp({ store: { khuserId: 7 } })
+    const at = new Date(2024, 2, 2, 9, 5, 7).getTime()
+    t.service.on(
+      'GET /orders/timeline',
+      ok([
+        { step: 'created', status: 0, at },
+        { step: 'paid', status: 1, at: at + 60_000 },
+        { step: 'something_new', status: 1, at: at + 120_000 },
+      ]),
+    )
+    await t.openWindow('order_detail_win', { info: info({ orderStatus: 1 }) })
+    const m = t.window('order_detail_win').frame('order_detail_frm').model<OrderDetailModel>()
+    await t.settle()
+    expect(t.requests.filter((r) => r.path === '/orders/timeline').map((r) => r.values)).toEqual([
+      { orderId: '31' },
+    ])
+    expect(m.timeline.map((row) => [row.text, row.time])).toEqual([
+      ['下单', '2024-03-02 09:05:07'],
+      ['已付款', '2024-03-02 09:06:07'],
+      ['something_new', '2024-03-02 09:07:07'],
+    ])
+  })
+
+  it('a refused or lost timeline leaves the section out and says nothing', async () => {
+    const t = testApp({ store: { khuserId: 7 } })
+    t.service.on('GET /orders/timeline', offline())
+    await t.openWindow('order_detail_win', { info: info({ orderStatus: 1 }) })
+    await t.settle()
+    const m = t.window('order_detail_win').frame('order_detail_frm').model<OrderDetailModel>()
+    expect(m.timeline).toEqual([])
+    expect(t.toasts).toEqual([])
+  })
+})
+
+describe('texting the receipt code again', () => {
+  const RESEND = 'POST /shippingorder/shipping_order/resendReceiptCode'
+
+  it('sends the order’s id and line and says the code is on its way', async () => {
+    const { t, m } = await detail({ orderStatus: 4 })
+    t.service.on(RESEND, ok(null))
+    m().act('resend')
+    await t.settle()
+    expect(t.requests.at(-1)).toMatchObject({
+      path: '/shippingorder/shipping_order/resendReceiptCode',
+      values: { orderNumber: '31', type: '2' },
+    })
+    expect(t.toasts.at(-1)).toEqual({
+      text: '验证码已重新发送给收货人',
+      position: 'bottom',
+      ms: 2000,
+    })
+  })
+
+  it('shows a refusal as the service words it', async () => {
+    const { t, m } = await detail({ orderStatus: 4 })
+    t.service.on(RESEND, refuse(468, '验证码已重新发送，请1分钟后再试'))
+    m().act('resend')
+    await t.settle()
+    expect(t.toasts.at(-1)!.text).toBe('验证码已重新发送，请1分钟后再试')
+    expect(m().codeUsedUp).toBeNull()
+  })
+
+  it('a used-up code sends the customer to the hotline instead of offering the code again', async () => {
+    const { t, m } = await detail({ orderStatus: 4 })
+    t.service.on(RESEND, refuse(466, '验证码已失效，请联系客服'))
+    m().act('resend')
+    await t.settle()
+    expect(m().codeUsedUp).toEqual({ text: '验证码已失效，请联系客服', hotline: '400-800-8000' })
+    expect(m().buttons).toEqual([])
+    m().callHotline()
+    expect(t.log.of('device').at(-1)).toEqual({
+      kind: 'device',
+      action: 'dial',
+      detail: '400-800-8000',
+    })
+  })
+
+  it('says so at once for an order whose code the service reports used up', async () => {
+    const { m } = await detail({ orderStatus: 4, receiptCodeDead: true })
+    expect(m().codeUsedUp?.text).toBe('验证码已失效，请联系客服')
+    expect(m().buttons).toEqual([])
+  })
+})
+
+describe('sharing the order with the receiver', () => {
+  it.each([
+    [0, false],
+    [1, true],
+    [3, true],
+    [4, true],
+    [5, false],
+    [7, false],
+  ])('status %i offers "分享给收件人": %s', async (orderStatus, offered) => {
+    const { m } = await detail({ orderStatus })
+    expect(m().shareable).toBe(offered)
+  })
+
+  it('asks for the order’s link and hands it to the share sheet', async () => {
+    const { t, m } = await detail({ orderStatus: 3 })
+    t.service.on(
+      'POST /orders/trackingLink',
+      ok({ path: '/t/abc', url: 'https://tovrin.example/t/abc' }),
+    )
+    await m().shareTracking()
+    await t.settle()
+    expect(t.requests.at(-1)).toMatchObject({
+      path: '/orders/trackingLink',
+      values: { orderId: '31' },
+    })
+    expect(t.log.of('device').at(-1)).toEqual({
+      kind: 'device',
+      action: 'share',
+      detail: {
+        target: 'wechat-session',
+        content: {
+          title: '您有一个包裹正在配送',
+          description: '点击查看配送进度',
+          url: 'https://tovrin.example/t/abc',
+          copiedNotice: '跟踪链接已复制，粘贴给收件人即可查看',
+        },
+      },
+    })
+  })
+
+  it('a refused link shares nothing and says why', async () => {
+    const { t, m } = await detail({ orderStatus: 3 })
+    t.service.on('POST /orders/trackingLink', refuse(467, '订单不存在'))
+    await m().shareTracking()
+    await t.settle()
+    expect(t.log.of('device').filter((d) => d.action === 'share')).toEqual([])
+    expect(t.toasts.at(-1)!.text).toBe('订单不存在')
   })
 })

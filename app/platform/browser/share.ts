@@ -24,7 +24,7 @@ export function browserShare(nav: ShareNavigator, notice: (text: string) => void
         }
         if (!nav.clipboard || content.url === '') return false
         await nav.clipboard.writeText(content.url)
-        notice(COPIED_TEXT)
+        notice(content.copiedNotice ?? COPIED_TEXT)
         return true
       } catch {
         return false

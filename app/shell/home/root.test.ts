@@ -431,3 +431,50 @@ describe('the first location', () => {
     expect(t.log.of('device')).toEqual([])
   })
 })
+
+describe('a start-up link to an order', () => {
+  const ORDER = { orderId: 31, id: 2, orderStatus: 3, typeName: '货运', orderNumber: 'T1' }
+  const LINK = { order: '31', line: '2' }
+
+  async function linked(store: Record<string, string | number>, reply: object) {
+    const t = testApp({ store })
+    scriptCategories(t)
+    t.service.on('GET /project/orderInfo', reply)
+    await t.openWindow('root', LINK)
+    await t.settle()
+    return t
+  }
+
+  it('opens the order’s detail over the home screen, and back returns home', async () => {
+    const t = await linked({ khuserId: 7 }, ok([ORDER]))
+    expect(t.requests.find((r) => r.path === '/project/orderInfo')?.values).toMatchObject({
+      orderId: '31',
+      orderStatus: '1',
+    })
+    expect(t.windows).toEqual(['root', 'order_detail_win'])
+    expect(t.host.findWindow('order_detail_win')!.instance.params).toEqual({ info: ORDER })
+    await t.back()
+    await t.settle()
+    expect(t.windows).toEqual(['root'])
+  })
+
+  it.each([
+    ['an unknown or foreign order', refuse(470, '你还没有订单哦~')],
+    ['an order of another line', ok([{ ...ORDER, id: 1 }])],
+    ['no reply', offline()],
+  ])('shows the order list for %s', async (_, reply) => {
+    const t = await linked({ khuserId: 7 }, reply)
+    expect(t.windows).toEqual(['root', 'order_win'])
+    expect(t.host.findWindow('order_win')!.instance.params).toEqual({ stat: 1 })
+  })
+
+  it('waits for the login, then opens the order once', async () => {
+    const t = await linked({}, ok([ORDER]))
+    expect(t.requests.filter((r) => r.path === '/project/orderInfo')).toEqual([])
+    t.store.set('khuserId', '7')
+    await t.window('root').call('userlogin')
+    await t.window('root').call('userlogin')
+    await t.settle()
+    expect(t.windows.filter((w) => w === 'order_detail_win')).toHaveLength(1)
+  })
+})

@@ -4,7 +4,9 @@ import { definePage, type PageContext } from '../host/types'
 import { list, record } from '../read'
 import { request, showDescription, showMessage, SILENT } from '../request'
 import { loggedIn as userStored } from '../session'
+import { writeDraft } from '../drafts'
 import { BRAND_GREEN } from '../window-page'
+import { openOrderLink, orderLinkOf } from '../../orders/order-link'
 
 export const NO_CITY_LABEL = '选择城市'
 export const LOGIN_FIRST = '您还未登录，前往登录'
@@ -91,6 +93,7 @@ export interface RootModel {
   entries: {
     citycheck(): void
     setreloadfrm(group: string, index: string): void
+    reorderfrm(line: string, category: string, draft: string): void
     userlogin(): void
     userlogout(): void
   }
@@ -114,6 +117,15 @@ export default definePage({
     const drawn = ctx.host.drawn()
 
     const loggedIn = () => userStored(ctx)
+
+    // A start-up link to an order opens it over this screen once a user is logged in.
+    let orderLink = orderLinkOf(ctx.params)
+    function followOrderLink() {
+      if (orderLink === undefined || !loggedIn()) return
+      const link = orderLink
+      orderLink = undefined
+      void openOrderLink(ctx, link)
+    }
 
     function showCity() {
       state.city = ctx.store.get('userCity') || NO_CITY_LABEL
@@ -182,12 +194,34 @@ export default definePage({
       if (place.value.city) ctx.store.set('userCity', place.value.city)
     }
 
-    function switchLine(line: ServiceLine) {
+    /** Settles once the line's categories are shown. */
+    async function switchLine(line: ServiceLine): Promise<void> {
       if (state.line === line) return
       state.line = line
       // The request goes out inside loadLine; the old line's frames go right after it.
-      void loadLine(line)
+      const loaded = loadLine(line)
       for (const other of LINE_ORDER) if (other !== line) ctx.host.closeFrameGroup(other)
+      await loaded
+    }
+
+    /**
+     * An order made again: its form, found by its category's name on `line`, gets `draft` and is
+     * built anew from it, which quotes the price again.
+     */
+    async function reorder(line: string, category: string, draft: string): Promise<void> {
+      if (!LINE_ORDER.includes(line as ServiceLine)) return
+      await switchLine(line as ServiceLine)
+      const index = state.categories.indexOf(category)
+      if (state.line !== line || index < 0) return
+      let fields: unknown
+      try {
+        fields = JSON.parse(draft)
+      } catch {
+        return
+      }
+      writeDraft(ctx.store, `${SERVICE_LINES[line].framePrefix}${index}`, fields)
+      state.activeCategory = index
+      ctx.host.setFrameGroupIndex(line, index, true)
     }
 
     function backKey() {
@@ -215,6 +249,7 @@ export default definePage({
     } else {
       findCity()
       void loadLine('paotui')
+      followOrderLink()
     }
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
     ctx.host.onBackKey(backKey)
@@ -232,15 +267,18 @@ export default definePage({
         state.activeCategory = index
         ctx.host.setFrameGroupIndex(state.line, index)
       },
-      switchLine,
+      switchLine: (line) => void switchLine(line),
       entries: {
+        reorderfrm: (line, category, draft) => ctx.run(() => reorder(line, category, draft)),
         citycheck: showCity,
         setreloadfrm(group: string, index: string) {
           ctx.host.setFrameGroupIndex(group, Number(index), true)
         },
         // A user who logs in after start-up has their city found then, as at start-up.
         userlogin: () => {
-          if (loggedIn()) findCity()
+          if (!loggedIn()) return
+          findCity()
+          followOrderLink()
         },
         // After a logout the forms are built anew, so the next user meets none of the last one's
         // entries on screen either.
