@@ -50,6 +50,7 @@ import { invoiceRoutes } from './invoices/routes.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { freightRoutes } from './freight/routes.ts'
 import { agencyRoutes } from './agency/routes.ts'
+import { pushRoutes } from './push/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -208,6 +209,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(uploadRoutes)
   void api.register(freightRoutes)
   void api.register(agencyRoutes)
+  void api.register(pushRoutes)
   done()
 }
 
@@ -264,19 +266,19 @@ export async function buildService(given: ServiceDeps): Promise<FastifyInstance>
     },
   })
   service.app = app
-  app.decorate(
-    'deps',
-    deps.sms !== undefined || config.mode !== 'demo'
-      ? deps
+  app.decorate('deps', {
+    ...deps,
+    log: deps.log ?? app.log,
+    ...(deps.sms !== undefined || config.mode !== 'demo'
+      ? {}
       : {
-          ...deps,
           sms: new SandboxSms({
             db: deps.db,
             clock: deps.clock,
             log: (line) => app.log.info(line),
           }),
-        },
-  )
+        }),
+  })
   const jobs = [cancelUnpaidOrders, retryRefunds, retryStrays, pruneLimits]
   if (config.mode === 'demo') jobs.push(sandboxNotifications)
   if (config.mode === 'demo' && config.courierStepS > 0) jobs.push(stepDemoCourier)
