@@ -8,6 +8,7 @@ import { firstScreenOnly, keptChunks } from './build/first-screen.ts'
 import { firstStartGroup, firstStartPreload } from './build/first-start.ts'
 import { iconFontPlugin } from './build/icon-font.ts'
 import { precompressPlugin } from './build/precompress.ts'
+import { PUSH_WORKER_FILE, pushWorkerPlugin } from './build/push-worker.ts'
 
 /** Answers of the service itself: never from the service worker, never the app shell. */
 const SERVICE_PATHS = /^\/(?:api|files|sandbox)(?:\/|$)/
@@ -52,6 +53,8 @@ export default defineConfig(() => {
           cleanupOutdatedCaches: true,
           // The first install takes the open page at once, so the chunks it loads later are kept.
           clientsClaim: true,
+          // Notifications while the app is closed: shown and opened by the worker.
+          importScripts: [PUSH_WORKER_FILE],
           runtimeCaching: [
             {
               // Hashed names: a chunk once fetched never changes, so the cache answers first.
@@ -69,6 +72,7 @@ export default defineConfig(() => {
           ],
         },
       }),
+      pushWorkerPlugin(resolve(import.meta.dirname, 'app/platform/browser/push-worker.ts')),
       kept.plugin,
       {
         // The receiver's tracking page is a small app of its own, built apart so that it holds

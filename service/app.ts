@@ -54,6 +54,7 @@ import { invoiceRoutes } from './invoices/routes.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { freightRoutes } from './freight/routes.ts'
 import { agencyRoutes } from './agency/routes.ts'
+import { pushRoutes } from './push/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -217,6 +218,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(freightRoutes)
   void api.register(agencyRoutes)
   void api.register(eventRoutes)
+  void api.register(pushRoutes)
   done()
 }
 
@@ -280,19 +282,19 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
     },
   })
   service.app = app
-  app.decorate(
-    'deps',
-    deps.sms !== undefined || config.mode !== 'demo'
-      ? deps
+  app.decorate('deps', {
+    ...deps,
+    log: deps.log ?? app.log,
+    ...(deps.sms !== undefined || config.mode !== 'demo'
+      ? {}
       : {
-          ...deps,
           sms: new SandboxSms({
             db: deps.db,
             clock: deps.clock,
             log: (line) => app.log.info(line),
           }),
-        },
-  )
+        }),
+  })
   const jobs = [cancelUnpaidOrders, retryRefunds, retryStrays, pruneLimits]
   if (config.mode === 'demo') jobs.push(sandboxNotifications)
   // Positions first, so that a courier that arrived delivers in the same tick.

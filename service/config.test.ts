@@ -2,6 +2,16 @@ import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from './config.ts'
 
+// A key pair as `web-push generate-vapid-keys` prints one; made for these tests only.
+const VAPID_PUBLIC =
+  'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM'
+const VAPID_PRIVATE = 'tUxbf-0jhXo7EYKiTgWNtRzyr1qvJ2ZrykEVAdyTEWA'
+const VAPID = {
+  TOVRIN_VAPID_PUBLIC_KEY: VAPID_PUBLIC,
+  TOVRIN_VAPID_PRIVATE_KEY: VAPID_PRIVATE,
+  TOVRIN_VAPID_SUBJECT: 'mailto:ops@example.com',
+}
+
 describe('loadConfig', () => {
   it('gives safe defaults when nothing is set', () => {
     expect(loadConfig({})).toEqual({
@@ -43,6 +53,7 @@ describe('loadConfig', () => {
       uploadsPerHour: 30,
       nearbyCentiKm: 300,
       nearbyCentiKmByCity: {},
+      vapid: null,
     })
   })
 
@@ -107,6 +118,9 @@ describe('loadConfig', () => {
       TOVRIN_NEARBY_KM_BY_CITY: '苏州市:4, 昆山市:1.75',
       TOVRIN_SANDBOX_COURIER_SPEED_KMH: '30',
       TOVRIN_STREAM_HEARTBEAT_S: '15',
+      TOVRIN_VAPID_PUBLIC_KEY: VAPID_PUBLIC,
+      TOVRIN_VAPID_PRIVATE_KEY: VAPID_PRIVATE,
+      TOVRIN_VAPID_SUBJECT: 'mailto:ops@example.com',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -159,6 +173,11 @@ describe('loadConfig', () => {
       uploadsPerHour: 10,
       nearbyCentiKm: 250,
       nearbyCentiKmByCity: { 苏州市: 400, 昆山市: 175 },
+      vapid: {
+        publicKey: VAPID_PUBLIC,
+        privateKey: VAPID_PRIVATE,
+        subject: 'mailto:ops@example.com',
+      },
     })
   })
 
@@ -294,6 +313,20 @@ describe('loadConfig', () => {
     const problems = problemsOf({ TOVRIN_DATABASE_URL: 'postgres://tovrin:s3cret@db host/x' })
     expect(problems).toEqual([expect.stringContaining('TOVRIN_DATABASE_URL')])
     expect(problems.join()).not.toContain('s3cret')
+  })
+
+  it.each([
+    [
+      { TOVRIN_VAPID_PUBLIC_KEY: VAPID_PUBLIC },
+      'TOVRIN_VAPID_PRIVATE_KEY, TOVRIN_VAPID_SUBJECT must be set together',
+    ],
+    [{ ...VAPID, TOVRIN_VAPID_PUBLIC_KEY: VAPID_PRIVATE }, 'TOVRIN_VAPID_PUBLIC_KEY must be'],
+    [{ ...VAPID, TOVRIN_VAPID_PRIVATE_KEY: 'not+base64url' }, 'TOVRIN_VAPID_PRIVATE_KEY must be'],
+    [{ ...VAPID, TOVRIN_VAPID_SUBJECT: 'http://example.com' }, 'TOVRIN_VAPID_SUBJECT must be'],
+  ])('refuses VAPID settings %j', (env, problem) => {
+    const problems = problemsOf(env)
+    expect(problems).toEqual([expect.stringContaining(problem)])
+    expect(problems.join()).not.toContain(VAPID_PRIVATE)
   })
 
   it('reports every invalid setting at once', () => {

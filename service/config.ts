@@ -122,6 +122,19 @@ export interface ServiceConfig {
   nearbyCentiKm: number
   /** The same distance for particular cities, by city name, where it differs. */
   nearbyCentiKmByCity: Readonly<Record<string, number>>
+  /**
+   * The keys notifications are signed with; null: demo mode makes its own in `dataDir`, and
+   * production sends none.
+   */
+  vapid: VapidConfig | null
+}
+
+/** The VAPID key pair (base64url, as browsers take the public key) and its contact address. */
+export interface VapidConfig {
+  publicKey: string
+  privateKey: string
+  /** A `mailto:` or `https:` address the push services may reach the sender at. */
+  subject: string
 }
 
 /** The merchant's Alipay app: its id, its key files and the gateway's address. */
@@ -248,6 +261,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     uploadsPerHour: integer('TOVRIN_UPLOADS_PER_HOUR', 30, 1, 100_000),
     nearbyCentiKm: readCentiKm('TOVRIN_NEARBY_KM', read('TOVRIN_NEARBY_KM') ?? '3', problems),
     nearbyCentiKmByCity: readCityKm(read('TOVRIN_NEARBY_KM_BY_CITY'), problems),
+    vapid: readVapid(read, problems),
   }
   config.filesDir = resolve(read('TOVRIN_FILES_DIR') ?? join(config.dataDir, 'files'))
   config.publicUrl = readPublicUrl(read('TOVRIN_PUBLIC_URL'), config, problems)
@@ -556,4 +570,35 @@ function readCityKm(text: string | undefined, problems: string[]): Record<string
     else byCity[city] = readCentiKm('TOVRIN_NEARBY_KM_BY_CITY', km, problems)
   }
   return byCity
+}
+
+/** How many bytes a VAPID key decodes to: an uncompressed P-256 point, and its private scalar. */
+const VAPID_BYTES = { public: 65, private: 32 } as const
+
+function base64UrlBytes(text: string): number {
+  return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : 0
+}
+
+function readVapid(read: Reader, problems: string[]): VapidConfig | null {
+  const group = settingGroup(
+    read,
+    ['TOVRIN_VAPID_PUBLIC_KEY', 'TOVRIN_VAPID_PRIVATE_KEY', 'TOVRIN_VAPID_SUBJECT'],
+    problems,
+  )
+  if (group === undefined) return null
+  const publicKey = group.TOVRIN_VAPID_PUBLIC_KEY
+  const privateKey = group.TOVRIN_VAPID_PRIVATE_KEY
+  const subject = group.TOVRIN_VAPID_SUBJECT
+  if (base64UrlBytes(publicKey) !== VAPID_BYTES.public)
+    problems.push(
+      'TOVRIN_VAPID_PUBLIC_KEY must be a VAPID public key: 65 bytes in base64url, as `npx web-push generate-vapid-keys` prints it',
+    )
+  // The private key is never repeated in a message.
+  if (base64UrlBytes(privateKey) !== VAPID_BYTES.private)
+    problems.push('TOVRIN_VAPID_PRIVATE_KEY must be a VAPID private key: 32 bytes in base64url')
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    problems.push(
+      `TOVRIN_VAPID_SUBJECT must be a mailto: or https: address the push services may reach you at, got "${subject}"`,
+    )
+  return { publicKey, privateKey, subject }
 }

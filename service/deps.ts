@@ -11,6 +11,11 @@ import type { Clock, RandomSource } from './http/auth.ts'
 import type { Provider, SmsSender } from './providers.ts'
 import type { DemoPaymentOptions, SandboxGateways } from './sandbox/payments/gateways.ts'
 
+/** Where work outside a request (notifications, say) reports what went wrong. */
+export interface ServiceLog {
+  warn(detail: object, message: string): void
+}
+
 export interface LogDestination {
   write(line: string): void
 }
@@ -35,6 +40,8 @@ export interface ServiceDeps {
   sandboxPayments?: DemoPaymentOptions
   /** false (default): silent; true: JSON lines on stdout; or a destination for the lines. */
   logger?: boolean | { stream: LogDestination; level?: LogLevel }
+  /** The service's own log; `buildService` sets it to the service's logger. */
+  log?: ServiceLog
   /** scrypt cost of new password hashes; tests lower it for speed. */
   passwordCost?: ScryptCost
   /** Hands committed events and positions to this process's live streams. */

@@ -9,6 +9,7 @@ import { DatabaseInUseError, lockDatabase } from './db/lock.ts'
 import { migrateDatabase } from './db/migrate.ts'
 import { pruneExpiredSessions } from './http/auth.ts'
 import { demoPaymentKeys } from './payment/keys.ts'
+import { demoVapidKeys } from './push/keys.ts'
 import { seedDemo } from './seed/index.ts'
 
 function address(config: ServiceConfig, port: number): string {
@@ -48,12 +49,15 @@ async function main(): Promise<void> {
       await seedDemo(db, config)
       // Made now rather than at the first payment, so a slow first payment never surprises.
       if (config.alipay === null || config.wechat === null) demoPaymentKeys(config.dataDir)
+      if (config.vapid === null) demoVapidKeys(config.dataDir)
     }
   })
 
   const app = await buildService({ config, db, clock: Date.now, random: randomBytes, logger: true })
   if (config.mode === 'production' && (config.alipay === null || config.wechat === null))
     app.log.warn('Alipay or WeChat Pay is not configured, so payments through it are refused')
+  if (config.mode === 'production' && config.vapid === null)
+    app.log.warn('TOVRIN_VAPID_* are not set, so no notification is sent while the app is closed')
   if (config.servedCities.length === 0)
     app.log.warn('TOVRIN_SERVED_CITIES names no city, so every city check is refused')
   await app.listen({ host: config.host, port: config.port })

@@ -350,8 +350,27 @@ export interface Share {
   share(target: ShareTarget, content: ShareContent): Promise<boolean>
 }
 
+/** Whether the device may show this app's notifications: not asked yet, yes, no, or never. */
+export type PushPermission = 'default' | 'granted' | 'denied' | 'unsupported'
+
+/** A device's subscription with its push service, as the service keeps it. */
+export interface PushDevice {
+  endpoint: string
+  /** The device's keys (base64url) the service encrypts each notification for. */
+  p256dh: string
+  auth: string
+}
+
 export interface Push {
   register(): Promise<void>
+  permission(): PushPermission
+  /**
+   * Subscribes the device with the service's public key, asking its user first if not yet
+   * asked. Undefined when refused, failed or not answered in time: the app goes on without.
+   */
+  subscribe(publicKey: string): Promise<PushDevice | undefined>
+  /** Ends the device's subscription; its endpoint, or undefined when it had none. */
+  unsubscribe(): Promise<string | undefined>
 }
 
 // ---------------------------------------------------------------- container and transport

@@ -32,6 +32,8 @@ import type {
   ToastPosition,
   Ui,
   WechatPayRequest,
+  PushDevice,
+  PushPermission,
   RegionChoice,
   CityListOptions,
   CityListSelection,
@@ -365,10 +367,36 @@ export class FakeProviders {
       return Promise.resolve(this.shareOk)
     },
   }
+  /** What the device says of notifications; the test changes it. */
+  pushPermission: PushPermission = 'unsupported'
+  /** What subscribing gives: the device's subscription, or undefined (refused, failed, timed out). */
+  pushSubscription: PushDevice | undefined = {
+    endpoint: 'https://push.example.com/device-1',
+    p256dh: 'p256dh-key',
+    auth: 'auth-secret',
+  }
+  /** The endpoint the device is subscribed with now. */
+  pushEndpoint: string | undefined
   readonly push = {
     register: () => {
       this.pushRegistrations++
       return Promise.resolve()
+    },
+    permission: () => this.pushPermission,
+    subscribe: (publicKey: string) => {
+      this.log.add({ kind: 'device', action: 'push.subscribe', detail: publicKey })
+      const subscription = this.pushSubscription
+      if (subscription !== undefined) {
+        this.pushPermission = 'granted'
+        this.pushEndpoint = subscription.endpoint
+      }
+      return Promise.resolve(subscription)
+    },
+    unsubscribe: () => {
+      const endpoint = this.pushEndpoint
+      this.log.add({ kind: 'device', action: 'push.unsubscribe', detail: endpoint })
+      this.pushEndpoint = undefined
+      return Promise.resolve(endpoint)
     },
   }
 }

@@ -413,6 +413,21 @@ export interface DB {
   limit_events: LimitEventsTable
   events: EventsTable
   courier_positions: CourierPositionsTable
+  push_subscriptions: PushSubscriptionsTable
+}
+
+/** A device taking the customer's notifications, for as long as the session that made it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  /** The push service's address for this device; unique, as a device subscribes once. */
+  endpoint: string
+  /** The browser's keys (base64url) that the payload is encrypted for. */
+  p256dh: string
+  auth: string
+  user_id: number
+  /** The token hash of the session it was made in; it goes when that session does. */
+  session_hash: string
+  created_at: number
 }
 
 export interface UploadsTable {
@@ -815,6 +830,15 @@ export const COLUMNS = {
     refunded_at: 'integer null',
   },
   sandbox_sms: { id: 'integer default', phone: 'text', text: 'text', sent_at: 'integer' },
+  push_subscriptions: {
+    id: 'integer default',
+    endpoint: 'text',
+    p256dh: 'text',
+    auth: 'text',
+    user_id: 'integer',
+    session_hash: 'text',
+    created_at: 'integer',
+  },
   sandbox_trades: {
     id: 'integer default',
     channel: 'text',

@@ -8,6 +8,7 @@ import {
   type TestUser,
   testService,
 } from '../testing/test-service.ts'
+import { savePosition } from '../events/store.ts'
 import { createTestOrder, type TestOrder } from './fixtures.ts'
 
 let service: TestService
@@ -90,6 +91,15 @@ describe('the receiver’s tracking link', () => {
       order.orderNumber,
     ])
       expect(reply.body).not.toContain(secret)
+  })
+
+  it('shows where the courier last was and when they arrive', async () => {
+    const order = await orderAt(3)
+    await savePosition(service.db.kysely, order.orderId, [118.79, 32.01], 240, service.clock())
+    const { path } = (await share(order)).data as { path: string }
+    expect(envelope(await track(path.slice(3))).data).toMatchObject({
+      courier: { name: '李师傅', position: { lng: 118.79, lat: 32.01, etaS: 240 } },
+    })
   })
 
   it.each([4, 5, 7])('hides the courier once the order is at status %i', async (status) => {

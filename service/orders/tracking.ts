@@ -7,6 +7,7 @@ import type { RandomSource } from '../http/auth.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { LINE_NAMES, orderTimeline, type TimelineStep } from './records.ts'
 import { STATUS } from './orders.ts'
+import { readPosition } from '../events/store.ts'
 
 /**
  * The receiver's tracking page: a link per order, made on the customer's first share, that
@@ -64,15 +65,15 @@ export interface CourierPosition {
   etaS: number | null
 }
 
-/**
- * Where the courier of order `orderId` is, as last reported. The positions table comes with the
- * live events; until it is there no position is known.
- */
-export function courierPosition(
-  _db: Kysely<DB>,
-  _orderId: number,
+/** Where the courier of order `orderId` is, as last reported. */
+export async function courierPosition(
+  db: Kysely<DB>,
+  orderId: number,
 ): Promise<CourierPosition | undefined> {
-  return Promise.resolve(undefined)
+  const owned = await readPosition(db, orderId)
+  if (owned === undefined) return undefined
+  const { lng, lat, etaS } = owned.position
+  return { lng, lat, etaS }
 }
 
 /** What the tracking page says of each status. */

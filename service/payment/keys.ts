@@ -50,7 +50,7 @@ const FILES = {
 } as const
 
 /** Writes `text` to a new file only the owner may read; an existing file is kept as it is. */
-function keepOnce(file: string, make: () => string): string {
+export function keepOnce(file: string, make: () => string): string {
   try {
     writeFileSync(file, make(), { mode: 0o600, flag: 'wx' })
   } catch (error) {

@@ -22,6 +22,7 @@ import { LINES, STATUS } from '../orders/orders.ts'
 import { issueReceiptCode, receiptMessage } from '../orders/receipt.ts'
 import { chinaTime } from './sms.ts'
 import { escapeHtml } from './html.ts'
+import { notifyStep, type StepNotice } from '../push/notify.ts'
 
 export const DEMO_COURIERS = [
   { name: '王师傅', phone: '13700000001' },
@@ -55,10 +56,17 @@ interface Delivered {
   code: string
 }
 
+/** A step that has moved an order: whom to notify, and at delivery whom to text. */
+interface Moved {
+  userId: number
+  notice: StepNotice
+  delivered: Delivered | null
+}
+
 /**
  * Moves order `orderId` one step on from `status` in `trx`, if it is still there: the courier
- * takes it, picks it up or delivers it. Undefined when it did not move; at delivery, what the
- * receiver is to be texted once `trx` has committed.
+ * takes it, picks it up or delivers it. Undefined when it did not move; else what the customer
+ * and, at delivery, the receiver are to be told once `trx` has committed.
  */
 async function takeStep(
   trx: Transaction<DB>,
@@ -66,29 +74,35 @@ async function takeStep(
   orderId: number,
   status: number,
   now: number,
-): Promise<Delivered | null | undefined> {
+): Promise<Moved | undefined> {
   const step = STEPS[status]
   if (step === undefined) return undefined
   const [toStatus, event] = step
   if (!(await transition(trx, orderId, [status as OrderStatus], toStatus, event, now)))
     return undefined
+  const order = await trx
+    .selectFrom('orders')
+    .select(['line', 'user_id', 'receiver_phone', 'order_number'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
   if (toStatus === STATUS.accepted) {
-    const { line } = await trx
-      .selectFrom('orders')
-      .select('line')
-      .where('order_id', '=', orderId)
-      .executeTakeFirstOrThrow()
-    const takers = line === LINES.agency ? DEMO_AGENTS : DEMO_COURIERS
+    const takers = order.line === LINES.agency ? DEMO_AGENTS : DEMO_COURIERS
     const courier = takers[orderId % takers.length]!
     await assignCourier(trx, orderId, courier, now)
   }
-  if (toStatus !== STATUS.delivered) return null
-  const order = await trx
-    .selectFrom('orders')
-    .select(['receiver_phone', 'order_number'])
-    .where('order_id', '=', orderId)
-    .executeTakeFirstOrThrow()
-  return { ...order, code: await issueReceiptCode(trx, orderId, random, now) }
+  const notice = { orderId, line: order.line, orderNumber: order.order_number, step: event }
+  return {
+    userId: order.user_id,
+    notice,
+    delivered:
+      toStatus === STATUS.delivered
+        ? {
+            receiver_phone: order.receiver_phone,
+            order_number: order.order_number,
+            code: await issueReceiptCode(trx, orderId, random, now),
+          }
+        : null,
+  }
 }
 
 /** Texts the receiver the receipt code of a delivery that has committed. */
@@ -100,9 +114,16 @@ async function textReceiptCode(deps: ServiceDeps, delivered: Delivered | null): 
   })
 }
 
+/** What follows a committed step: the customer's notification and the receiver's code. */
+async function tellOfStep(deps: ServiceDeps, moved: Moved): Promise<void> {
+  // The customer's devices are told first: a failing SMS must not keep them waiting.
+  await notifyStep(deps, moved.userId, moved.notice)
+  await textReceiptCode(deps, moved.delivered)
+}
+
 /**
- * Moves order `orderId` one step on from `status`, if it is still there, and texts the receipt
- * code at delivery. Returns whether the order moved.
+ * Moves order `orderId` one step on from `status`, if it is still there, notifies the customer
+ * and texts the receipt code at delivery. Returns whether the order moved.
  */
 export async function advanceCourier(
   deps: ServiceDeps,
@@ -110,11 +131,11 @@ export async function advanceCourier(
   status: number,
   now: number,
 ): Promise<boolean> {
-  const delivered = await deps.db.kysely
+  const moved = await deps.db.kysely
     .transaction()
     .execute((trx) => takeStep(trx, deps.random, orderId, status, now))
-  if (delivered === undefined) return false
-  await textReceiptCode(deps, delivered)
+  if (moved === undefined) return false
+  await tellOfStep(deps, moved)
   return true
 }
 
@@ -162,12 +183,12 @@ export const stepDemoCourier: BackgroundJob = async (deps, now) => {
         .skipLocked()
         .executeTakeFirst(),
     (trx, row) => takeStep(trx, deps.random, row.order_id, row.order_status, now),
-    // Each delivery's code goes out as soon as it is committed, whatever the next step does.
-    async (delivered) => {
-      if (delivered !== undefined) await textReceiptCode(deps, delivered)
+    // Each step is told of as soon as it is committed, whatever the next step does.
+    async (moved) => {
+      if (moved !== undefined) await tellOfStep(deps, moved)
     },
   )
-  return moves.filter((delivered) => delivered !== undefined).length
+  return moves.filter((moved) => moved !== undefined).length
 }
 
 interface CourierRow {

@@ -1,4 +1,5 @@
 import { removeDrafts } from '../../shell/drafts'
+import { stopNotifications } from '../../shell/notifications'
 import { definePage } from '../../shell/host/types'
 import { request, SILENT } from '../../shell/request'
 
@@ -25,6 +26,8 @@ export default definePage({
         buttons: ['取消', '确定'],
       })
       if (!sure) return
+      // The device stops taking this customer's notifications while the session still stands.
+      await stopNotifications(ctx)
       // End the session on the service too; the app goes on whatever the answer.
       if (ctx.store.get('khtoken')) {
         void request(ctx, {

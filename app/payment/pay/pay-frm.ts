@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { userRecordRequest } from '../../account/personal/personal-frm'
 import { toastmid } from '../../shell/helpers'
+import { offerNotifications } from '../../shell/notifications'
 import { definePage } from '../../shell/host/types'
 import { quotedPrice, readYuan, yuan, type YuanText } from '../../shell/money'
 import { scalar, text } from '../../shell/read'
@@ -112,6 +113,8 @@ export default definePage({
       reloadBalance(ctx)
       tell()
       ctx.host.closeWindow()
+      // A paid order is when the customer sees why the courier's steps are worth a notification.
+      void offerNotifications(ctx)
     }
 
     /** The call of a balance, on-arrival or Alipay payment. */

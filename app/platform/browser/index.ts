@@ -1,5 +1,5 @@
 import type { AppConfig } from '../../shell/config'
-import type { HttpTransport, Platform, Push } from '../contracts'
+import type { HttpTransport, Platform, Timers } from '../contracts'
 import { browserDevice } from './device'
 import { browserStore } from './store'
 import type { UiSurfaces } from './surfaces'
@@ -7,6 +7,7 @@ import { browserUi, withToasts } from './ui'
 import { lazyMapService } from './lazy-map'
 import { lazyPayments } from './lazy-payments'
 import { lazyControls, openPopup } from './popups'
+import { browserPush, type PushEnvironment } from './push'
 import { browserShare } from './share'
 import { fetchStream } from './stream'
 import { unavailablePayments } from './unavailable'
@@ -18,26 +19,16 @@ export const fetchTransport: HttpTransport = {
   },
 }
 
-export interface PushRegistration {
-  appKey: string
-  channel: string
-  at: number
-}
-
-/**
- * Push in the browser: the registration is recorded with the build's keys. Notifications are
- * delivered by the container when there is one; the app takes no action on them.
- */
-export function browserPush(
-  config: AppConfig,
-): Push & { registration(): PushRegistration | undefined } {
-  let registration: PushRegistration | undefined
+/** The browser's push parts, where it has them all: a service worker, Push API, notifications. */
+function pushEnvironment(): PushEnvironment {
+  if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window))
+    return {}
   return {
-    register() {
-      registration = { appKey: config.pushAppKey, channel: config.pushChannel, at: Date.now() }
-      return Promise.resolve()
+    serviceWorker: navigator.serviceWorker,
+    notifications: {
+      permission: () => Notification.permission,
+      requestPermission: () => Notification.requestPermission(),
     },
-    registration: () => registration,
   }
 }
 
@@ -67,6 +58,11 @@ export function browserPlatform(
   surfaces: UiSurfaces,
 ): Platform {
   const device = browserDevice()
+  const timers: Timers = {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+  }
   return {
     ui: browserUi(surfaces),
     store: browserStore(),
@@ -99,12 +95,8 @@ export function browserPlatform(
     share: browserShare(navigator, (message) =>
       withToasts(({ showToast }) => showToast({ message, position: 'top', duration: 2000 })),
     ),
-    push: browserPush(config),
-    timers: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (handle) => window.clearTimeout(handle as number),
-    },
+    push: browserPush(config, pushEnvironment(), timers),
+    timers,
     shell: {
       displayName: config.displayName,
       exit: onExit,
