@@ -163,6 +163,13 @@ export async function phoneContext(
   const context = await browser.newContext({ ...PHONE_CONTEXT, ...options })
   context.setDefaultTimeout(WAIT_TIMEOUT_MS)
   context.setDefaultNavigationTimeout(WAIT_TIMEOUT_MS)
+  // A phone that has said no to notifications, so that no road meets the offer after its first
+  // payment; a road about notifications grants them.
+  if (!options.permissions?.includes('notifications'))
+    await context.addInitScript(() => {
+      if ('Notification' in window)
+        Object.defineProperty(Notification, 'permission', { get: () => 'denied' })
+    })
   return context
 }
 

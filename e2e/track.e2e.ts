@@ -4,9 +4,13 @@ import { DEMO_CUSTOMER, createErrandOrder, demoLogin, listedOrders } from './cus
 import { openRoad, shot, WAIT_TIMEOUT_MS, type Road } from './harness'
 
 let road: Road
+let paying: () => Promise<Response>
+
+/** The demo courier's step: long enough to see each status on the page, short for CI. */
+const STEP_S = 2
 
 beforeAll(async () => {
-  road = await openRoad()
+  road = await openRoad({}, undefined, { TOVRIN_SANDBOX_COURIER_STEP_S: String(STEP_S) })
 })
 afterAll(() => road?.close())
 
@@ -24,6 +28,16 @@ describe('the receiver’s tracking page', () => {
       body: new URLSearchParams({ orderId: String(order.orderId) }),
     })
     const { path } = ((await shared.json()) as { data: { path: string } }).data
+    paying = () =>
+      fetch(`${url}/api/remainingsumpay/remainingsumpay`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${customer.token}` },
+        body: new URLSearchParams({
+          userid: String(customer.uid),
+          orderNumber: created.orderNumber,
+          money: String(created.money),
+        }),
+      })
     const page = road.page
     const response = await page.goto(url + path, { timeout: WAIT_TIMEOUT_MS })
     expect(response?.status()).toBe(200)
@@ -40,6 +54,20 @@ describe('the receiver’s tracking page', () => {
     await shot(page, 'track-01-page')
     await expectAccessible(page, 'track')
     expect(road.errors).toEqual([])
+  })
+
+  it('follows the order to its delivery without a reload, then hides the courier', async () => {
+    const page = road.page
+    expect((await paying()).status).toBe(200)
+    const status = page.locator('#status')
+    const follow = { timeout: 10 * STEP_S * 1000 }
+    await expect.poll(() => status.innerText(), follow).toBe('骑手正在配送')
+    await expect.poll(() => page.locator('#courier').innerText()).toMatch(/^配送骑手：.师傅$/)
+    await expect.poll(() => status.innerText(), follow).toBe('已送达')
+    expect(await page.locator('#courier').isHidden()).toBe(true)
+    await page.locator('#timeline li', { hasText: '已送达' }).waitFor({ timeout: WAIT_TIMEOUT_MS })
+    expect(await page.locator('main').innerText()).not.toMatch(/1[3-9]\d{9}/)
+    await shot(page, 'track-02-delivered')
   })
 
   it('answers 404 for an unknown token', async () => {

@@ -1,6 +1,6 @@
 // The receiver's tracking page: a page of its own, with no part of the customer app, so that it
-// opens fast on any phone. It reads the order's public view and reads it again whenever the page
-// comes back into sight.
+// opens fast on any phone. It reads the order's public view, again at each change its stream tells
+// of and whenever the page comes back into sight.
 
 interface TrackStep {
   step: string
@@ -47,10 +47,7 @@ function show(view: TrackView): void {
   const courier = byId('courier')
   courier.hidden = view.courier === null
   courier.textContent = view.courier === null ? '' : `配送骑手：${view.courier.name}`
-  const eta = byId('eta')
-  const etaS = view.courier?.position?.etaS ?? null
-  eta.hidden = etaS === null
-  eta.textContent = etaS === null ? '' : `预计 ${Math.max(1, Math.round(etaS / 60))} 分钟后到达`
+  showEta(view.courier?.position?.etaS ?? null)
   const list = byId('timeline')
   list.replaceChildren(
     ...view.timeline.map((step) => {
@@ -89,8 +86,34 @@ async function load(): Promise<void> {
   }
 }
 
+/** What the page's stream says of the courier's position: the time to the next stop. */
+function showEta(etaS: number | null): void {
+  const eta = byId('eta')
+  eta.hidden = etaS === null
+  eta.textContent = etaS === null ? '' : `预计 ${Math.max(1, Math.round(etaS / 60))} 分钟后到达`
+}
+
+/**
+ * The order's stream: a word at each change, when the view is read again, and the courier's
+ * positions. The browser reconnects by itself; coming back into sight reads the view too.
+ */
+function follow(): void {
+  if (typeof EventSource === 'undefined') return
+  const stream = new EventSource(`/api/track/${encodeURIComponent(token)}/events`)
+  stream.addEventListener('changed', () => void load())
+  stream.addEventListener('position', (message) => {
+    try {
+      const { etaS } = JSON.parse((message as MessageEvent<string>).data) as { etaS: number | null }
+      if (!byId('courier').hidden) showEta(etaS)
+    } catch {
+      // A position that cannot be read changes nothing on the page.
+    }
+  })
+}
+
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void load()
 })
 window.addEventListener('focus', () => void load())
 void load()
+follow()

@@ -189,6 +189,8 @@ function postgresHub(db: PostgresDatabase, registry: Registry, report: Reporter)
 
   const listen = (): Promise<pg.Client> => {
     if (listening !== undefined) return listening
+    // A stream that arrives while the service stops must not open a connection nobody ends.
+    if (closed) return Promise.reject(new Error('the live hub is closed'))
     const client = new pg.Client(db.pool.options)
     current = client
     client.on('notification', onNotice)

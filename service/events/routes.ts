@@ -53,20 +53,45 @@ export const eventRoutes: FastifyPluginCallback = (api, _options, done) => {
     // A HEAD would hold a stream open with nothing to show for it.
     exposeHeadRoute: false,
     // A stream is one request however long it lasts, and counts once in the per-address limit.
-    handler: (request, user, reply) => openStream(request, reply, user.id, streams),
+    handler: (request, user, reply) =>
+      openStream(request, reply, customerSource(request, user.id), streams),
   })
   done()
 }
 
-async function openStream(
+/** Where a stream's messages come from, and what it is sent first. */
+export interface StreamSource {
+  subscribe(listener: (message: LiveMessage) => void, ended: () => void): () => void
+  /** What is sent before anything the hub hands on: a replay, the couriers' positions. */
+  start(): Promise<{ events: StoredEvent[]; positions: PositionMessage[] }>
+  frame(stored: StoredEvent): string
+}
+
+/** The customer's own events, replayed after `Last-Event-ID`, and their couriers' positions. */
+function customerSource(request: FastifyRequest, userId: number): StreamSource {
+  const { live, db } = request.server.deps
+  const lastId = lastEventIdOf(request)
+  return {
+    subscribe: (listener, ended) => live.subscribe(userId, listener, ended),
+    start: async () => ({
+      events:
+        lastId === undefined
+          ? []
+          : await readEventsAfter(db.kysely, userId, lastId, REPLAY_OVERLAP_MS),
+      positions: await activePositions(db.kysely, userId),
+    }),
+    frame: eventFrame,
+  }
+}
+
+/** Answers `request` with a live stream of `source` until the client or the service ends it. */
+export async function openStream(
   request: FastifyRequest,
   reply: FastifyReply,
-  userId: number,
+  source: StreamSource,
   streams: Set<() => void>,
 ): Promise<void> {
-  const { deps } = request.server
-  const { live, db, config } = deps
-  const lastId = lastEventIdOf(request)
+  const { live, config } = request.server.deps
   let ended = false
   let pending: LiveMessage[] | undefined = []
   const sentIds = new Set<number>()
@@ -78,13 +103,12 @@ async function openStream(
   }
   const send = (message: LiveMessage) => {
     if (message.type === 'position') write(positionFrame(message.position))
-    else if (!sentIds.has(message.stored.id)) write(eventFrame(message.stored))
+    else if (!sentIds.has(message.stored.id)) write(source.frame(message.stored))
   }
   const timers: { heartbeat?: NodeJS.Timeout } = {}
   // Heard from now on, then what came before: a change between the two is sent once. The
   // answer starts only once the hub hears, so a client that has it misses nothing after.
-  const unsubscribe = live.subscribe(
-    userId,
+  const unsubscribe = source.subscribe(
     (message) => {
       if (pending !== undefined) pending.push(message)
       else send(message)
@@ -127,13 +151,12 @@ async function openStream(
   res.on('close', end)
 
   try {
-    if (lastId !== undefined) {
-      for (const stored of await readEventsAfter(db.kysely, userId, lastId, REPLAY_OVERLAP_MS)) {
-        write(eventFrame(stored))
-        sentIds.add(stored.id)
-      }
+    const first = await source.start()
+    for (const stored of first.events) {
+      write(source.frame(stored))
+      sentIds.add(stored.id)
     }
-    for (const position of await activePositions(db.kysely, userId)) write(positionFrame(position))
+    for (const position of first.positions) write(positionFrame(position))
     const heard = pending
     pending = undefined
     for (const message of heard) send(message)

@@ -8,7 +8,11 @@ import {
   type TestUser,
   testService,
 } from '../testing/test-service.ts'
+import type { AddressInfo } from 'node:net'
 import { savePosition } from '../events/store.ts'
+import { openLiveStream } from '../testing/live-stream.ts'
+import { transition } from './lifecycle.ts'
+import { STATUS } from './orders.ts'
 import { createTestOrder, type TestOrder } from './fixtures.ts'
 
 let service: TestService
@@ -127,5 +131,37 @@ describe('the receiver’s tracking link', () => {
     const page = await service.app.inject({ method: 'GET', url: path })
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('订单跟踪')
+  })
+})
+
+describe('the tracking page’s stream', () => {
+  async function streamOf(order: TestOrder) {
+    const { path } = (await share(order)).data as { path: string }
+    await service.app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (service.app.server.address() as AddressInfo).port
+    return openLiveStream(`http://127.0.0.1:${port}/api/track/${path.slice(3)}/events`)
+  }
+
+  it('says when the order changes, without the change, and where the courier is', async () => {
+    const order = await orderAt(2)
+    const stream = await streamOf(order)
+    expect(stream.status).toBe(200)
+    await service.db.kysely
+      .transaction()
+      .execute((trx) =>
+        transition(trx, order.orderId, [STATUS.accepted], STATUS.pickedUp, 'picked_up', 5),
+      )
+    const changed = await stream.next()
+    expect([changed.event, changed.data, changed.id]).toEqual(['changed', '{}', undefined])
+    await savePosition(service.db.kysely, order.orderId, [118.79, 32.01], 120, 6)
+    const moved = await stream.next()
+    expect(moved.event).toBe('position')
+    expect(moved.data).not.toContain(COURIER_PHONE)
+    await stream.cancel()
+  })
+
+  it('answers 404 for a token it does not know', async () => {
+    const reply = await track('A'.repeat(22) + '/events')
+    expect(reply.statusCode).toBe(404)
   })
 })

@@ -7,6 +7,7 @@ import type { RandomSource } from '../http/auth.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { LINE_NAMES, orderTimeline, type TimelineStep } from './records.ts'
 import { STATUS } from './orders.ts'
+import { openStream, type StreamSource } from '../events/routes.ts'
 import { readPosition } from '../events/store.ts'
 
 /**
@@ -132,8 +133,40 @@ export const trackingApiRoutes: FastifyPluginCallback = (api, _options, done) =>
     if (view === undefined) return reply.code(404).send(fail(404, TRACK_NOT_FOUND))
     return reply.header('cache-control', 'no-store').send(ok(view))
   })
+
+  // Every open page's stream, ended before the server closes.
+  const streams = new Set<() => void>()
+  api.addHook('preClose', (finish) => {
+    for (const end of [...streams]) end()
+    finish()
+  })
+  /**
+   * `GET /api/track/:token/events`, public: a word whenever the order changes, for the page to
+   * read its view again, and the courier's positions. A change itself is never sent: its event
+   * names the courier's phone, which the receiver's page does not show.
+   */
+  api.get<{ Params: { token: string } }>(
+    '/track/:token/events',
+    { exposeHeadRoute: false },
+    async (request, reply) => {
+      const { db, live } = request.server.deps
+      const order = await trackedOrder(db.kysely, request.params.token)
+      if (order === undefined) return reply.code(404).send(fail(404, TRACK_NOT_FOUND))
+      const source: StreamSource = {
+        subscribe: (listener, ended) => live.subscribeOrder(order.order_id, listener, ended),
+        start: async () => {
+          const owned = await readPosition(db.kysely, order.order_id)
+          return { events: [], positions: owned === undefined ? [] : [owned.position] }
+        },
+        frame: () => CHANGED_FRAME,
+      }
+      return openStream(request, reply, source, streams)
+    },
+  )
   done()
 }
+
+export const CHANGED_FRAME = 'event: changed\ndata: {}\n\n'
 
 const NOT_FOUND_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>订单跟踪</title></head><body><main><h1>${TRACK_NOT_FOUND}</h1></main></body></html>`
 

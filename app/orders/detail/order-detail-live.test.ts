@@ -76,7 +76,12 @@ describe('the order detail as the order moves', () => {
       { orderStatus: 2 },
       ['待取货', ['取消订单'], '李师傅', '13698765432'],
     ],
-    ['it is delivered', 3, { orderStatus: 4 }, ['待确认', ['确认收货'], '李师傅', '13698765432']],
+    [
+      'it is delivered',
+      3,
+      { orderStatus: 4 },
+      ['待确认', ['确认收货', '重新发送验证码'], '李师傅', '13698765432'],
+    ],
     [
       'it is confirmed',
       4,
