@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from './account/password.ts'
@@ -70,6 +71,22 @@ describe('service basics', () => {
     expect(response.headers['content-type']).toMatch(/^text\/html/)
     expect(response.body).toContain('Tovrin 沙箱')
   })
+})
+
+describe('stopping', () => {
+  it('ends however a client holds its connection, after a short grace', async () => {
+    const service = await testService()
+    await service.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = service.app.server.address() as AddressInfo
+    // A request whose headers never end: without the grace the stop waits on it for a minute.
+    const socket = connect(port, '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    socket.write('GET /api/health HTTP/1.1\r\nHost: tovrin\r\n')
+    socket.on('error', () => {})
+    const closed = new Promise((resolve) => socket.once('close', resolve))
+    await service.close()
+    await closed
+  }, 8000)
 })
 
 describe('production mode', () => {

@@ -241,6 +241,9 @@ const retryStrays: BackgroundJob = (deps, now) =>
  * `/api`, uploads under `/files`, the sandbox under `/sandbox` (demo mode only) and the built
  * app at `/`. Every answer of the API, faults included, is an envelope.
  */
+/** How long a stop waits for the connections still open before it cuts them. */
+export const CLOSE_GRACE_MS = 3000
+
 export async function buildService(setup: ServiceSetup): Promise<FastifyInstance> {
   const { config } = setup
   // The sandbox gateways reach the service in-process, once it exists.
@@ -304,6 +307,12 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
     'background',
     createTicker(app.deps, jobs, (error) => app.log.error({ err: error }, 'background job failed')),
   )
+  // A stop waits for the requests under way, but not for ever: a connection still open this
+  // long after the stop began (a client that keeps one open, a request that never ends) is cut.
+  app.addHook('preClose', (done) => {
+    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref()
+    done()
+  })
   app.addHook('onClose', async () => {
     await app.background.stop()
     if (ownHub) await app.deps.live.close()

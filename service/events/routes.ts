@@ -6,7 +6,8 @@
  * couriers of its orders under way; then whatever the hub hands on, and a heartbeat comment so
  * that neither a proxy nor the connection time limit cuts a quiet stream.
  */
-import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify'
+import { fail } from '../http/envelope.ts'
 import type { LiveMessage, PositionMessage, StoredEvent } from './kinds.ts'
 import { activePositions, readEventsAfter } from './store.ts'
 
@@ -17,6 +18,10 @@ export const REPLAY_OVERLAP_MS = 5000
 export const STREAM_BACKLOG_MAX_BYTES = 1024 * 1024
 
 export const HEARTBEAT = ': hb\n\n'
+
+/** How long a stream waits for the hub to listen before it is answered 503 (and comes back). */
+const READY_MS = 10_000
+export const STREAM_UNAVAILABLE = '实时消息暂不可用，请稍后重试'
 
 export const eventFrame = ({ id, event }: StoredEvent): string =>
   `id: ${id}\nevent: ${event.kind}\ndata: ${JSON.stringify(event)}\n\n`
@@ -39,12 +44,7 @@ export const heartbeatMs = (heartbeatS: number, connectionTimeoutMs: number): nu
   Math.max(100, Math.min(heartbeatS * 1000, Math.floor(connectionTimeoutMs / 2)))
 
 export const eventRoutes: FastifyPluginCallback = (api, _options, done) => {
-  // Every open stream, ended before the server closes: a stream never ends by itself.
-  const streams = new Set<() => void>()
-  api.addHook('preClose', (finish) => {
-    for (const end of [...streams]) end()
-    finish()
-  })
+  const streams = closingStreams(api)
 
   api.userRoute({
     method: 'GET',
@@ -57,6 +57,32 @@ export const eventRoutes: FastifyPluginCallback = (api, _options, done) => {
       openStream(request, reply, customerSource(request, user.id), streams),
   })
   done()
+}
+
+/** The open streams of a route. */
+export interface StreamSet {
+  /** False once the service is closing: the stream is to end at once. */
+  add(end: () => void): boolean
+  delete(end: () => void): void
+}
+
+/**
+ * Every open stream of `api`, ended before the server closes, as a stream never ends by itself;
+ * one that gets going while the service closes is ended at once, or the close would wait for it
+ * for ever.
+ */
+export function closingStreams(api: FastifyInstance): StreamSet {
+  const open = new Set<() => void>()
+  let closing = false
+  api.addHook('preClose', (finish) => {
+    closing = true
+    for (const end of [...open]) end()
+    finish()
+  })
+  return {
+    add: (end) => !closing && open.add(end) !== undefined,
+    delete: (end) => void open.delete(end),
+  }
 }
 
 /** Where a stream's messages come from, and what it is sent first. */
@@ -89,7 +115,7 @@ export async function openStream(
   request: FastifyRequest,
   reply: FastifyReply,
   source: StreamSource,
-  streams: Set<() => void>,
+  streams: StreamSet,
 ): Promise<void> {
   const { live, config } = request.server.deps
   let ended = false
@@ -105,7 +131,7 @@ export async function openStream(
     if (message.type === 'position') write(positionFrame(message.position))
     else if (!sentIds.has(message.stored.id)) write(source.frame(message.stored))
   }
-  const timers: { heartbeat?: NodeJS.Timeout } = {}
+  const timers: { heartbeat?: NodeJS.Timeout; ready?: NodeJS.Timeout } = {}
   // Heard from now on, then what came before: a change between the two is sent once. The
   // answer starts only once the hub hears, so a client that has it misses nothing after.
   const unsubscribe = source.subscribe(
@@ -119,16 +145,29 @@ export async function openStream(
     if (ended) return
     ended = true
     clearInterval(timers.heartbeat)
+    clearTimeout(timers.ready)
     unsubscribe()
     streams.delete(end)
     if (reply.sent) res.end()
+    // Not started yet (the hub not listening, the service closing): the client comes back.
+    else void reply.code(503).send(fail(503, STREAM_UNAVAILABLE))
+  }
+  // Known from the start, so that a stream still waiting for the hub is ended by a close too.
+  if (!streams.add(end)) {
+    end()
+    return
   }
   try {
-    await live.ready()
+    await new Promise<void>((resolve, reject) => {
+      timers.ready = setTimeout(() => reject(new Error('the live hub did not listen')), READY_MS)
+      live.ready().then(resolve, reject)
+    })
   } catch (error) {
+    request.log.error({ err: error }, 'live stream could not start')
     end()
-    throw error
+    return
   }
+  if (ended) return
   // Hand-written from here on: no compression (it would hold frames back) and no onSend hooks,
   // so the headers those would add are set here.
   reply.hijack()
@@ -139,15 +178,10 @@ export async function openStream(
     'x-request-id': request.id,
   })
   res.flushHeaders()
-  if (ended) {
-    res.end()
-    return
-  }
   timers.heartbeat = setInterval(
     () => write(HEARTBEAT),
     heartbeatMs(config.streamHeartbeatS, config.connectionTimeoutMs),
   )
-  streams.add(end)
   res.on('close', end)
 
   try {

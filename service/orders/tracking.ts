@@ -7,7 +7,7 @@ import type { RandomSource } from '../http/auth.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { LINE_NAMES, orderTimeline, type TimelineStep } from './records.ts'
 import { STATUS } from './orders.ts'
-import { openStream, type StreamSource } from '../events/routes.ts'
+import { closingStreams, openStream, type StreamSource } from '../events/routes.ts'
 import { readPosition } from '../events/store.ts'
 
 /**
@@ -134,12 +134,7 @@ export const trackingApiRoutes: FastifyPluginCallback = (api, _options, done) =>
     return reply.header('cache-control', 'no-store').send(ok(view))
   })
 
-  // Every open page's stream, ended before the server closes.
-  const streams = new Set<() => void>()
-  api.addHook('preClose', (finish) => {
-    for (const end of [...streams]) end()
-    finish()
-  })
+  const streams = closingStreams(api)
   /**
    * `GET /api/track/:token/events`, public: a word whenever the order changes, for the page to
    * read its view again, and the courier's positions. A change itself is never sent: its event
