@@ -1,15 +1,25 @@
 // The benchmarks: `npm run bench` runs them all;
-// `npm run bench -- bundle|startup|lighthouse|service|places|errands|orders` one or more.
+// `npm run bench -- bundle|startup|lighthouse|service|places|errands|orders|live` one or more.
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
 import { benchErrands } from './errands.ts'
 import { BenchError, cleanUp, ms, ratio, table } from './lib.ts'
 import { benchLighthouse } from './lighthouse.ts'
+import { benchLive } from './live.ts'
 import { benchOrders } from './orders.ts'
 import { benchPlaces } from './places.ts'
 import { benchService } from './service.ts'
 import { benchStartup } from './startup.ts'
 
-const PARTS = ['bundle', 'startup', 'lighthouse', 'service', 'places', 'errands', 'orders'] as const
+const PARTS = [
+  'bundle',
+  'startup',
+  'lighthouse',
+  'service',
+  'places',
+  'errands',
+  'orders',
+  'live',
+] as const
 type Part = (typeof PARTS)[number]
 
 interface Verdict {
@@ -154,6 +164,53 @@ async function main(): Promise<number> {
         verdicts.push({
           figure: 'orders list of 300 opened→every card painted (4× CPU, max)',
           value: result.max,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
+        })
+      } else if (part === 'live') {
+        const result = await benchLive()
+        for (const { label, result: figure } of result.latency) {
+          if (figure === undefined) {
+            verdicts.push({
+              figure: `live status change→frame read p95, ${label}`,
+              value: Number.NaN,
+              target: '(not run: no PostgreSQL)',
+              met: true,
+            })
+            continue
+          }
+          verdicts.push({
+            figure: `live status change→frame read p95, ${label}`,
+            value: figure.p95,
+            target: '≤ 500 ms',
+            met: figure.p95 <= 500,
+            unit: 'ms',
+          })
+          verdicts.push({
+            figure: `live status change→frame read p50, ${label}`,
+            value: figure.p50,
+            target: '(figure only)',
+            met: true,
+            unit: 'ms',
+          })
+        }
+        verdicts.push({
+          figure: 'live memory per open stream (KB, 2000 open)',
+          value: result.streams.bytesPerStream / 1024,
+          target: '(figure only)',
+          met: true,
+        })
+        verdicts.push({
+          figure: 'live health p99, no streams',
+          value: result.streams.healthP99None,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
+        })
+        verdicts.push({
+          figure: 'live health p99, 2000 streams open',
+          value: result.streams.healthP99Open,
           target: '(figure only)',
           met: true,
           unit: 'ms',
