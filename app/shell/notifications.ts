@@ -29,8 +29,8 @@ type NotifyContext = Pick<
 /** The platforms (one a session) on which notifications have been offered already. */
 const offered = new WeakSet<Push>()
 
-const quietly = <T>(spec: Omit<RequestSpec<T>, 'transport' | 'refusal'>): RequestSpec<T> => ({
-  ...spec,
+const quietly = <T>(asked: Omit<RequestSpec<T>, 'transport' | 'refusal'>): RequestSpec<T> => ({
+  ...asked,
   transport: SILENT,
   refusal: SILENT,
 })
