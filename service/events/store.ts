@@ -50,6 +50,24 @@ export async function recordEvent(
   return id
 }
 
+/** An event as a change of order `orderId` names it; the order gives its customer and line. */
+export type OrderEventNews = WithoutOrder<LiveEvent>
+type WithoutOrder<E> = E extends LiveEvent ? Omit<E, 'orderId' | 'line'> : never
+
+/** Writes `event` of order `orderId` for the order's customer, as {@link recordEvent} does. */
+export async function recordOrderEvent(
+  trx: Transaction<DB>,
+  orderId: number,
+  event: OrderEventNews,
+): Promise<number> {
+  const order = await trx
+    .selectFrom('orders')
+    .select(['user_id', 'line'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  return recordEvent(trx, order.user_id, { ...event, orderId, line: order.line })
+}
+
 interface EventRow {
   id: number
   user_id: number

@@ -11,7 +11,7 @@ import { ServiceError } from '../http/envelope.ts'
 import { fen, type Fen } from '../money.ts'
 import type { PaymentChannel, RefundRequest } from '../providers.ts'
 import { LEDGER_CHANNEL, LEDGER_KIND, postLedgerEntry } from '../wallet/ledger.ts'
-import { recordEvent } from '../events/store.ts'
+import { recordEvent, recordOrderEvent } from '../events/store.ts'
 import { STATUS } from './orders.ts'
 import type { OrderEvent } from './steps.ts'
 
@@ -159,19 +159,7 @@ export async function assignCourier(
     .returning('order_id')
     .executeTakeFirst()
   if (assigned === undefined) return false
-  const order = await trx
-    .selectFrom('orders')
-    .select(['user_id', 'line'])
-    .where('order_id', '=', orderId)
-    .executeTakeFirstOrThrow()
-  await recordEvent(trx, order.user_id, {
-    kind: 'courier',
-    orderId,
-    line: order.line,
-    name: courier.name,
-    phone: courier.phone,
-    at: now,
-  })
+  await recordOrderEvent(trx, orderId, { kind: 'courier', ...courier, at: now })
   return true
 }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { CODE_MAX_WRONG, drawCode } from '../account/codes.ts'
 import type { DB } from '../db/index.ts'
-import { recordEvent } from '../events/store.ts'
+import { recordOrderEvent } from '../events/store.ts'
 import type { RandomSource } from '../http/auth.ts'
 
 export const receiptCodeHash = (orderId: number, code: string): string =>
@@ -30,17 +30,7 @@ export async function issueReceiptCode(
     .values({ order_id: orderId, ...row })
     .onConflict((conflict) => conflict.column('order_id').doUpdateSet(row))
     .execute()
-  const order = await trx
-    .selectFrom('orders')
-    .select(['user_id', 'line'])
-    .where('order_id', '=', orderId)
-    .executeTakeFirstOrThrow()
-  await recordEvent(trx, order.user_id, {
-    kind: 'receipt_code',
-    orderId,
-    line: order.line,
-    at: now,
-  })
+  await recordOrderEvent(trx, orderId, { kind: 'receipt_code', at: now })
   return code
 }
 
@@ -124,17 +114,7 @@ export async function resendReceiptCode(
       .returning('order_id')
       .executeTakeFirst()
     if (updated === undefined) return undefined
-    const order = await trx
-      .selectFrom('orders')
-      .select(['user_id', 'line'])
-      .where('order_id', '=', orderId)
-      .executeTakeFirstOrThrow()
-    await recordEvent(trx, order.user_id, {
-      kind: 'receipt_code',
-      orderId,
-      line: order.line,
-      at: now,
-    })
+    await recordOrderEvent(trx, orderId, { kind: 'receipt_code', at: now })
     return updated
   })
   if (resent !== undefined) return { sent: true, code }
