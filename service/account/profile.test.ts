@@ -72,23 +72,28 @@ describe('the avatar', () => {
   it.each([
     ['far larger than an ordinary form body', 600, 400],
     ['of about 4.5 MiB', 1536, 1024],
-  ])('takes a photo %s', async (_case, width, height) => {
-    const noise = await sharp(service.app.deps.random(width * height * 3), {
-      raw: { width, height, channels: 3 },
-    })
-      .png()
-      .toBuffer()
-    expect(noise.length).toBeGreaterThan(4 * service.config.bodyLimit)
-    expect(noise.length).toBeLessThan(service.config.uploadLimit)
-    const user = await createUserWithToken(service)
-    expect((await updateHead(user, noise.toString('base64'))).json()).toMatchObject({
-      meta: { code: 200 },
-    })
-    const { avatar } = (await meOf(user)).data
-    expect(
-      await sharp(readFileSync(join(service.config.dataDir, avatar))).metadata(),
-    ).toMatchObject({ format: 'jpeg', width: AVATAR_PX, height: AVATAR_PX })
-  })
+  ])(
+    'takes a photo %s',
+    async (_case, width, height) => {
+      const noise = await sharp(service.app.deps.random(width * height * 3), {
+        raw: { width, height, channels: 3 },
+      })
+        .png()
+        .toBuffer()
+      expect(noise.length).toBeGreaterThan(4 * service.config.bodyLimit)
+      expect(noise.length).toBeLessThan(service.config.uploadLimit)
+      const user = await createUserWithToken(service)
+      expect((await updateHead(user, noise.toString('base64'))).json()).toMatchObject({
+        meta: { code: 200 },
+      })
+      const { avatar } = (await meOf(user)).data
+      expect(
+        await sharp(readFileSync(join(service.config.dataDir, avatar))).metadata(),
+      ).toMatchObject({ format: 'jpeg', width: AVATAR_PX, height: AVATAR_PX })
+      // Making, sending and decoding megabytes of noise is slow on a busy machine.
+    },
+    30_000,
+  )
 
   it('gives every upload its own file', async () => {
     const user = await createUserWithToken(service)
