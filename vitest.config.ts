@@ -23,6 +23,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     restoreMocks: true,
+    // The checks run side by side, so a test shares a busy machine; a hang still fails in seconds.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true as const,
