@@ -70,7 +70,9 @@ function start(): void {
   host.openWindow({
     name: ROOT_WINDOW,
     page: 'root',
-    ...(orderLink === undefined ? {} : { params: { ...orderLink } }),
+    ...(orderLink === undefined
+      ? {}
+      : { params: { order: orderLink.orderId, line: orderLink.line } }),
   })
   const app = createApp({
     render: () =>

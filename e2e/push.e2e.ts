@@ -1,6 +1,7 @@
 import type { CDPSession, Page, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openRoad, shot, WAIT_TIMEOUT_MS, type Road } from './harness'
+import { asLoggedIn, createErrandOrder, demoLogin, listedOrders } from './customer'
+import { openRoad, shot, topWindow, WAIT_TIMEOUT_MS, type Road } from './harness'
 
 // No browser here can reach its vendor's push service, so the push is delivered through the
 // browser's debugging protocol, as DevTools' "Push" button does: to the installed worker itself.
@@ -10,12 +11,24 @@ let page: Page
 let cdp: CDPSession
 let registrationId: string
 
-const PAYLOAD = { title: '骑手已取货', body: '订单号：E250301000017', orderId: 17, line: 1 }
+/** What the service pushes of a step of the demo customer's order, made for the road. */
+let PAYLOAD: { title: string; body: string; orderId: number; line: number }
 
 beforeAll(async () => {
-  road = await openRoad({}, (context) =>
-    context.addInitScript(() => localStorage.setItem('tovrin:khuserId', '1')),
-  )
+  road = await openRoad({}, async (context, service) => {
+    const customer = await demoLogin(service.url)
+    const created = await createErrandOrder(service.url, customer)
+    const order = (await listedOrders(service.url, customer)).find(
+      (o) => o.orderNumber === created.orderNumber,
+    )!
+    PAYLOAD = {
+      title: '骑手已取货',
+      body: `订单号：${created.orderNumber}`,
+      orderId: order.orderId,
+      line: 1,
+    }
+    await asLoggedIn(context, customer)
+  })
   page = road.page
   await road.context.grantPermissions(['notifications'], { origin: road.service.url })
   await page.goto(road.service.url)
@@ -69,8 +82,8 @@ describe('notifications while the app is closed', () => {
       {
         title: PAYLOAD.title,
         body: PAYLOAD.body,
-        tag: 'order-17',
-        data: { orderId: 17, line: 1 },
+        tag: `order-${PAYLOAD.orderId}`,
+        data: { orderId: PAYLOAD.orderId, line: 1 },
       },
     ])
     await shot(page, 'push-shown')
@@ -94,8 +107,15 @@ describe('notifications while the app is closed', () => {
       scope.dispatchEvent(event)
       await handled
     })
-    await page.waitForURL(/\?order=17&line=1$/, { timeout: WAIT_TIMEOUT_MS })
-    expect(new URL(page.url()).search).toBe('?order=17&line=1')
+    const link = `?order=${PAYLOAD.orderId}&line=1`
+    await page.waitForURL((url) => url.search === link, { timeout: WAIT_TIMEOUT_MS })
+    // The app starts on the link: the order's own detail over the home screen.
+    await expect.poll(() => topWindow(page), { timeout: WAIT_TIMEOUT_MS }).toBe('order_detail_win')
+    await expect
+      .poll(() => page.locator('section.tv-window[data-window="order_detail_win"]').innerText(), {
+        timeout: WAIT_TIMEOUT_MS,
+      })
+      .toContain(PAYLOAD.body.slice(4))
     await expect.poll(shownNotifications, { timeout: WAIT_TIMEOUT_MS }).toEqual([])
   })
 })
