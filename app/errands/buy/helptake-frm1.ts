@@ -15,7 +15,7 @@ import {
   tipPopup,
   type TipModel,
 } from '../errand-form'
-import { kilometres, quoteRequest, type QuoteInput } from '../send-take/quote'
+import { kilometres, quoteForm, type QuoteInput } from '../send-take/quote'
 import { timePicker, type TimePicker, type TimeRow } from '../time-picker/time-picker'
 import {
   blankBuyForm,
@@ -105,16 +105,7 @@ function buyPricing(ctx: PageContext, form: BuyForm, typeId: string, tip: () => 
     tip: tip(),
   })
 
-  /** Each reply is shown as it comes: the last one to arrive wins. */
-  async function calculatingPrice() {
-    // An empty weight field is no weight yet: the default is for the order, not for a quote.
-    if (form.distance === '' || form.itemWeight === '') return
-    const reply = await request(ctx, {
-      ...quoteRequest(quoteInput()),
-      wanted: () => ctx.isOpen(),
-    })
-    if (reply.ok) form.price = reply.data.cost
-  }
+  const calculatingPrice = () => quoteForm(ctx, form, quoteInput)
 
   async function measureDistance() {
     const from = form.purchase.point

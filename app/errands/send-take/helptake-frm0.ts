@@ -26,7 +26,7 @@ import {
   type AddressEnd,
 } from '../errand-form'
 import { timePicker, type TimeRow } from '../time-picker/time-picker'
-import { quoteRequest, type QuoteInput } from './quote'
+import { quoteForm, type QuoteInput } from './quote'
 
 export const FORM_TEXT = {
   senderPlaceholder: '请选择发货地址',
@@ -205,16 +205,7 @@ export default definePage({
       tip: form.tip,
     })
 
-    /** Every reply that comes is shown as it comes: the last one to arrive wins. */
-    async function calculatingPrice() {
-      if (form.distance === '' || form.itemWeight === '') return
-      const reply = await request(ctx, {
-        ...quoteRequest(quoteInput()),
-        // A reply for a form that has been reloaded since belongs to no one.
-        wanted: () => ctx.isOpen(),
-      })
-      if (reply.ok) form.price = reply.data.cost
-    }
+    const calculatingPrice = () => quoteForm(ctx, form, quoteInput)
 
     async function measureDistance() {
       const from = form.sender.point

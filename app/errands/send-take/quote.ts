@@ -1,6 +1,13 @@
 import { readYuan, type YuanText } from '../../shell/money'
 import { fieldsOf, text } from '../../shell/read'
-import { showDescription, showMessage, type RequestSpec } from '../../shell/request'
+import type { PageContext } from '../../shell/host/types'
+import {
+  request,
+  showDescription,
+  showMessage,
+  type RequestContext,
+  type RequestSpec,
+} from '../../shell/request'
 
 /** The service's price of an errand, in yuan as it wrote them; only `cost` is sure to be there. */
 export interface ErrandPriceQuote {
@@ -78,3 +85,25 @@ export function quoteRequest(
 
 /** Metres from the map service as kilometres with two decimals. */
 export const kilometres = (metres: number): string => (Math.round(metres / 10) / 100).toFixed(2)
+
+/** What an errand form holds of its quote. */
+export interface QuotedForm {
+  distance: string
+  itemWeight: string
+  price: YuanText | ''
+}
+
+/**
+ * Quotes an errand form once its distance and weight are known: an empty weight field is no
+ * weight yet (the default is for the order, not for a quote). Each reply is shown as it comes,
+ * the last to arrive wins, and one for a form that has been closed or reloaded since is dropped.
+ */
+export async function quoteForm(
+  ctx: RequestContext & Pick<PageContext, 'isOpen'>,
+  form: QuotedForm,
+  input: () => QuoteInput,
+): Promise<void> {
+  if (form.distance === '' || form.itemWeight === '') return
+  const reply = await request(ctx, { ...quoteRequest(input()), wanted: () => ctx.isOpen() })
+  if (reply.ok) form.price = reply.data.cost
+}
