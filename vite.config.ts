@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
-import { build, defineConfig } from 'vite'
+import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plugin.ts'
 import { CHUNK_CACHE, CHUNK_DIR } from './app/platform/browser/chunk-cache.ts'
@@ -8,6 +8,7 @@ import { firstScreenOnly, keptChunks } from './build/first-screen.ts'
 import { firstStartGroup, firstStartPreload } from './build/first-start.ts'
 import { iconFontPlugin } from './build/icon-font.ts'
 import { precompressPlugin } from './build/precompress.ts'
+import { otherAppsPlugin } from './build/other-apps.ts'
 import { PUSH_WORKER_FILE, pushWorkerPlugin } from './build/push-worker.ts'
 
 /** Answers of the service itself: never from the service worker, never the app shell. */
@@ -45,8 +46,8 @@ export default defineConfig(() => {
         manifest: false,
         workbox: {
           globPatterns: ['**/*.{html,js,css,webmanifest,png,svg}'],
-          // The tracking page is another app's, never the customer worker's to keep.
-          globIgnores: ['t/**'],
+          // The other apps' files are theirs, never the customer worker's to keep.
+          globIgnores: ['t/**', 'courier/**', 'console/**'],
           manifestTransforms: [firstScreenOnly(() => outDir, kept.files)],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [SERVICE_PATHS, OTHER_APPS],
@@ -74,21 +75,7 @@ export default defineConfig(() => {
       }),
       pushWorkerPlugin(resolve(import.meta.dirname, 'app/platform/browser/push-worker.ts')),
       kept.plugin,
-      {
-        // The receiver's tracking page is a small app of its own, built apart so that it holds
-        // nothing of the customer app's shell; the service answers it at /t/<token>.
-        name: 'tovrin-track-page',
-        apply: 'build',
-        async closeBundle() {
-          await build({
-            configFile: false,
-            root: resolve(import.meta.dirname, 'app/track'),
-            base: '/t/',
-            logLevel: 'warn',
-            build: { outDir: resolve(outDir, 't'), emptyOutDir: true, target: 'es2022' },
-          })
-        },
-      },
+      otherAppsPlugin(import.meta.dirname, () => outDir),
       firstStartPreload(),
       precompressPlugin(),
     ],

@@ -175,6 +175,13 @@ function wantsAppShell(request: FastifyRequest): boolean {
   )
 }
 
+const STAFF_APP = /^\/(courier|console)(?:[/?#]|$)/
+
+/** The staff app (courier app, console) a client-side route belongs to, if any. */
+function staffAppOf(url: string): string | undefined {
+  return STAFF_APP.exec(url)?.[1]
+}
+
 /**
  * `deps` with the payment gateways the settings give, when none are given: the merchant's own,
  * or in demo mode the sandbox ones (reached in-process) for a channel the settings leave out.
@@ -327,7 +334,10 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
       ? sendAppIndex(reply, config.appDir)
       : reply.type('text/html; charset=utf-8').send(APP_NOT_BUILT_PAGE)
   app.setNotFoundHandler((request, reply) => {
-    if (wantsAppShell(request)) sendAppShell(reply)
+    const staffApp = wantsAppShell(request) ? staffAppOf(request.url) : undefined
+    if (staffApp !== undefined && existsSync(join(config.appDir, staffApp, 'index.html')))
+      sendAppIndex(reply, join(config.appDir, staffApp))
+    else if (wantsAppShell(request)) sendAppShell(reply)
     else sendNotFound(app, request, reply)
   })
   app.addHook('onSend', async (request, reply) => {

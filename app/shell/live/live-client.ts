@@ -18,6 +18,12 @@ export interface LiveClientOptions {
   store: LocalStore
   /** Where an error of a listener goes; the stream goes on. */
   reportError: (error: unknown) => void
+  /** The stream's path under `baseUrl`; the customer's by default. */
+  path?: string
+  /** Reads the session token; the customer's stored one by default. */
+  readToken?: () => string | undefined
+  /** Hears frames of kinds other than the order events and positions (a console's own). */
+  onOther?: (kind: string, data: string) => void
 }
 
 interface Connection {
@@ -57,7 +63,7 @@ export class LiveClient implements LiveSession {
   }
 
   sessionChanged(): void {
-    const token = this.options.store.get('khtoken') || undefined
+    const token = (this.options.readToken?.() ?? this.options.store.get('khtoken')) || undefined
     if (token === this.token) return
     this.close()
     if (token === undefined) return
@@ -114,7 +120,7 @@ export class LiveClient implements LiveSession {
     if (this.lastId !== undefined) headers['Last-Event-ID'] = String(this.lastId)
     try {
       const response = await stream.open({
-        url: baseUrl + EVENTS_PATH,
+        url: baseUrl + (this.options.path ?? EVENTS_PATH),
         headers,
         signal: connection.abort.signal,
       })
@@ -138,6 +144,14 @@ export class LiveClient implements LiveSession {
     if (kind === 'position') {
       const position = readPosition(data)
       if (position) this.deliver({ type: 'position', position })
+      return
+    }
+    if (id === undefined && this.options.onOther !== undefined) {
+      try {
+        this.options.onOther(kind, data)
+      } catch (error) {
+        this.options.reportError(error)
+      }
       return
     }
     if (id === undefined || id <= this.forgottenUpTo || this.applied.has(id)) return
