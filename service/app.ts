@@ -48,6 +48,7 @@ import { stepDemoCourier } from './sandbox/courier.ts'
 import { moveDemoCouriers } from './sandbox/travel.ts'
 import type { Provider } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
+import { DEMO_STAFF } from './seed/staff.ts'
 import { SandboxSms } from './sandbox/sms.ts'
 import { walletRoutes } from './wallet/routes.ts'
 import { invoiceRoutes } from './invoices/routes.ts'
@@ -55,6 +56,9 @@ import { uploadRoutes } from './uploads/routes.ts'
 import { freightRoutes } from './freight/routes.ts'
 import { agencyRoutes } from './agency/routes.ts'
 import { pushRoutes } from './push/routes.ts'
+import { staffRoutes } from './staff/routes.ts'
+import { courierRoutes } from './courier/routes.ts'
+import { consoleRoutes } from './console/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -121,6 +125,23 @@ export async function assertDemoPasswordRetired(
         [],
         `Production mode cannot start while the demo customer ${phone} still has the demo ` +
           'password: change its password or remove the account first',
+      )
+    }
+  }
+  for (const { phone } of DEMO_STAFF) {
+    const staff = await db.kysely
+      .selectFrom('staff')
+      .select('password_hash')
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    if (
+      staff !== undefined &&
+      (await verifyPassword(config.demoStaffPassword, staff.password_hash))
+    ) {
+      throw new ProductionReadinessError(
+        [],
+        `Production mode cannot start while the demo staff member ${phone} still has the demo ` +
+          'staff password: change its password or remove the account first',
       )
     }
   }
@@ -226,6 +247,9 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(agencyRoutes)
   void api.register(eventRoutes)
   void api.register(pushRoutes)
+  void api.register(staffRoutes)
+  void api.register(courierRoutes)
+  void api.register(consoleRoutes)
   done()
 }
 

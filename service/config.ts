@@ -107,6 +107,12 @@ export interface ServiceConfig {
   courierSpeedKmh: number
   /** Seconds between the heartbeats of a live stream (at most 25, as proxies cut idle ones). */
   streamHeartbeatS: number
+  /** The share of an order's price its courier earns, in percent; 0: the whole price is shown. */
+  courierSharePercent: number
+  /** How far from a courier's position open orders are listed, in km. */
+  courierRadiusKm: number
+  /** The password of the demo staff (dispatcher and couriers); demo mode only. */
+  demoStaffPassword: string
   /**
    * The app's address, which invitation links point at (`<appUrl>/?invite=CODE`); by default
    * {@link ServiceConfig.publicUrl}, where the service serves the app itself.
@@ -173,6 +179,9 @@ export class ConfigError extends Error {
 
 /** The demo customer's sign-in unless TOVRIN_DEMO_PHONE / TOVRIN_DEMO_PASSWORD say otherwise. */
 export const DEFAULT_DEMO_ACCOUNT: DemoAccount = { phone: '13800138000', password: 'tovrin123' }
+
+/** The demo dispatcher's and couriers' password unless TOVRIN_DEMO_STAFF_PASSWORD says otherwise. */
+export const DEFAULT_DEMO_STAFF_PASSWORD = 'tovrin-staff'
 
 /** The cities of the demo, which the sandbox map knows. */
 export const DEMO_SERVED_CITIES: readonly string[] = ['北京市', '上海市', '杭州市', '南京市']
@@ -255,6 +264,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
     courierSpeedKmh: integer('TOVRIN_SANDBOX_COURIER_SPEED_KMH', 0, 0, 1000),
     streamHeartbeatS: integer('TOVRIN_STREAM_HEARTBEAT_S', 20, 1, 25),
+    courierSharePercent: integer('TOVRIN_COURIER_SHARE_PERCENT', 0, 0, 100),
+    courierRadiusKm: integer('TOVRIN_COURIER_RADIUS_KM', 10, 1, 1000),
+    demoStaffPassword: read('TOVRIN_DEMO_STAFF_PASSWORD') ?? DEFAULT_DEMO_STAFF_PASSWORD,
     appUrl: '',
     inviteRewardFen: readInviteReward(read('TOVRIN_INVITE_REWARD_YUAN'), problems),
     rechargeMaxFen: integer('TOVRIN_RECHARGE_MAX_YUAN', 5000, 1, 1_000_000) * 100,

@@ -207,6 +207,8 @@ export interface OrderCouriersTable {
   name: string
   phone: string
   assigned_at: number
+  /** The staff courier holding the order; null for one taken before couriers had accounts. */
+  staff_id: number | null
 }
 
 /** An order's receipt code; only the SHA-256 of order and code is kept. */
@@ -367,6 +369,44 @@ export interface CourierPositionsTable {
   updated_at: number
 }
 
+export type StaffRole = 'courier' | 'dispatcher' | 'admin'
+
+/** A courier, dispatcher or admin; see the migration. */
+export interface StaffTable {
+  id: Generated<number>
+  phone: string
+  name: string
+  role: StaffRole
+  password_hash: string
+  /** JSON list of the city names a dispatcher sees; [] for an admin (every city). */
+  cities: Generated<string>
+  on_duty: Generated<0 | 1>
+  lng: Real | null
+  lat: Real | null
+  seen_at: number | null
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  expires_at: number
+}
+
+/** One staff action, with the state before and after it in words. */
+export interface StaffAuditTable {
+  id: Generated<number>
+  staff_id: number
+  action: string
+  order_id: number | null
+  subject_staff_id: number | null
+  before: Generated<string>
+  after: Generated<string>
+  reason: Generated<string>
+  at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -414,6 +454,9 @@ export interface DB {
   events: EventsTable
   courier_positions: CourierPositionsTable
   push_subscriptions: PushSubscriptionsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  staff_audit: StaffAuditTable
 }
 
 /** A device taking the customer's notifications, for as long as the session that made it. */
@@ -744,7 +787,13 @@ export const COLUMNS = {
     refund_due_at: 'integer null',
     refunded_at: 'integer null',
   },
-  order_couriers: { order_id: 'integer', name: 'text', phone: 'text', assigned_at: 'integer' },
+  order_couriers: {
+    order_id: 'integer',
+    name: 'text',
+    phone: 'text',
+    assigned_at: 'integer',
+    staff_id: 'integer null',
+  },
   receipt_codes: {
     order_id: 'integer',
     code_hash: 'text',
@@ -909,5 +958,35 @@ export const COLUMNS = {
     lat: 'real',
     eta_s: 'integer null',
     updated_at: 'integer',
+  },
+  staff: {
+    id: 'integer default',
+    phone: 'text',
+    name: 'text',
+    role: 'text',
+    password_hash: 'text',
+    cities: 'text default',
+    on_duty: 'integer default',
+    lng: 'real null',
+    lat: 'real null',
+    seen_at: 'integer null',
+    created_at: 'integer',
+  },
+  staff_sessions: {
+    token_hash: 'text',
+    staff_id: 'integer',
+    created_at: 'integer',
+    expires_at: 'integer',
+  },
+  staff_audit: {
+    id: 'integer default',
+    staff_id: 'integer',
+    action: 'text',
+    order_id: 'integer null',
+    subject_staff_id: 'integer null',
+    before: 'text default',
+    after: 'text default',
+    reason: 'text default',
+    at: 'integer',
   },
 } as const satisfies { [T in keyof DB]: { [C in keyof DB[T]]-?: ColumnSpec<DB[T][C]> } }

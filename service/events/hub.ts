@@ -15,7 +15,9 @@ import {
   readEvent,
   readEventsSince,
   readPosition,
+  readStaffMessage,
   REPLAY_MAX,
+  STAFF_NOTICE,
 } from './store.ts'
 
 export interface LiveHub {
@@ -28,6 +30,11 @@ export interface LiveHub {
   subscribe(userId: number, listener: LiveListener, ended?: () => void): () => void
   /** The same for order `orderId`, whoever's it is (the receiver's tracking page). */
   subscribeOrder(orderId: number, listener: LiveListener, ended?: () => void): () => void
+  /**
+   * Every event and position, and the couriers' duty and own places: the staff streams, which
+   * keep what their reader may see.
+   */
+  subscribeAll(listener: LiveListener, ended?: () => void): () => void
   /** Resolves once the hub hears every change committed from now on. */
   ready(): Promise<void>
   /** Ends every subscription and lets go of the database. */
@@ -45,6 +52,7 @@ type Reporter = (error: unknown) => void
 function createRegistry(report: Reporter) {
   const byUser = new Map<number, Set<Subscription>>()
   const byOrder = new Map<number, Set<Subscription>>()
+  const everything = new Set<Subscription>()
   const add = (map: Map<number, Set<Subscription>>, key: number, subscription: Subscription) => {
     let set = map.get(key)
     if (set === undefined) map.set(key, (set = new Set()))
@@ -67,18 +75,28 @@ function createRegistry(report: Reporter) {
     byUser,
     byOrder,
     add,
+    addToAll(subscription: Subscription) {
+      everything.add(subscription)
+      return () => void everything.delete(subscription)
+    },
     get size() {
-      return byUser.size + byOrder.size
+      return byUser.size + byOrder.size + everything.size
     },
     dispatch(userId: number, orderId: number, message: LiveMessage) {
       deliver(byUser.get(userId), message)
       deliver(byOrder.get(orderId), message)
+      deliver(everything, message)
+    },
+    /** A message for the staff streams only. */
+    dispatchToAll(message: LiveMessage) {
+      deliver(everything, message)
     },
     /** Ends every subscription, as when messages may have been missed. */
     endAll() {
-      const all = [...byUser.values(), ...byOrder.values()].flatMap((set) => [...set])
+      const all = [...byUser.values(), ...byOrder.values(), everything].flatMap((set) => [...set])
       byUser.clear()
       byOrder.clear()
+      everything.clear()
       for (const subscription of all) subscription.ended?.()
     },
   }
@@ -101,6 +119,17 @@ function createReader(db: Database, registry: Registry, report: Reporter) {
       return queue
     },
     position,
+    /** Hands on a staff notice when it is one; false for any other. */
+    staff(payload: string): boolean {
+      if (!payload.startsWith(STAFF_NOTICE)) return false
+      const staffId = Number(payload.slice(STAFF_NOTICE.length))
+      void this.enqueue(async () => {
+        if (registry.size === 0) return
+        const staff = await readStaffMessage(db.kysely, staffId)
+        if (staff !== undefined) registry.dispatchToAll({ type: 'staff', staff })
+      })
+      return true
+    },
     /** The order a position notice names, or undefined when it names an event. */
     positionOf(payload: string): number | undefined {
       return payload.startsWith(POSITION_NOTICE)
@@ -123,6 +152,7 @@ function sqliteHub(db: SqliteDatabase, registry: Registry, report: Reporter): Li
     handed = await lastEventId(db.kysely)
   })
   const onNotice = (payload: string) => {
+    if (reader.staff(payload)) return
     const orderId = reader.positionOf(payload)
     void reader.enqueue(async () => {
       if (orderId !== undefined) {
@@ -146,6 +176,7 @@ function sqliteHub(db: SqliteDatabase, registry: Registry, report: Reporter): Li
       registry.add(registry.byUser, userId, { listener, ended }),
     subscribeOrder: (orderId, listener, ended) =>
       registry.add(registry.byOrder, orderId, { listener, ended }),
+    subscribeAll: (listener, ended) => registry.addToAll({ listener, ended }),
     ready: () => started,
     async close() {
       db.notifications.off(LIVE_CHANNEL, onNotice)
@@ -168,6 +199,7 @@ function postgresHub(db: PostgresDatabase, registry: Registry, report: Reporter)
   const onNotice = (notice: pg.Notification) => {
     if (notice.channel !== LIVE_CHANNEL || notice.payload === undefined) return
     const payload = notice.payload
+    if (reader.staff(payload)) return
     const orderId = reader.positionOf(payload)
     void reader.enqueue(async () => {
       if (orderId !== undefined) return reader.position(orderId)
@@ -221,6 +253,10 @@ function postgresHub(db: PostgresDatabase, registry: Registry, report: Reporter)
   return {
     subscribe: subscribeTo(registry.byUser),
     subscribeOrder: subscribeTo(registry.byOrder),
+    subscribeAll: (listener, ended) => {
+      void listen().catch(() => {})
+      return registry.addToAll({ listener, ended })
+    },
     ready: async () => {
       await listen()
     },

@@ -28,8 +28,19 @@ export interface PositionMessage {
   at: number
 }
 
+/** A courier's duty and last reported place, for the console's map; no event to replay. */
+export interface StaffMessage {
+  staffId: number
+  onDuty: boolean
+  lng: number | null
+  lat: number | null
+  at: number
+}
+
 /** What a subscriber of the hub is handed. */
 export type LiveMessage =
-  { type: 'event'; stored: StoredEvent } | { type: 'position'; position: PositionMessage }
+  | { type: 'event'; stored: StoredEvent }
+  | { type: 'position'; position: PositionMessage }
+  | { type: 'staff'; staff: StaffMessage }
 
 export type LiveListener = (message: LiveMessage) => void

@@ -8,7 +8,7 @@
  */
 import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from '../http/envelope.ts'
-import type { LiveMessage, PositionMessage, StoredEvent } from './kinds.ts'
+import type { LiveMessage, PositionMessage, StaffMessage, StoredEvent } from './kinds.ts'
 import { activePositions, readEventsAfter } from './store.ts'
 
 /** Events written this long before the last one a stream saw are sent again on its return. */
@@ -29,8 +29,11 @@ export const eventFrame = ({ id, event }: StoredEvent): string =>
 export const positionFrame = (position: PositionMessage): string =>
   `event: position\ndata: ${JSON.stringify(position)}\n\n`
 
+export const staffFrame = (staff: StaffMessage): string =>
+  `event: staff\ndata: ${JSON.stringify(staff)}\n\n`
+
 /** The id a returning stream names, when it names a plausible one. */
-function lastEventIdOf(request: FastifyRequest): number | undefined {
+export function lastEventIdOf(request: FastifyRequest): number | undefined {
   const header = request.headers['last-event-id']
   const text = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined
@@ -129,6 +132,7 @@ export async function openStream(
   }
   const send = (message: LiveMessage) => {
     if (message.type === 'position') write(positionFrame(message.position))
+    else if (message.type === 'staff') write(staffFrame(message.staff))
     else if (!sentIds.has(message.stored.id)) write(source.frame(message.stored))
   }
   const timers: { heartbeat?: NodeJS.Timeout; ready?: NodeJS.Timeout } = {}

@@ -9,13 +9,15 @@ import type { DB } from '../db/index.ts'
 import { real } from '../db/schema.ts'
 import { STATUS } from '../orders/orders.ts'
 import type { LngLat } from '../places/distance.ts'
-import type { LiveEvent, PositionMessage, StoredEvent } from './kinds.ts'
+import type { LiveEvent, PositionMessage, StaffMessage, StoredEvent } from './kinds.ts'
 
 /** The channel every event id and position notice goes out on. */
 export const LIVE_CHANNEL = 'tovrin_live'
 
 /** A position's notice names its order after this prefix; an event's is its bare id. */
 export const POSITION_NOTICE = 'p:'
+/** A courier's duty or own place changed: the notice names the staff member after this. */
+export const STAFF_NOTICE = 's:'
 
 /** Most events one replay sends; a stream away for longer starts from the order screens. */
 export const REPLAY_MAX = 500
@@ -115,7 +117,7 @@ export async function lastEventId(db: Kysely<DB>): Promise<number> {
  */
 export async function readEventsAfter(
   db: Kysely<DB>,
-  userId: number,
+  userId: number | undefined,
   lastId: number,
   overlapMs: number,
 ): Promise<StoredEvent[]> {
@@ -124,8 +126,10 @@ export async function readEventsAfter(
     .select('created_at')
     .where('id', '=', lastId)
     .executeTakeFirst()
-  const rows = await events(db)
-    .where('user_id', '=', userId)
+  let query = events(db)
+  // Staff streams replay every customer's events and keep those they may see.
+  if (userId !== undefined) query = query.where('user_id', '=', userId)
+  const rows = await query
     .where((eb) =>
       last === undefined
         ? eb('id', '>', lastId)
@@ -159,6 +163,41 @@ export async function savePosition(
     .onConflict((conflict) => conflict.column('order_id').doUpdateSet(row))
     .execute()
   await notify(db, `${POSITION_NOTICE}${orderId}`)
+}
+
+/** Announces that courier `staffId`'s duty or own place changed, at commit. */
+export async function announceStaff(db: Kysely<DB>, staffId: number): Promise<void> {
+  await notify(db, `${STAFF_NOTICE}${staffId}`)
+}
+
+/** Courier `staffId`'s duty and last reported place. */
+export async function readStaffMessage(
+  db: Kysely<DB>,
+  staffId: number,
+): Promise<StaffMessage | undefined> {
+  const row = await db
+    .selectFrom('staff')
+    .select(['id', 'on_duty', 'lng', 'lat', 'seen_at', 'created_at'])
+    .where('id', '=', staffId)
+    .executeTakeFirst()
+  return row === undefined
+    ? undefined
+    : {
+        staffId: row.id,
+        onDuty: row.on_duty === 1,
+        lng: row.lng,
+        lat: row.lat,
+        at: row.seen_at ?? row.created_at,
+      }
+}
+
+/** The latest positions of the couriers of every order under way. */
+export async function allActivePositions(db: Kysely<DB>): Promise<OwnedPosition[]> {
+  const rows = await positions(db)
+    .where('orders.order_status', 'in', UNDER_WAY)
+    .orderBy('courier_positions.order_id')
+    .execute()
+  return rows.map(toOwned)
 }
 
 /** A position with the customer whose order it is. */

@@ -149,17 +149,62 @@ export async function transition(
 export async function assignCourier(
   trx: Transaction<DB>,
   orderId: number,
-  courier: { name: string; phone: string },
+  courier: OrderCourier,
   now: number,
 ): Promise<boolean> {
   const assigned = await trx
     .insertInto('order_couriers')
-    .values({ order_id: orderId, name: courier.name, phone: courier.phone, assigned_at: now })
+    .values({
+      order_id: orderId,
+      name: courier.name,
+      phone: courier.phone,
+      staff_id: courier.staffId ?? null,
+      assigned_at: now,
+    })
     .onConflict((conflict) => conflict.column('order_id').doNothing())
     .returning('order_id')
     .executeTakeFirst()
   if (assigned === undefined) return false
-  await recordOrderEvent(trx, orderId, { kind: 'courier', ...courier, at: now })
+  await recordOrderEvent(trx, orderId, {
+    kind: 'courier',
+    name: courier.name,
+    phone: courier.phone,
+    at: now,
+  })
+  return true
+}
+
+/** The courier of an order: a staff courier's account, when they have one. */
+export interface OrderCourier {
+  name: string
+  phone: string
+  staffId?: number
+}
+
+/**
+ * Hands order `orderId` from the courier it has to `courier` (a dispatcher's reassignment) and
+ * tells the customer, in `trx`. False when the order has no courier, or has this one already.
+ */
+export async function reassignCourier(
+  trx: Transaction<DB>,
+  orderId: number,
+  courier: Required<OrderCourier>,
+  now: number,
+): Promise<boolean> {
+  const changed = await trx
+    .updateTable('order_couriers')
+    .set({ name: courier.name, phone: courier.phone, staff_id: courier.staffId, assigned_at: now })
+    .where('order_id', '=', orderId)
+    .where((eb) => eb.or([eb('staff_id', 'is', null), eb('staff_id', '!=', courier.staffId)]))
+    .returning('order_id')
+    .executeTakeFirst()
+  if (changed === undefined) return false
+  await recordOrderEvent(trx, orderId, {
+    kind: 'courier',
+    name: courier.name,
+    phone: courier.phone,
+    at: now,
+  })
   return true
 }
 

@@ -4,6 +4,7 @@ import { CODE_MAX_WRONG, drawCode } from '../account/codes.ts'
 import type { DB } from '../db/index.ts'
 import { recordOrderEvent } from '../events/store.ts'
 import type { RandomSource } from '../http/auth.ts'
+import type { ServiceDeps } from '../deps.ts'
 
 export const receiptCodeHash = (orderId: number, code: string): string =>
   createHash('sha256').update(`receipt:${orderId}:${code}`, 'utf8').digest('hex')
@@ -126,4 +127,26 @@ export async function resendReceiptCode(
   if (row === undefined) return { sent: false, reason: 'none' }
   if (row.failed_attempts >= CODE_MAX_WRONG) return { sent: false, reason: 'dead' }
   return { sent: false, reason: row.resends >= RESENDS_MAX ? 'tooMany' : 'tooSoon' }
+}
+
+/**
+ * Sends the receiver of order `orderId` a new receipt code within the resend limits (see
+ * {@link resendReceiptCode}) and texts it; the customer's and the dispatcher's resend alike.
+ */
+export async function resendAndText(
+  deps: Pick<ServiceDeps, 'db' | 'random' | 'clock' | 'sms'>,
+  orderId: number,
+): Promise<ResendOutcome> {
+  const outcome = await resendReceiptCode(deps.db.kysely, orderId, deps.random, deps.clock())
+  if (!outcome.sent) return outcome
+  const order = await deps.db.kysely
+    .selectFrom('orders')
+    .select(['receiver_phone', 'order_number'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  await deps.sms?.send({
+    phone: order.receiver_phone,
+    text: receiptMessage(outcome.code, order.order_number),
+  })
+  return outcome
 }

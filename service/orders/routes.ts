@@ -16,8 +16,7 @@ import { STATUS } from './orders.ts'
 import {
   checkReceiptCode,
   consumeReceiptCode,
-  receiptMessage,
-  resendReceiptCode,
+  resendAndText,
   type ResendOutcome,
 } from './receipt.ts'
 import { isOrderTab, listOrders, orderTimeline } from './records.ts'
@@ -71,7 +70,7 @@ async function moveOn(
     throw refuse(refusal)
 }
 
-const RESEND_REFUSALS = {
+export const RESEND_REFUSALS = {
   none: 'noReceiptCode',
   dead: 'codeUsedUp',
   tooSoon: 'resendTooSoon',
@@ -194,18 +193,12 @@ export const orderRoutes: FastifyPluginCallback = (api, _options, done) => {
     method: 'POST',
     url: '/shippingorder/shipping_order/resendReceiptCode',
     handler: async (request, user) => {
-      const { db, clock, random, sms } = request.server.deps
+      const { db } = request.server.deps
       const values = readFields(request, ORDER_FIELDS)
       const order = await ownOrder(db.kysely, user.id, values.orderNumber, values.type)
       if (order.status !== STATUS.delivered) throw refuse('notDelivered')
-      const outcome = await resendReceiptCode(db.kysely, order.orderId, random, clock())
+      const outcome = await resendAndText(request.server.deps, order.orderId)
       if (!outcome.sent) throw refuse(RESEND_REFUSALS[outcome.reason])
-      const { receiver_phone: phone } = await db.kysely
-        .selectFrom('orders')
-        .select('receiver_phone')
-        .where('order_id', '=', order.orderId)
-        .executeTakeFirstOrThrow()
-      await sms?.send({ phone, text: receiptMessage(outcome.code, order.orderNumber) })
       return ok(null, '验证码已重新发送给收货人')
     },
   })

@@ -6,6 +6,7 @@ import { seedDemoAddresses } from './addresses.ts'
 import { seedDemoArticles } from './articles.ts'
 import { seedCatalog } from './catalog.ts'
 import { seedDemoCoupons } from './coupons.ts'
+import { seedDemoStaff } from './staff.ts'
 import { LEDGER_CHANNEL, LEDGER_KIND, postLedgerEntry } from '../wallet/ledger.ts'
 
 export const DEMO_CUSTOMER = {
@@ -81,6 +82,7 @@ export async function seedDemo(
     await seedDemoAddresses(db, customer.id, clock())
     await seedDemoCoupons(db, customer.id, clock())
   }
+  await seedDemoStaff(db, config, clock(), options.cost)
   await resumeIdentities(db)
   return { customerCreated }
 }
