@@ -175,9 +175,21 @@ describe('production mode over a database filled in demo mode', () => {
     ).rejects.toThrow('still has the demo password')
   })
 
+  it('refuses to start while a demo staff member keeps the demo staff password', async () => {
+    await setPassword('13800138000', 'a-new-secret')
+    await setPassword('13912345678', 'another-secret')
+    await expect(
+      assertDemoPasswordRetired(loadConfig({ ...demoEnv, TOVRIN_MODE: 'production' }), db),
+    ).rejects.toThrow('the demo staff member 13700000100 still has the demo staff password')
+  })
+
   it('starts once every demo password is changed', async () => {
     await setPassword('13800138000', 'a-new-secret')
     await setPassword('13912345678', 'another-secret')
+    await db.kysely
+      .updateTable('staff')
+      .set({ password_hash: await hashPassword('staff-changed', TEST_COST) })
+      .execute()
     await expect(
       assertDemoPasswordRetired(loadConfig({ ...demoEnv, TOVRIN_MODE: 'production' }), db),
     ).resolves.toBeUndefined()
