@@ -44,7 +44,7 @@ import {
   type BackgroundJob,
   type Ticker,
 } from './orders/background.ts'
-import { stepDemoCourier } from './sandbox/courier.ts'
+import { demoCourier, stepDemoCourier } from './sandbox/courier.ts'
 import { moveDemoCouriers } from './sandbox/travel.ts'
 import type { Provider } from './providers.ts'
 import { sandboxRoutes } from './sandbox/index.ts'
@@ -319,6 +319,7 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   app.decorate('deps', {
     ...deps,
     log: deps.log ?? app.log,
+    ...(config.mode === 'demo' ? { demoCourier: demoCourier(() => app) } : {}),
     ...(deps.sms !== undefined || config.mode !== 'demo'
       ? {}
       : {

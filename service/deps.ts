@@ -9,6 +9,7 @@ import type { Database } from './db/index.ts'
 import type { LiveHub } from './events/hub.ts'
 import type { Clock, RandomSource } from './http/auth.ts'
 import type { Provider, SmsSender } from './providers.ts'
+import type { DemoCourier } from './sandbox/courier.ts'
 import type { DemoPaymentOptions, SandboxGateways } from './sandbox/payments/gateways.ts'
 
 /** Where work outside a request (notifications, say) reports what went wrong. */
@@ -46,6 +47,8 @@ export interface ServiceDeps {
   passwordCost?: ScryptCost
   /** Hands committed events and positions to this process's live streams. */
   live: LiveHub
+  /** The demo's simulated courier, which goes through the courier routes; demo mode only. */
+  demoCourier?: DemoCourier
 }
 
 /** What the service is built from: the live hub is made on its database unless given. */

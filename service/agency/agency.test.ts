@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { advanceCourier, DEMO_AGENTS } from '../sandbox/courier.ts'
+import { advanceCourier, DEMO_COURIERS } from '../sandbox/courier.ts'
 import { seedCatalog } from '../seed/catalog.ts'
 import {
   createUserWithToken,
@@ -122,11 +122,11 @@ describe('an agency order in the order life', () => {
     ])
 
     const [order] = await orders()
-    expect(await advanceCourier(service.app.deps, order!.order_id, 1, service.clock())).toBe(true)
+    expect(await advanceCourier(service.app.deps, order!.order_id, 1)).toBe(true)
     const courier = await service.db.kysely
       .selectFrom('order_couriers')
       .selectAll()
       .executeTakeFirstOrThrow()
-    expect(DEMO_AGENTS.map((agent) => agent.name)).toContain(courier.name)
+    expect(DEMO_COURIERS.map((courier) => courier.name)).toContain(courier.name)
   })
 })

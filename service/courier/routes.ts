@@ -25,7 +25,7 @@ const OWN_STATUSES = [STATUS.accepted, STATUS.pickedUp, STATUS.delivered]
 function coordinate(raw: unknown, limit: number): number | undefined {
   const text = cleanText(raw, 24)
   if (text === '') return undefined
-  const value = /^-?\d{1,3}(?:\.\d{1,12})?$/.test(text) ? Number(text) : Number.NaN
+  const value = /^-?\d{1,3}(?:\.\d+)?$/.test(text) ? Number(text) : Number.NaN
   if (!Number.isFinite(value) || Math.abs(value) > limit) throw refuseStaff('badPosition')
   return value
 }

@@ -407,6 +407,11 @@ export interface StaffAuditTable {
   at: number
 }
 
+/** An order the demo's simulated courier took and carries on with. */
+export interface SandboxCourierOrdersTable {
+  order_id: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -457,6 +462,7 @@ export interface DB {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   staff_audit: StaffAuditTable
+  sandbox_courier_orders: SandboxCourierOrdersTable
 }
 
 /** A device taking the customer's notifications, for as long as the session that made it. */
@@ -989,4 +995,5 @@ export const COLUMNS = {
     reason: 'text default',
     at: 'integer',
   },
+  sandbox_courier_orders: { order_id: 'integer' },
 } as const satisfies { [T in keyof DB]: { [C in keyof DB[T]]-?: ColumnSpec<DB[T][C]> } }

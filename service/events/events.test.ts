@@ -94,7 +94,7 @@ describe('the events table', () => {
   it('gets the courier assigned and the receipt code sent, each with its step', async () => {
     await pay(order)
     for (const status of [STATUS.paid, STATUS.accepted, STATUS.pickedUp])
-      expect(await advanceCourier(service.app.deps, order.orderId, status, 100 + status)).toBe(true)
+      expect(await advanceCourier(service.app.deps, order.orderId, status)).toBe(true)
     const kinds = (await storedEvents()).map((row) => {
       const { kind, step, name } = JSON.parse(row.payload) as Record<string, unknown>
       return [kind, step ?? name ?? null]
@@ -198,7 +198,7 @@ describe('the live stream', () => {
   it('sends the courier’s position on connecting and again when it moves', async () => {
     const url = await listening()
     await pay(order)
-    await advanceCourier(service.app.deps, order.orderId, STATUS.paid, service.clock())
+    await advanceCourier(service.app.deps, order.orderId, STATUS.paid)
     await savePosition(service.db.kysely, order.orderId, [118.78, 32.04], 600, 1000)
     const stream = await openLiveStream(url, user.headers)
     const first = await stream.next()

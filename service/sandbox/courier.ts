@@ -1,46 +1,32 @@
 /**
- * The demo courier: in demo mode a paid order is accepted by one of a few demo couriers,
- * picked up and delivered, one step every `courierStepS` seconds after its last change; at
- * delivery the receiver is texted the receipt code. `/sandbox/courier` lists the orders under
- * way and advances one by hand.
+ * The demo courier: in demo mode a simulated courier takes each paid order, picks it up and
+ * delivers it, one step every `courierStepS` seconds after the order's last change. It is no
+ * shortcut into the order's life: it signs in as one of the demo couriers and goes through the
+ * courier routes as a person with the courier app would (on duty, take, pick up, position,
+ * deliver), so the receipt code is texted, the customer notified and the step audited by the
+ * same code. It carries on only with the orders it took itself: one a person took with a demo
+ * account is theirs. `/sandbox/courier` lists the orders under way and advances one by hand.
  */
-import type { FastifyPluginCallback } from 'fastify'
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify'
 import type { ServiceDeps } from '../deps.ts'
 import { maskPhone } from '../account/rules.ts'
 import { field, readFields } from '../http/forms.ts'
-import type { Transaction } from 'kysely'
-import type { DB } from '../db/index.ts'
-import type { RandomSource } from '../http/auth.ts'
-import { BATCH, workDue, type BackgroundJob } from '../orders/background.ts'
-import {
-  assignCourier,
-  transition,
-  type OrderEvent,
-  type OrderStatus,
-} from '../orders/lifecycle.ts'
-import { LINES, STATUS } from '../orders/orders.ts'
-import { issueReceiptCode, receiptMessage } from '../orders/receipt.ts'
+import type { BackgroundJob } from '../orders/background.ts'
+import { BATCH } from '../orders/background.ts'
+import { STATUS } from '../orders/orders.ts'
+import { DEMO_STAFF, seedDemoStaff } from '../seed/staff.ts'
+import { issueStaffSession } from '../staff/sessions.ts'
 import { chinaTime } from './sms.ts'
 import { escapeHtml } from './html.ts'
-import { notifyStep, type StepNotice } from '../push/notify.ts'
 
-export const DEMO_COURIERS = [
-  { name: '王师傅', phone: '13700000001' },
-  { name: '李师傅', phone: '13700000002' },
-  { name: '赵师傅', phone: '13700000003' },
-] as const
+/** The demo couriers the simulated courier signs in as, an order going to one by its id. */
+export const DEMO_COURIERS = DEMO_STAFF.filter((staff) => staff.role === 'courier')
 
-/** Agency orders are taken by a demo agent, who collects the car and brings it back. */
-export const DEMO_AGENTS = [
-  { name: '代办员小周', phone: '13700000011' },
-  { name: '代办员小吴', phone: '13700000012' },
-] as const
-
-/** Each status the courier moves an order from, the one it moves it to, and the event. */
-const STEPS: Partial<Record<number, readonly [OrderStatus, OrderEvent]>> = {
-  [STATUS.paid]: [STATUS.accepted, 'accepted'],
-  [STATUS.accepted]: [STATUS.pickedUp, 'picked_up'],
-  [STATUS.pickedUp]: [STATUS.delivered, 'delivered'],
+/** Each status the courier moves an order from, the one it moves it to, and the route. */
+const STEPS: Partial<Record<number, readonly [number, 'take' | 'pickup' | 'deliver']>> = {
+  [STATUS.paid]: [STATUS.accepted, 'take'],
+  [STATUS.accepted]: [STATUS.pickedUp, 'pickup'],
+  [STATUS.pickedUp]: [STATUS.delivered, 'deliver'],
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -50,145 +36,181 @@ const STATUS_TEXT: Record<number, string> = {
   4: '待确认',
 }
 
-interface Delivered {
-  receiver_phone: string
-  order_number: string
-  code: string
+interface Answer {
+  code: number
+  msg: string
 }
 
-/** A step that has moved an order: whom to notify, and at delivery whom to text. */
-interface Moved {
-  userId: number
-  notice: StepNotice
-  delivered: Delivered | null
+/** The simulated courier's hands: requests to the courier routes as a demo courier. */
+export interface DemoCourier {
+  /** Calls `url` of the courier routes as staff member `staffId`, signing in when needed. */
+  call(staffId: number, method: 'GET' | 'POST', url: string, body?: object): Promise<Answer>
+  /** The demo courier who takes order `orderId`. */
+  courierFor(orderId: number): Promise<number>
 }
 
 /**
- * Moves order `orderId` one step on from `status` in `trx`, if it is still there: the courier
- * takes it, picks it up or delivers it. Undefined when it did not move; else what the customer
- * and, at delivery, the receiver are to be told once `trx` has committed.
+ * The simulated courier of the service `app()`: a session of each demo courier it acts as,
+ * made on first use (and again when one ends), and the demo couriers themselves when missing.
  */
-async function takeStep(
-  trx: Transaction<DB>,
-  random: RandomSource,
-  orderId: number,
-  status: number,
-  now: number,
-): Promise<Moved | undefined> {
-  const step = STEPS[status]
-  if (step === undefined) return undefined
-  const [toStatus, event] = step
-  if (!(await transition(trx, orderId, [status as OrderStatus], toStatus, event, now)))
-    return undefined
-  const order = await trx
-    .selectFrom('orders')
-    .select(['line', 'user_id', 'receiver_phone', 'order_number'])
-    .where('order_id', '=', orderId)
-    .executeTakeFirstOrThrow()
-  if (toStatus === STATUS.accepted) {
-    const takers = order.line === LINES.agency ? DEMO_AGENTS : DEMO_COURIERS
-    const courier = takers[orderId % takers.length]!
-    await assignCourier(trx, orderId, courier, now)
+export function demoCourier(app: () => FastifyInstance): DemoCourier {
+  const tokens = new Map<number, string>()
+  let staffReady: Promise<void> | undefined
+  const deps = () => app().deps
+  const ensureStaff = () =>
+    (staffReady ??= seedDemoStaff(deps().db, deps().config, deps().clock(), deps().passwordCost))
+  const tokenOf = async (staffId: number) => {
+    const known = tokens.get(staffId)
+    if (known !== undefined) return known
+    const { db, clock, random, config } = deps()
+    const token = await issueStaffSession(db.kysely, staffId, clock(), random, config.tokenTtlDays)
+    tokens.set(staffId, token)
+    return token
   }
-  const notice = { orderId, line: order.line, orderNumber: order.order_number, step: event }
+  const send = async (staffId: number, method: 'GET' | 'POST', url: string, body?: object) => {
+    const answer = await app().inject({
+      method,
+      url,
+      headers: { authorization: `Bearer ${await tokenOf(staffId)}` },
+      ...(body === undefined ? {} : { payload: body }),
+    })
+    return answer.json<{ meta: Answer }>().meta
+  }
   return {
-    userId: order.user_id,
-    notice,
-    delivered:
-      toStatus === STATUS.delivered
-        ? {
-            receiver_phone: order.receiver_phone,
-            order_number: order.order_number,
-            code: await issueReceiptCode(trx, orderId, random, now),
-          }
-        : null,
+    async call(staffId, method, url, body) {
+      const answer = await send(staffId, method, url, body)
+      if (answer.code !== 401) return answer
+      tokens.delete(staffId)
+      return send(staffId, method, url, body)
+    },
+    async courierFor(orderId) {
+      await ensureStaff()
+      const courier = DEMO_COURIERS[orderId % DEMO_COURIERS.length]!
+      const row = await deps()
+        .db.kysely.selectFrom('staff')
+        .select('id')
+        .where('phone', '=', courier.phone)
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
   }
 }
 
-/** Texts the receiver the receipt code of a delivery that has committed. */
-async function textReceiptCode(deps: ServiceDeps, delivered: Delivered | null): Promise<void> {
-  if (delivered === null || deps.sms === undefined) return
-  await deps.sms.send({
-    phone: delivered.receiver_phone,
-    text: receiptMessage(delivered.code, delivered.order_number),
-  })
-}
-
-/** What follows a committed step: the customer's notification and the receiver's code. */
-async function tellOfStep(deps: ServiceDeps, moved: Moved): Promise<void> {
-  // The customer's devices are told first: a failing SMS must not keep them waiting.
-  await notifyStep(deps, moved.userId, moved.notice)
-  await textReceiptCode(deps, moved.delivered)
+/** The order's courier account, and whether the simulated courier took it. */
+async function holderOf(deps: ServiceDeps, orderId: number) {
+  return deps.db.kysely
+    .selectFrom('order_couriers')
+    .leftJoin(
+      'sandbox_courier_orders',
+      'sandbox_courier_orders.order_id',
+      'order_couriers.order_id',
+    )
+    .select(['order_couriers.staff_id', 'sandbox_courier_orders.order_id as simulated'])
+    .where('order_couriers.order_id', '=', orderId)
+    .executeTakeFirst()
 }
 
 /**
- * Moves order `orderId` one step on from `status`, if it is still there, notifies the customer
- * and texts the receipt code at delivery. Returns whether the order moved.
+ * Moves order `orderId` one step on from `status` as its courier would: a paid order is taken
+ * by a demo courier (on duty first), one under way picked up or delivered by the courier who
+ * holds it. Returns whether the order moved; a refusal (another was first, the customer
+ * cancelled) leaves it.
  */
 export async function advanceCourier(
   deps: ServiceDeps,
   orderId: number,
   status: number,
-  now: number,
 ): Promise<boolean> {
-  const moved = await deps.db.kysely
-    .transaction()
-    .execute((trx) => takeStep(trx, deps.random, orderId, status, now))
-  if (moved === undefined) return false
-  await tellOfStep(deps, moved)
-  return true
+  const hand = deps.demoCourier
+  const step = STEPS[status]
+  if (hand === undefined || step === undefined) return false
+  const [, route] = step
+  if (route === 'take') {
+    const courierId = await hand.courierFor(orderId)
+    await hand.call(courierId, 'POST', '/api/courier/duty', { onDuty: true })
+    const taken = await hand.call(courierId, 'POST', `/api/courier/orders/${orderId}/take`)
+    if (taken.code !== 200) return false
+    await deps.db.kysely
+      .insertInto('sandbox_courier_orders')
+      .values({ order_id: orderId })
+      .onConflict((conflict) => conflict.column('order_id').doNothing())
+      .execute()
+    return true
+  }
+  const holder = await holderOf(deps, orderId)
+  if (holder?.staff_id == null) return false
+  const moved = await hand.call(holder.staff_id, 'POST', `/api/courier/orders/${orderId}/${route}`)
+  return moved.code === 200
+}
+
+/** Reports where the simulated courier of order `orderId` is, as the courier app would. */
+export async function reportDemoPosition(
+  deps: ServiceDeps,
+  orderId: number,
+  point: readonly [number, number],
+  etaS: number,
+): Promise<boolean> {
+  const holder = await holderOf(deps, orderId)
+  if (deps.demoCourier === undefined || holder?.staff_id == null) return false
+  const answer = await deps.demoCourier.call(holder.staff_id, 'POST', '/api/courier/position', {
+    lng: point[0],
+    lat: point[1],
+    orderId,
+    etaS: Math.max(0, Math.round(etaS)),
+  })
+  return answer.code === 200
 }
 
 /**
- * Orders under way whose last change is `courierStepS` seconds old or older, each taken by one
- * process (see `workDue`) and moved one step. At a speed of its own the courier delivers when
- * it has arrived (its position after the pick-up says so), and by the step only an order it
- * does not travel for (one without both points).
+ * The orders due a step: paid ones nobody took, and those the simulated courier took, whose
+ * last change is `courierStepS` seconds old or older. At a speed of its own the courier
+ * delivers when it has arrived (its position after the pick-up says so), and by the step only
+ * an order it does not travel for (one without both points). Every process may look at once:
+ * the courier routes' conditional changes let one of them move each order.
  */
 export const stepDemoCourier: BackgroundJob = async (deps, now) => {
   const stepMs = deps.config.courierStepS * 1000
   if (stepMs <= 0) return 0
   const bySpeed = deps.config.courierSpeedKmh > 0
-  const moves = await workDue(
-    deps.db.kysely,
-    BATCH,
-    (trx) =>
-      trx
-        .selectFrom('orders')
-        .leftJoin('courier_positions', 'courier_positions.order_id', 'orders.order_id')
-        .select(['orders.order_id', 'orders.order_status'])
-        .where((eb) => {
-          const stepped = eb('orders.updated_at', '<=', now - stepMs)
-          if (!bySpeed)
-            return eb.and([
-              eb('orders.order_status', 'in', [STATUS.paid, STATUS.accepted, STATUS.pickedUp]),
-              stepped,
-            ])
-          const arrived = eb.and([
-            eb('courier_positions.eta_s', '=', 0),
-            // Reported after the pick-up: the report before it said the pick-up was reached.
-            eb('courier_positions.updated_at', '>', eb.ref('orders.updated_at')),
-          ])
-          return eb.or([
-            eb.and([eb('orders.order_status', 'in', [STATUS.paid, STATUS.accepted]), stepped]),
-            eb.and([
-              eb('orders.order_status', '=', STATUS.pickedUp),
-              eb.or([arrived, eb.and([eb('courier_positions.order_id', 'is', null), stepped])]),
-            ]),
-          ])
-        })
-        .orderBy('orders.updated_at')
-        .limit(1)
-        .forUpdate('orders')
-        .skipLocked()
-        .executeTakeFirst(),
-    (trx, row) => takeStep(trx, deps.random, row.order_id, row.order_status, now),
-    // Each step is told of as soon as it is committed, whatever the next step does.
-    async (moved) => {
-      if (moved !== undefined) await tellOfStep(deps, moved)
-    },
-  )
-  return moves.filter((moved) => moved !== undefined).length
+  const rows = await deps.db.kysely
+    .selectFrom('orders')
+    .leftJoin('courier_positions', 'courier_positions.order_id', 'orders.order_id')
+    .leftJoin('sandbox_courier_orders', 'sandbox_courier_orders.order_id', 'orders.order_id')
+    .select(['orders.order_id', 'orders.order_status'])
+    .where((eb) => {
+      const stepped = eb('orders.updated_at', '<=', now - stepMs)
+      const open = eb.and([eb('orders.order_status', '=', STATUS.paid), stepped])
+      const simulated = eb('sandbox_courier_orders.order_id', 'is not', null)
+      if (!bySpeed)
+        return eb.or([
+          open,
+          eb.and([
+            simulated,
+            eb('orders.order_status', 'in', [STATUS.accepted, STATUS.pickedUp]),
+            stepped,
+          ]),
+        ])
+      const arrived = eb.and([
+        eb('courier_positions.eta_s', '=', 0),
+        // Reported after the pick-up: the report before it said the pick-up was reached.
+        eb('courier_positions.updated_at', '>', eb.ref('orders.updated_at')),
+      ])
+      return eb.or([
+        open,
+        eb.and([simulated, eb('orders.order_status', '=', STATUS.accepted), stepped]),
+        eb.and([
+          simulated,
+          eb('orders.order_status', '=', STATUS.pickedUp),
+          eb.or([arrived, eb.and([eb('courier_positions.order_id', 'is', null), stepped])]),
+        ]),
+      ])
+    })
+    .orderBy('orders.updated_at')
+    .limit(BATCH)
+    .execute()
+  let moved = 0
+  for (const row of rows) if (await advanceCourier(deps, row.order_id, row.order_status)) moved++
+  return moved
 }
 
 interface CourierRow {
@@ -264,8 +286,7 @@ export const sandboxCourierRoutes: FastifyPluginCallback = (courier, _options, d
         .select('order_status')
         .where('order_id', '=', orderId)
         .executeTakeFirst()
-      if (row !== undefined)
-        await advanceCourier(courier.deps, orderId, row.order_status, courier.deps.clock())
+      if (row !== undefined) await advanceCourier(courier.deps, orderId, row.order_status)
     }
     return reply.redirect('/sandbox/courier', 303)
   })

@@ -1,14 +1,14 @@
 /**
  * The demo courier's travel: once it has taken an order it waits at the pick-up point, and
  * once it has picked up it rides along the straight line to the receiver, reporting where it is
- * every few seconds through `savePosition`, as a real courier's app would. Positions are
+ * every few seconds through the courier routes, as a real courier's app would. Positions are
  * GCJ-02, as the order's points are. The reports come from due rows like every background step,
- * so a restart loses nothing and, on PostgreSQL, one process reports each order.
+ * so a restart loses nothing.
  */
 import type { ServiceConfig } from '../config.ts'
-import { savePosition } from '../events/store.ts'
 import { BATCH, type BackgroundJob } from '../orders/background.ts'
 import { STATUS } from '../orders/orders.ts'
+import { reportDemoPosition } from './courier.ts'
 import { parsePosition } from '../places/addresses.ts'
 import { distanceM, type LngLat } from '../places/distance.ts'
 
@@ -72,47 +72,43 @@ export function demoPosition(
 }
 
 /**
- * Reports the position of every demo courier under way whose last report is `reportEveryMs`
- * old, or older than the order's last step; in one transaction, the rows locked and skipping
- * those another process holds.
+ * Reports, as the courier app would, the position of every order the simulated courier carries
+ * whose last report is `reportEveryMs` old, or older than the order's last step. Every process
+ * may report at once; the latest report stands.
  */
 export const moveDemoCouriers: BackgroundJob = async (deps, now) => {
   const pace = deps.config
   const dueBy = now - reportEveryMs(pace)
-  return deps.db.kysely.transaction().execute(async (trx) => {
-    const rows = await trx
-      .selectFrom('orders')
-      .leftJoin('courier_positions', 'courier_positions.order_id', 'orders.order_id')
-      .select([
-        'orders.order_id',
-        'orders.order_status',
-        'orders.updated_at',
-        'orders.sender_position',
-        'orders.receiver_position',
-      ])
-      .where('orders.order_status', 'in', [STATUS.accepted, STATUS.pickedUp])
-      .where('orders.sender_position', '<>', '')
-      .where('orders.receiver_position', '<>', '')
-      .where((eb) =>
-        eb.or([
-          eb('courier_positions.order_id', 'is', null),
-          eb('courier_positions.updated_at', '<=', dueBy),
-          eb('courier_positions.updated_at', '<', eb.ref('orders.updated_at')),
-        ]),
-      )
-      .orderBy('orders.order_id')
-      .limit(BATCH)
-      .forUpdate('orders')
-      .skipLocked()
-      .execute()
-    let reported = 0
-    for (const row of rows) {
-      const track = trackOf(row.sender_position, row.receiver_position)
-      if (track === undefined) continue
-      const { point, etaS } = demoPosition(pace, track, row.order_status, row.updated_at, now)
-      await savePosition(trx, row.order_id, point, etaS, now)
-      reported++
-    }
-    return reported
-  })
+  const rows = await deps.db.kysely
+    .selectFrom('orders')
+    .innerJoin('sandbox_courier_orders', 'sandbox_courier_orders.order_id', 'orders.order_id')
+    .leftJoin('courier_positions', 'courier_positions.order_id', 'orders.order_id')
+    .select([
+      'orders.order_id',
+      'orders.order_status',
+      'orders.updated_at',
+      'orders.sender_position',
+      'orders.receiver_position',
+    ])
+    .where('orders.order_status', 'in', [STATUS.accepted, STATUS.pickedUp])
+    .where('orders.sender_position', '<>', '')
+    .where('orders.receiver_position', '<>', '')
+    .where((eb) =>
+      eb.or([
+        eb('courier_positions.order_id', 'is', null),
+        eb('courier_positions.updated_at', '<=', dueBy),
+        eb('courier_positions.updated_at', '<', eb.ref('orders.updated_at')),
+      ]),
+    )
+    .orderBy('orders.order_id')
+    .limit(BATCH)
+    .execute()
+  let reported = 0
+  for (const row of rows) {
+    const track = trackOf(row.sender_position, row.receiver_position)
+    if (track === undefined) continue
+    const { point, etaS } = demoPosition(pace, track, row.order_status, row.updated_at, now)
+    if (await reportDemoPosition(deps, row.order_id, point, etaS)) reported++
+  }
+  return reported
 }

@@ -50,3 +50,9 @@ CREATE INDEX order_couriers_by_staff ON order_couriers (staff_id);
 
 -- The open orders couriers look through: paid, not yet taken.
 CREATE INDEX orders_open ON orders (order_status, paid_at) WHERE order_status = 1;
+
+-- The orders the demo's simulated courier took, which it carries on with; an order a person
+-- took (with the same demo accounts) is theirs to carry.
+CREATE TABLE sandbox_courier_orders (
+  order_id INTEGER PRIMARY KEY REFERENCES orders (order_id) ON DELETE CASCADE
+) STRICT;

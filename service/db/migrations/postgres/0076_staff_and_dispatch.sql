@@ -42,3 +42,7 @@ ALTER TABLE order_couriers ADD COLUMN staff_id BIGINT REFERENCES staff (id);
 CREATE INDEX order_couriers_by_staff ON order_couriers (staff_id);
 
 CREATE INDEX orders_open ON orders (order_status, paid_at) WHERE order_status = 1;
+
+CREATE TABLE sandbox_courier_orders (
+  order_id BIGINT PRIMARY KEY REFERENCES orders (order_id) ON DELETE CASCADE
+);
