@@ -11,6 +11,8 @@ const worldFacing = [
   'app/main.ts',
   // The receiver's tracking page is an app of its own, with no page context.
   'app/track/main.ts',
+  // So is the courier app's boot, which hands the browser to its models.
+  'app/courier/main.ts',
   'app/platform/browser/**',
   'app/platform/amap/**',
   'app/platform/sandbox/**',
