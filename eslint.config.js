@@ -11,6 +11,8 @@ const worldFacing = [
   'app/main.ts',
   // The receiver's tracking page is an app of its own, with no page context.
   'app/track/main.ts',
+  // So is the dispatch console's boot.
+  'app/console/main.ts',
   'app/platform/browser/**',
   'app/platform/amap/**',
   'app/platform/sandbox/**',
