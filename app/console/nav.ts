@@ -41,9 +41,9 @@ export function backStack(history: HistoryPort): BackStack {
       return () => {
         const index = layers.indexOf(layer)
         if (index < 0) return
-        // Layers above it go with it, entries and all.
+        // Layers above it go with it, entries and all, top first.
         const above = layers.splice(index)
-        for (const other of above.slice(1).reverse()) other.close()
+        for (const gone of above.reverse()) gone.close()
         ownBacks += 1
         history.back(above.length)
       }
