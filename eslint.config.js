@@ -11,8 +11,10 @@ const worldFacing = [
   'app/main.ts',
   // The receiver's tracking page is an app of its own, with no page context.
   'app/track/main.ts',
-  // So is the courier app's boot, which hands the browser to its models.
+  // So are the courier app's and the dispatch console's boots, which hand the browser to
+  // their models.
   'app/courier/main.ts',
+  'app/console/main.ts',
   'app/platform/browser/**',
   'app/platform/amap/**',
   'app/platform/sandbox/**',

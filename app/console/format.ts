@@ -1,0 +1,80 @@
+// How the console writes numbers, times and the service's names.
+
+/** Yuan with two decimals after "¥", from integer fen. */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(Math.round(fen))
+  return `${sign}¥${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** The order number's last six digits, the part a dispatcher says aloud. */
+export function shortNumber(orderNumber: string): string {
+  return orderNumber.slice(-6)
+}
+
+const MINUTE_MS = 60_000
+
+/** How long ago, in the largest whole unit that says it: "刚刚", "12分钟", "3小时", "2天". */
+export function ageText(now: number, at: number): string {
+  const minutes = Math.floor(Math.max(0, now - at) / MINUTE_MS)
+  if (minutes < 1) return '刚刚'
+  if (minutes < 60) return `${minutes}分钟前`
+  const hours = Math.floor(minutes / 60)
+  if (hours < 24) return `${hours}小时前`
+  return `${Math.floor(hours / 24)}天前`
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+export function timeText(at: number): string {
+  const d = new Date(at)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
+
+export function kmText(metres: number): string {
+  return `${(metres / 1000).toFixed(2)}公里`
+}
+
+export const PAYMENT_WAY_TEXTS: Readonly<Record<string, string>> = {
+  alipay: '支付宝',
+  wechat: '微信支付',
+  balance: '余额支付',
+  arrival: '货到付款',
+}
+
+export const REFUND_TEXTS: Readonly<Record<string, string>> = {
+  none: '未退款',
+  asked: '退款中',
+  done: '已退款',
+}
+
+export const STEP_TEXTS: Readonly<Record<string, string>> = {
+  created: '下单',
+  paid: '已付款',
+  paid_on_arrival: '货到付款',
+  accepted: '骑手已接单',
+  picked_up: '骑手已取货',
+  delivered: '已送达',
+  confirmed: '已确认收货',
+  evaluated: '已评价',
+  cancelled: '已取消',
+  expired: '超时取消',
+}
+
+export const AUDIT_TEXTS: Readonly<Record<string, string>> = {
+  take: '接单',
+  pickup: '取货',
+  deliver: '送达',
+  duty_on: '上班',
+  duty_off: '下班',
+  assign: '指派',
+  reassign: '改派',
+  cancel: '取消并退款',
+  resend_code: '重发验证码',
+  confirm: '代客确认收货',
+  off_duty: '设为下班',
+}
+
+/** A name the service gives, in Chinese when the console knows it, else as it came. */
+export const named = (table: Readonly<Record<string, string>>, key: string): string =>
+  (Object.hasOwn(table, key) ? table[key] : undefined) ?? key
