@@ -29,6 +29,7 @@ export function otherAppsPlugin(root: string, outDir: () => string): Plugin {
         const folder = app.name === 'track' ? 't' : app.name
         await build({
           configFile: false,
+          envDir: root,
           root: resolve(root, 'app', app.name),
           base: app.base,
           logLevel: 'warn',
