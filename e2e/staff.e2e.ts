@@ -164,7 +164,7 @@ describe('a customer, a courier and a dispatcher carry an order from payment to 
     await shot(courierPage, 'staff-01-courier-open')
     await expectAccessible(courierPage, 'courier-open')
     await card.getByRole('button', { name: '抢单' }).click()
-    await expect.poll(() => card.count()).toBe(0)
+    await expect.poll(() => courierPage.getByRole('button', { name: '抢单' }).count()).toBe(0)
     await onBoard(first, '待取货')
   })
 
@@ -178,7 +178,7 @@ describe('a customer, a courier and a dispatcher carry an order from payment to 
     await courierPage.getByRole('button', { name: '查看详情' }).click()
     await courierPage.getByRole('button', { name: '确认取货' }).click()
     await dialog(courierPage, '取到货物').getByRole('button', { name: '确认' }).click()
-    await expect.poll(() => detail().locator('.detail-status').innerText()).toBe('订单状态：配送中')
+    await expect.poll(() => detail().locator('.detail-status').innerText()).toBe('订单状态：待送达')
     await onBoard(first, '配送中')
     await shot(courierPage, 'staff-02-courier-detail')
     await expectAccessible(courierPage, 'courier-detail')

@@ -1,8 +1,8 @@
 // The dispatch console's boot: the browser's fetch, storage, history and timers handed to the
 // console's models, and its one stream.
 import { createApp } from 'vue'
-import { showToast } from 'vant/es/toast'
-import 'vant/es/toast/style/index'
+// Toasts read out as a status, as the customer app's are.
+import { showToast } from '../platform/browser/toasts'
 import { mapCanvasProps, MAP_CANVAS_KEY } from '../platform/browser/map/canvas'
 import { fetchStream } from '../platform/browser/stream'
 import type { KeyValueStore, Timers } from '../platform/contracts'

@@ -2,8 +2,8 @@
 // screens. It boots the models, draws them, and registers its own service worker.
 import gcoord from 'gcoord'
 import { createApp, watch } from 'vue'
-import { showToast } from 'vant/es/toast'
-import 'vant/es/toast/style/index'
+// Toasts read out as a status, as the customer app's are.
+import { showToast } from '../platform/browser/toasts'
 import { mapCanvasProps } from '../platform/browser/map/canvas'
 import { createMapView } from '../platform/browser/map/view'
 import { fetchStream } from '../platform/browser/stream'
