@@ -1,16 +1,17 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { pruneExpiredCodes } from './account/codes.ts'
 import { buildService, ProductionReadinessError } from './app.ts'
 import { ConfigError, loadConfig, type ServiceConfig } from './config.ts'
-import { exclusively, openPostgres, openDatabase, type Database } from './db/index.ts'
-import { DatabaseInUseError, lockDatabase } from './db/lock.ts'
+import { openConfigured } from './db/configured.ts'
+import { exclusively } from './db/index.ts'
+import { DatabaseInUseError } from './db/lock.ts'
 import { migrateDatabase } from './db/migrate.ts'
 import { pruneExpiredSessions } from './http/auth.ts'
 import { demoPaymentKeys } from './payment/keys.ts'
 import { demoVapidKeys } from './push/keys.ts'
 import { seedDemo } from './seed/index.ts'
+import { DEMO_STAFF } from './seed/staff.ts'
 
 function address(config: ServiceConfig, port: number): string {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
@@ -19,22 +20,6 @@ function address(config: ServiceConfig, port: number): string {
 
 /** The advisory lock under which a starting process prunes and seeds a shared database. */
 const STARTUP_LOCK_KEY = 7_406_218_331
-
-/**
- * The database the settings name: PostgreSQL shared with other processes, or the embedded
- * SQLite file in the data dir, which this process then holds alone.
- */
-async function openConfigured(config: ServiceConfig): Promise<{ db: Database; release(): void }> {
-  if (config.databaseUrl !== '') {
-    const db = openPostgres(config.databaseUrl, { poolSize: config.dbPool })
-    // Fails here, not at the first request, when the server cannot be reached.
-    await db.kysely.selectNoFrom((eb) => eb.lit(1).as('up')).execute()
-    return { db, release: () => {} }
-  }
-  const databaseFile = join(config.dataDir, 'tovrin.sqlite')
-  const lock = lockDatabase(databaseFile)
-  return { db: openDatabase(databaseFile), release: () => lock.release() }
-}
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -75,6 +60,13 @@ async function main(): Promise<void> {
       `SMS codes sent in demo mode: ${base}sandbox/sms`,
       `Payments through the sandbox Alipay and WeChat Pay: ${base}sandbox/payments`,
       `Demo courier: ${base}sandbox/courier`,
+      `Courier app: ${base}courier/ (couriers ${DEMO_STAFF.filter(
+        (staff) => staff.role === 'courier',
+      )
+        .map((staff) => staff.phone)
+        .join(', ')}), dispatch console: ${base}console/ (dispatcher ${
+        DEMO_STAFF.find((staff) => staff.role === 'dispatcher')?.phone ?? ''
+      }), staff password ${config.demoStaffPassword}`,
     )
   }
   console.log(lines.join('\n'))

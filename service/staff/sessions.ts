@@ -58,3 +58,8 @@ export async function pruneStaffSessions(db: Kysely<DB>, now: number): Promise<n
     .executeTakeFirst()
   return Number(result.numDeletedRows)
 }
+
+/** Ends every session of staff member `staffId` (after a password change). */
+export async function endStaffSessionsOf(db: Kysely<DB>, staffId: number): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
+}
