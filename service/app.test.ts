@@ -201,6 +201,11 @@ describe('production mode over a database filled in demo mode', () => {
   })
 })
 
+const STAFF_APPS = [
+  ['courier', 'Tovrin courier'],
+  ['console', 'Tovrin console'],
+] as const
+
 describe('the app at /', () => {
   describe('when not built', () => {
     let service: TestService
@@ -226,6 +231,10 @@ describe('the app at /', () => {
       mkdirSync(join(appDir, 'assets'))
       writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tovrin app</title>')
       writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)')
+      for (const [folder, title] of STAFF_APPS) {
+        mkdirSync(join(appDir, folder))
+        writeFileSync(join(appDir, folder, 'index.html'), `<!doctype html><title>${title}</title>`)
+      }
       service = await testService({ config: { appDir } })
     })
     afterAll(async () => {
@@ -242,6 +251,21 @@ describe('the app at /', () => {
         expect(response.body).toContain('<title>Tovrin app</title>')
       },
     )
+
+    it.each([
+      ['/courier/', 'Tovrin courier'],
+      ['/courier/?order=12', 'Tovrin courier'],
+      ['/courier/orders/12', 'Tovrin courier'],
+      ['/console', 'Tovrin console'],
+      ['/console/board', 'Tovrin console'],
+      ['/couriers', 'Tovrin app'],
+    ])('answers %s with its own app’s page, never framed', async (url, title) => {
+      const response = await service.app.inject({ method: 'GET', url, headers: html })
+      expect(response.statusCode).toBe(200)
+      expect(response.body).toContain(`<title>${title}</title>`)
+      expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(response.headers['x-frame-options']).toBe('DENY')
+    })
 
     it('serves the built assets', async () => {
       const response = await service.app.inject({ method: 'GET', url: '/assets/main.js' })
