@@ -90,7 +90,7 @@ export const courierRoutes: FastifyPluginCallback = (api, _options, done) => {
       const rows = await courierOrders(db.kysely)
         .where('orders.order_status', '=', STATUS.paid)
         .where('order_couriers.order_id', 'is', null)
-        .orderBy('orders.paid_at', 'desc')
+        .orderBy('order_payments.paid_at', 'desc')
         .orderBy('orders.order_id', 'desc')
         .limit(from === undefined ? OPEN_LIST_MAX : OPEN_LIST_MAX * 4)
         .execute()

@@ -22,12 +22,16 @@ import { seesCity, type StaffMe } from '../staff/accounts.ts'
 type Visible = (message: LiveMessage) => Promise<boolean>
 
 async function orderFacts(db: Kysely<DB>, orderId: number) {
-  return db
-    .selectFrom('orders')
-    .leftJoin('order_couriers', 'order_couriers.order_id', 'orders.order_id')
-    .select(['orders.city', 'orders.paid_at', 'order_couriers.staff_id'])
-    .where('orders.order_id', '=', orderId)
-    .executeTakeFirst()
+  return (
+    db
+      .selectFrom('orders')
+      .leftJoin('order_couriers', 'order_couriers.order_id', 'orders.order_id')
+      // Every way of paying writes the payment; `orders.paid_at` is only for money collected.
+      .leftJoin('order_payments', 'order_payments.order_id', 'orders.order_id')
+      .select(['orders.city', 'order_payments.paid_at', 'order_couriers.staff_id'])
+      .where('orders.order_id', '=', orderId)
+      .executeTakeFirst()
+  )
 }
 
 /** The statuses an open order is told of in: it opens (paid), is taken, or is cancelled. */

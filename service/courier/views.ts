@@ -79,16 +79,20 @@ export const ORDER_COLUMNS = [
   'orders.pay_fen',
   'orders.tip_fen',
   'orders.wanted_at',
-  'orders.paid_at',
   'orders.product_name',
   'orders.remarks',
 ] as const
 
+/**
+ * Orders with their courier and the time they were paid: the payment's, which every way of
+ * paying writes (an order paid on arrival has no `orders.paid_at`, as nothing was collected).
+ */
 export const courierOrders = (db: Kysely<DB>) =>
   db
     .selectFrom('orders')
     .leftJoin('order_couriers', 'order_couriers.order_id', 'orders.order_id')
-    .select([...ORDER_COLUMNS, 'order_couriers.staff_id'])
+    .leftJoin('order_payments', 'order_payments.order_id', 'orders.order_id')
+    .select([...ORDER_COLUMNS, 'order_couriers.staff_id', 'order_payments.paid_at'])
 
 export type OrderRow = Awaited<
   ReturnType<ReturnType<typeof courierOrders>['executeTakeFirstOrThrow']>
