@@ -9,7 +9,6 @@ import type { Database } from './db/index.ts'
 import type { LiveHub } from './events/hub.ts'
 import type { Clock, RandomSource } from './http/auth.ts'
 import type { Provider, SmsSender } from './providers.ts'
-import type { DemoCourier } from './sandbox/courier.ts'
 import type { DemoPaymentOptions, SandboxGateways } from './sandbox/payments/gateways.ts'
 
 /** Where work outside a request (notifications, say) reports what went wrong. */
@@ -49,6 +48,19 @@ export interface ServiceDeps {
   live: LiveHub
   /** The demo's simulated courier, which goes through the courier routes; demo mode only. */
   demoCourier?: DemoCourier
+}
+
+/** The demo's simulated courier's hands: requests to the courier routes as a demo courier. */
+export interface DemoCourier {
+  /** Calls `url` of the courier routes as staff member `staffId`, signing in when needed. */
+  call(
+    staffId: number,
+    method: 'GET' | 'POST',
+    url: string,
+    body?: object,
+  ): Promise<{ code: number; msg: string }>
+  /** The demo courier who takes order `orderId`. */
+  courierFor(orderId: number): Promise<number>
 }
 
 /** What the service is built from: the live hub is made on its database unless given. */

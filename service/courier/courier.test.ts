@@ -268,7 +268,8 @@ describe('the courier stream', () => {
     const mine = await createPaidOrder(service, customer)
     expect((await step(me, mine, 'take')).meta.code).toBe(200)
     expect((await step(me, mine, 'pickup')).meta.code).toBe(200)
-    // Handed to another courier: what they do with it is theirs.
+    // Handed to another courier: the first hears that it went, and what the other does with it
+    // is theirs.
     const assign = await call(
       service,
       `/api/console/orders/${mine.orderId}/assign`,
@@ -296,6 +297,7 @@ describe('the courier stream', () => {
       [mine.orderId, STATUS.accepted],
       [mine.orderId, 'courier'],
       [mine.orderId, STATUS.pickedUp],
+      [mine.orderId, 'courier'],
       [cancelledOpen.orderId, STATUS.paid],
       [cancelledOpen.orderId, STATUS.cancelled],
       [last.orderId, STATUS.paid],

@@ -34,6 +34,26 @@ async function orderFacts(db: Kysely<DB>, orderId: number) {
   )
 }
 
+/** Whether courier `courierId` held order `orderId` at some time: took it, or was given it. */
+async function heldBefore(db: Kysely<DB>, orderId: number, courierId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('staff_audit')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('action', '=', 'take'), eb('staff_id', '=', courierId)]),
+        eb.and([
+          eb('action', 'in', ['assign', 'reassign']),
+          eb('subject_staff_id', '=', courierId),
+        ]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /** The statuses an open order is told of in: it opens (paid), is taken, or is cancelled. */
 const OPEN_CHANGES: readonly number[] = [STATUS.paid, STATUS.accepted, STATUS.cancelled]
 
@@ -45,6 +65,8 @@ export function courierVisible(db: Kysely<DB>, courierId: number): Visible {
     const facts = await orderFacts(db, event.orderId)
     if (facts === undefined) return false
     if (facts.staff_id === courierId) return true
+    // A courier the order was taken from hears that it went to another, and nothing after.
+    if (event.kind === 'courier') return heldBefore(db, event.orderId, courierId)
     if (event.kind !== 'status' || !OPEN_CHANGES.includes(event.status)) return false
     // A cancellation is told only of an order that was open: paid, and never taken.
     if (event.status === STATUS.cancelled) return facts.paid_at !== null && facts.staff_id === null

@@ -101,6 +101,8 @@ export async function takeOrder(
       .selectFrom('staff')
       .select('on_duty')
       .where('id', '=', courier.id)
+      // Held to the take's end, so that a dispatcher's "off duty" comes wholly before or after.
+      .forUpdate()
       .executeTakeFirst()
     if (onDuty?.on_duty !== 1) throw refuseStaff('offDuty')
     const moved = await moveOrder(deps, trx, orderId, STATUS.paid, STATUS.accepted, 'accepted', now)

@@ -8,7 +8,7 @@
  * account is theirs. `/sandbox/courier` lists the orders under way and advances one by hand.
  */
 import type { FastifyInstance, FastifyPluginCallback } from 'fastify'
-import type { ServiceDeps } from '../deps.ts'
+import type { DemoCourier, ServiceDeps } from '../deps.ts'
 import { maskPhone } from '../account/rules.ts'
 import { field, readFields } from '../http/forms.ts'
 import type { BackgroundJob } from '../orders/background.ts'
@@ -36,18 +36,7 @@ const STATUS_TEXT: Record<number, string> = {
   4: '待确认',
 }
 
-interface Answer {
-  code: number
-  msg: string
-}
-
-/** The simulated courier's hands: requests to the courier routes as a demo courier. */
-export interface DemoCourier {
-  /** Calls `url` of the courier routes as staff member `staffId`, signing in when needed. */
-  call(staffId: number, method: 'GET' | 'POST', url: string, body?: object): Promise<Answer>
-  /** The demo courier who takes order `orderId`. */
-  courierFor(orderId: number): Promise<number>
-}
+type Answer = Awaited<ReturnType<DemoCourier['call']>>
 
 /**
  * The simulated courier of the service `app()`: a session of each demo courier it acts as,
