@@ -439,4 +439,41 @@ describe('the console stream', () => {
       [nanjing.orderId, 'courier'],
     ])
   })
+
+  it('sends the couriers’ duty and places, the positions of its cities, and replays after a drop', async () => {
+    await service.app.listen({ host: '127.0.0.1', port: 0 })
+    const url = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}/api/console/events`
+    const stream = await openLiveStream(url, dispatcher.headers)
+    const shanghai = await createPaidOrder(service, customer, '上海市')
+    await courierStep(courierA, shanghai, 'take')
+    const nanjing = await createPaidOrder(service, customer, '南京市')
+    await courierStep(courierB, nanjing, 'take')
+    const report = (courier: TestStaff, lng: number) =>
+      call(service, '/api/courier/position', courier.headers, { lng, lat: 32.05 })
+    await report(courierA, 121.47)
+    await report(courierB, 118.79)
+    await call(service, '/api/courier/duty', courierB.headers, { onDuty: false })
+    const frames = await stream.until((frame) => frame.event === 'staff')
+    await stream.cancel()
+    expect(
+      frames.filter((frame) => frame.event === 'position').map((frame) => dataOf(frame)),
+    ).toEqual([expect.objectContaining({ orderId: nanjing.orderId, lng: 118.79 })])
+    expect(dataOf(frames.at(-1)!)).toMatchObject({ staffId: courierB.id, onDuty: false })
+
+    // Back after the drop: the events since the last one seen, of its cities only.
+    const lastId = frames.filter((frame) => frame.id !== undefined).at(-1)!.id!
+    await courierStep(courierB, nanjing, 'pickup')
+    await courierStep(courierA, shanghai, 'pickup')
+    const again = await openLiveStream(url, { ...dispatcher.headers, 'last-event-id': lastId })
+    const replayed = await again.until(
+      (frame) =>
+        frame.id !== undefined && dataOf<{ status?: number }>(frame).status === STATUS.pickedUp,
+    )
+    await again.cancel()
+    expect(
+      replayed
+        .filter((frame) => frame.id !== undefined && Number(frame.id) > Number(lastId))
+        .map((frame) => dataOf<{ orderId: number }>(frame).orderId),
+    ).toEqual([nanjing.orderId])
+  })
 })

@@ -304,3 +304,62 @@ describe('the courier stream', () => {
     ])
   })
 })
+
+describe('reporting a position', () => {
+  const report = (courier: TestStaff, body: Record<string, unknown>) =>
+    call<{ orders: number }>(service, '/api/courier/position', courier.headers, body)
+  const positionOf = (order: TestOrder) =>
+    service.db.kysely
+      .selectFrom('courier_positions')
+      .select(['lng', 'lat', 'eta_s'])
+      .where('order_id', '=', order.orderId)
+      .executeTakeFirst()
+
+  it('reaches each of the courier’s orders under way, with the time to its next stop', async () => {
+    const me = await createStaffWithToken(service)
+    const other = await createStaffWithToken(service)
+    const toPickUp = await createPaidOrder(service, customer)
+    const toDropOff = await createPaidOrder(service, customer)
+    const othersOrder = await createPaidOrder(service, customer)
+    for (const order of [toPickUp, toDropOff]) await step(me, order, 'take')
+    await step(me, toDropOff, 'pickup')
+    await step(other, othersOrder, 'take')
+    expect((await report(me, { lng: NANJING_PICKUP[0], lat: NANJING_PICKUP[1] })).data).toEqual({
+      orders: 2,
+    })
+    // At the pick-up: no time to it; about 2.4 km to the drop-off at 15 km/h, nearly 10 minutes.
+    expect(await positionOf(toPickUp)).toMatchObject({ lng: NANJING_PICKUP[0], eta_s: 0 })
+    expect((await positionOf(toDropOff))?.eta_s).toBeGreaterThan(500)
+    expect((await positionOf(toDropOff))?.eta_s).toBeLessThan(700)
+    expect(await positionOf(othersOrder)).toBeUndefined()
+    const [row] = await service.db.kysely
+      .selectFrom('staff')
+      .select(['lng', 'lat'])
+      .where('id', '=', me.id)
+      .execute()
+    expect(row).toEqual({ lng: NANJING_PICKUP[0], lat: NANJING_PICKUP[1] })
+  })
+
+  it('takes one order and the time its navigation knows when told, and no other’s', async () => {
+    const me = await createStaffWithToken(service)
+    const mine = await createPaidOrder(service, customer)
+    const notMine = await createPaidOrder(service, customer)
+    await step(me, mine, 'take')
+    const at = { lng: 118.79, lat: 32.05 }
+    expect((await report(me, { ...at, orderId: mine.orderId, etaS: 42 })).data.orders).toBe(1)
+    expect((await positionOf(mine))?.eta_s).toBe(42)
+    expect((await report(me, { ...at, orderId: notMine.orderId })).data.orders).toBe(0)
+    expect(await positionOf(notMine)).toBeUndefined()
+  })
+
+  it.each([
+    ['no point', {}],
+    ['half a point', { lng: 118.79 }],
+    ['a longitude off the globe', { lng: 181, lat: 32 }],
+    ['a latitude off the globe', { lng: 118, lat: -91 }],
+    ['text', { lng: '118.79; DROP TABLE staff', lat: 32 }],
+  ])('refuses %s', async (_case, body) => {
+    const me = await createStaffWithToken(service)
+    expect((await report(me, body)).meta).toEqual(refusal('badPosition'))
+  })
+})
