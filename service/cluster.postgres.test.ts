@@ -4,42 +4,23 @@
  * three demo couriers move each order one step at a time, and a live stream held by one process
  * hears the changes the others make.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { hashPassword } from './account/password.ts'
 import { LOGIN_FAILURE_MAX } from './account/routes.ts'
-import { DEFAULT_DEMO_ACCOUNT } from './config.ts'
-import type { PostgresDatabase } from './db/index.ts'
 import { STATUS } from './orders/orders.ts'
 import { PAYMENT_REFUSALS } from './payment/refusals.ts'
 import { ACCOUNT_REFUSALS } from './account/refusals.ts'
-import {
-  createErrandOrder,
-  payFromBalance,
-  postApi,
-  startCluster,
-  type CreatedOrder,
-  type ServiceCluster,
-} from './testing/cluster.ts'
-import { TEST_COST, TEST_POSTGRES_ENV, testPostgresDatabase } from './testing/test-service.ts'
+import { createErrandOrder, payFromBalance, postApi, type CreatedOrder } from './testing/cluster.ts'
+import { TEST_COST } from './testing/test-service.ts'
 import { LEDGER_CHANNEL, LEDGER_KIND } from './wallet/ledger.ts'
 import { dataOf, openLiveStream } from './testing/live-stream.ts'
+import { useDemoCluster } from './testing/demo-cluster.ts'
 
 const PROCESSES = 3
-/** Starting three processes (each compiling the service) takes a while on a busy machine. */
-const START_TIMEOUT_MS = 120_000
 
-let cluster: ServiceCluster | undefined
-let db: PostgresDatabase | undefined
-let dataDir: string | undefined
-let demo: { uid: number; token: string; addresses: [number, number] }
-
-function running(): ServiceCluster {
-  if (cluster === undefined) throw new Error('The processes did not start')
-  return cluster
-}
+const started = useDemoCluster(PROCESSES, { TOVRIN_SANDBOX_COURIER_STEP_S: '1' })
+const running = () => started().cluster
+const reportProcessesOnFailure = () => started().reportProcessesOnFailure()
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
@@ -50,65 +31,9 @@ function metaOf([code, msg]: readonly [number, string]): { code: number; msg: st
   return { code, msg }
 }
 
-beforeAll(async () => {
-  const serverUrl = process.env[TEST_POSTGRES_ENV]
-  if (serverUrl === undefined || serverUrl === '')
-    throw new Error(`${TEST_POSTGRES_ENV} names no PostgreSQL server`)
-  const database = await testPostgresDatabase(serverUrl)
-  db = database.db
-  dataDir = mkdtempSync(join(tmpdir(), 'tovrin-cluster-'))
-  cluster = await startCluster(PROCESSES, {
-    TOVRIN_MODE: 'demo',
-    TOVRIN_DATABASE_URL: database.url,
-    // One data dir (and so one files dir) for all three, as a shared volume would be.
-    TOVRIN_DATA_DIR: dataDir,
-    TOVRIN_APP_DIR: join(dataDir, 'no-app'),
-    TOVRIN_SANDBOX_COURIER_STEP_S: '1',
-    // Every request here comes from one address; the per-address ceiling is not under test.
-    TOVRIN_RATE_LIMIT: '0',
-    TOVRIN_LOG_LEVEL: 'warn',
-  })
-  // The processes seeded the demo customer; it signs in on one and is known to all.
-  const login = await postApi<{ uid: number; token: string }>(
-    running().urlOf(0),
-    '/account/login',
-    { ...DEFAULT_DEMO_ACCOUNT },
-  )
-  expect(login.meta.code).toBe(200)
-  const addresses = await db.kysely
-    .selectFrom('location_info')
-    .select('id')
-    .where('user_id', '=', login.data.uid)
-    .orderBy('id')
-    .execute()
-  const [sender, receiver] = addresses
-  if (sender === undefined || receiver === undefined)
-    throw new Error('The demo customer has no two saved addresses')
-  demo = { ...login.data, addresses: [sender.id, receiver.id] }
-}, START_TIMEOUT_MS)
-
-afterAll(async () => {
-  try {
-    await cluster?.stop()
-    // Whatever the processes did, each must have stopped by itself on SIGTERM.
-    for (const service of cluster?.processes ?? []) expect(service.process.exitCode).toBe(0)
-  } finally {
-    await db?.close()
-    if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true })
-  }
-}, 30_000)
-
-/** On a failure, what the processes said, which a failure across processes needs. */
-function reportProcessesOnFailure(): void {
-  onTestFailed(() => {
-    for (const [i, service] of running().processes.entries())
-      console.error(`--- process ${i + 1} (${service.url}) ---\n${service.output()}`)
-  })
-}
-
 async function balanceOf(userId: number): Promise<number> {
-  const row = await db!.kysely
-    .selectFrom('users')
+  const row = await started()
+    .db.kysely.selectFrom('users')
     .select('balance_fen')
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
@@ -119,10 +44,16 @@ describe('three service processes on one PostgreSQL database', () => {
   it('take a balance payment raced through all three once', async () => {
     reportProcessesOnFailure()
     const service = running()
-    const order = await createErrandOrder(service.urlOf(0), demo.token, demo.addresses)
-    const before = await balanceOf(demo.uid)
+    const order = await createErrandOrder(
+      service.urlOf(0),
+      started().demo.token,
+      started().demo.addresses,
+    )
+    const before = await balanceOf(started().demo.uid)
     const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => payFromBalance(service.urlOf(i), demo.token, order)),
+      Array.from({ length: 50 }, (_, i) =>
+        payFromBalance(service.urlOf(i), started().demo.token, order),
+      ),
     )
     const metas = answers.map((answer) => answer.meta)
     expect(metas.filter((meta) => meta.code === 200)).toEqual([{ code: 200, msg: '支付成功' }])
@@ -130,16 +61,16 @@ describe('three service processes on one PostgreSQL database', () => {
       Array.from({ length: 49 }, () => metaOf(PAYMENT_REFUSALS.alreadyPaid)),
     )
 
-    const paid = await db!.kysely
-      .selectFrom('orders')
+    const paid = await started()
+      .db.kysely.selectFrom('orders')
       .select(['order_id', 'pay_fen', 'order_status'])
       .where('order_number', '=', order.orderNumber)
       .executeTakeFirstOrThrow()
     expect(paid.order_status).not.toBe(STATUS.unpaid)
     expect(paid.pay_fen).toBe(Math.round(order.money * 100))
-    expect(await balanceOf(demo.uid)).toBe(before - paid.pay_fen)
-    const entries = await db!.kysely
-      .selectFrom('wallet_ledger')
+    expect(await balanceOf(started().demo.uid)).toBe(before - paid.pay_fen)
+    const entries = await started()
+      .db.kysely.selectFrom('wallet_ledger')
       .select(['kind', 'channel', 'amount_fen', 'balance_delta_fen'])
       .where('order_id', '=', paid.order_id)
       .execute()
@@ -151,8 +82,8 @@ describe('three service processes on one PostgreSQL database', () => {
         balance_delta_fen: 0 - paid.pay_fen,
       },
     ])
-    const payments = await db!.kysely
-      .selectFrom('order_payments')
+    const payments = await started()
+      .db.kysely.selectFrom('order_payments')
       .select('order_id')
       .where('order_id', '=', paid.order_id)
       .execute()
@@ -163,8 +94,8 @@ describe('three service processes on one PostgreSQL database', () => {
     const service = running()
     const phone = '13911112222'
     const password = 'secret123'
-    await db!.kysely
-      .insertInto('users')
+    await started()
+      .db.kysely.insertInto('users')
       .values({
         phone,
         password_hash: await hashPassword(password, TEST_COST),
@@ -196,15 +127,19 @@ describe('three service processes on one PostgreSQL database', () => {
     const service = running()
     const orders: CreatedOrder[] = []
     for (let i = 0; i < 4; i++) {
-      const order = await createErrandOrder(service.urlOf(i), demo.token, demo.addresses)
-      const paid = await payFromBalance(service.urlOf(i + 1), demo.token, order)
+      const order = await createErrandOrder(
+        service.urlOf(i),
+        started().demo.token,
+        started().demo.addresses,
+      )
+      const paid = await payFromBalance(service.urlOf(i + 1), started().demo.token, order)
       expect(paid.meta.msg).toBe('支付成功')
       orders.push(order)
     }
     const numbers = orders.map((order) => order.orderNumber)
     const rows = () =>
-      db!.kysely
-        .selectFrom('orders')
+      started()
+        .db.kysely.selectFrom('orders')
         .select(['order_id', 'order_number', 'order_status'])
         .where('order_number', 'in', numbers)
         .execute()
@@ -218,8 +153,8 @@ describe('three service processes on one PostgreSQL database', () => {
 
     const delivered = await rows()
     expect(delivered.map((row) => row.order_status)).toEqual(orders.map(() => STATUS.delivered))
-    const events = await db!.kysely
-      .selectFrom('order_events')
+    const events = await started()
+      .db.kysely.selectFrom('order_events')
       .select(['order_id', 'from_status', 'to_status', 'event'])
       .where(
         'order_id',
@@ -265,14 +200,20 @@ describe('three service processes on one PostgreSQL database', () => {
     reportProcessesOnFailure()
     const service = running()
     const stream = await openLiveStream(`${service.urlOf(2)}/api/events`, {
-      authorization: `Bearer ${demo.token}`,
+      authorization: `Bearer ${started().demo.token}`,
     })
     expect(stream.status).toBe(200)
     // Placed and paid on the first two; the couriers of all three move it on.
-    const order = await createErrandOrder(service.urlOf(0), demo.token, demo.addresses)
-    expect((await payFromBalance(service.urlOf(1), demo.token, order)).meta.msg).toBe('支付成功')
-    const { order_id: orderId } = await db!.kysely
-      .selectFrom('orders')
+    const order = await createErrandOrder(
+      service.urlOf(0),
+      started().demo.token,
+      started().demo.addresses,
+    )
+    expect((await payFromBalance(service.urlOf(1), started().demo.token, order)).meta.msg).toBe(
+      '支付成功',
+    )
+    const { order_id: orderId } = await started()
+      .db.kysely.selectFrom('orders')
       .select('order_id')
       .where('order_number', '=', order.orderNumber)
       .executeTakeFirstOrThrow()

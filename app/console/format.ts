@@ -48,18 +48,7 @@ export const REFUND_TEXTS: Readonly<Record<string, string>> = {
   done: '已退款',
 }
 
-export const STEP_TEXTS: Readonly<Record<string, string>> = {
-  created: '下单',
-  paid: '已付款',
-  paid_on_arrival: '货到付款',
-  accepted: '骑手已接单',
-  picked_up: '骑手已取货',
-  delivered: '已送达',
-  confirmed: '已确认收货',
-  evaluated: '已评价',
-  cancelled: '已取消',
-  expired: '超时取消',
-}
+export { STEP_TEXTS } from '../shell/live/step-texts'
 
 export const AUDIT_TEXTS: Readonly<Record<string, string>> = {
   take: '接单',

@@ -3,91 +3,26 @@
  * different processes race for one order and one wins, and a dispatcher's stream held by one
  * process hears a take made on another. The demo courier is off, so only staff move orders.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../account/password.ts'
-import { DEFAULT_DEMO_ACCOUNT, DEFAULT_DEMO_STAFF_PASSWORD } from '../config.ts'
+import { DEFAULT_DEMO_STAFF_PASSWORD } from '../config.ts'
 import { STAFF_ORDER_REFUSALS } from '../courier/refusals.ts'
-import type { PostgresDatabase } from '../db/index.ts'
 import { STATUS } from '../orders/orders.ts'
-import {
-  createErrandOrder,
-  payFromBalance,
-  postApi,
-  startCluster,
-  type ServiceCluster,
-} from '../testing/cluster.ts'
+import { createErrandOrder, payFromBalance, postApi } from '../testing/cluster.ts'
 import { dataOf, openLiveStream } from '../testing/live-stream.ts'
-import { TEST_COST, TEST_POSTGRES_ENV, testPostgresDatabase } from '../testing/test-service.ts'
+import { useDemoCluster } from '../testing/demo-cluster.ts'
+import { TEST_COST } from '../testing/test-service.ts'
 import { insertStaff } from './accounts.ts'
 
 const PROCESSES = 3
-const START_TIMEOUT_MS = 120_000
 const DEMO_DISPATCHER = '13700000100'
 
-let cluster: ServiceCluster | undefined
-let db: PostgresDatabase | undefined
-let dataDir: string | undefined
-let demo: { uid: number; token: string; addresses: [number, number] }
-
-function running(): ServiceCluster {
-  if (cluster === undefined) throw new Error('The processes did not start')
-  return cluster
-}
-
-beforeAll(async () => {
-  const serverUrl = process.env[TEST_POSTGRES_ENV]
-  if (serverUrl === undefined || serverUrl === '')
-    throw new Error(`${TEST_POSTGRES_ENV} names no PostgreSQL server`)
-  const database = await testPostgresDatabase(serverUrl)
-  db = database.db
-  dataDir = mkdtempSync(join(tmpdir(), 'tovrin-staff-cluster-'))
-  cluster = await startCluster(PROCESSES, {
-    TOVRIN_MODE: 'demo',
-    TOVRIN_DATABASE_URL: database.url,
-    TOVRIN_DATA_DIR: dataDir,
-    TOVRIN_APP_DIR: join(dataDir, 'no-app'),
-    // No demo courier: it would take the paid orders the staff race for.
-    TOVRIN_SANDBOX_COURIER_STEP_S: '0',
-    TOVRIN_RATE_LIMIT: '0',
-    TOVRIN_LOG_LEVEL: 'warn',
-  })
-  const login = await postApi<{ uid: number; token: string }>(
-    running().urlOf(0),
-    '/account/login',
-    { ...DEFAULT_DEMO_ACCOUNT },
-  )
-  expect(login.meta.code).toBe(200)
-  const addresses = await db.kysely
-    .selectFrom('location_info')
-    .select('id')
-    .where('user_id', '=', login.data.uid)
-    .orderBy('id')
-    .execute()
-  const [sender, receiver] = addresses
-  if (sender === undefined || receiver === undefined)
-    throw new Error('The demo customer has no two saved addresses')
-  demo = { ...login.data, addresses: [sender.id, receiver.id] }
-}, START_TIMEOUT_MS)
-
-afterAll(async () => {
-  try {
-    await cluster?.stop()
-    for (const service of cluster?.processes ?? []) expect(service.process.exitCode).toBe(0)
-  } finally {
-    await db?.close()
-    if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true })
-  }
-}, 30_000)
-
-function reportProcessesOnFailure(): void {
-  onTestFailed(() => {
-    for (const [i, service] of running().processes.entries())
-      console.error(`--- process ${i + 1} (${service.url}) ---\n${service.output()}`)
-  })
-}
+const started = useDemoCluster(PROCESSES, {
+  // No demo courier: it would take the paid orders the staff race for.
+  TOVRIN_SANDBOX_COURIER_STEP_S: '0',
+})
+const running = () => started().cluster
+const reportProcessesOnFailure = () => started().reportProcessesOnFailure()
 
 /** Signs staff member `phone` in on `url`; their token. */
 async function staffLogin(url: string, phone: string, password: string): Promise<string> {
@@ -99,10 +34,16 @@ async function staffLogin(url: string, phone: string, password: string): Promise
 /** A paid order of the demo customer, placed on the first process and paid on the second. */
 async function paidOrder(): Promise<{ orderId: number; orderNumber: string }> {
   const service = running()
-  const order = await createErrandOrder(service.urlOf(0), demo.token, demo.addresses)
-  expect((await payFromBalance(service.urlOf(1), demo.token, order)).meta.msg).toBe('支付成功')
-  const { order_id: orderId } = await db!.kysely
-    .selectFrom('orders')
+  const order = await createErrandOrder(
+    service.urlOf(0),
+    started().demo.token,
+    started().demo.addresses,
+  )
+  expect((await payFromBalance(service.urlOf(1), started().demo.token, order)).meta.msg).toBe(
+    '支付成功',
+  )
+  const { order_id: orderId } = await started()
+    .db.kysely.selectFrom('orders')
     .select('order_id')
     .where('order_number', '=', order.orderNumber)
     .executeTakeFirstOrThrow()
@@ -119,7 +60,7 @@ describe('staff on three service processes on one PostgreSQL database', () => {
     for (let i = 0; i < 12; i++) {
       const phone = `135${String(i).padStart(8, '0')}`
       await insertStaff(
-        db!.kysely,
+        started().db.kysely,
         { phone, name: `抢单骑手${i}`, role: 'courier', passwordHash, cities: [] },
         Date.now(),
       )
@@ -145,21 +86,21 @@ describe('staff on three service processes on one PostgreSQL database', () => {
       Array.from({ length: tokens.length - 1 }, () => ({ code, msg })),
     )
     const winner = phones[metas.findIndex((meta) => meta.code === 200)]
-    const holders = await db!.kysely
-      .selectFrom('order_couriers')
+    const holders = await started()
+      .db.kysely.selectFrom('order_couriers')
       .innerJoin('staff', 'staff.id', 'order_couriers.staff_id')
       .select('staff.phone')
       .where('order_couriers.order_id', '=', order.orderId)
       .execute()
     expect(holders).toEqual([{ phone: winner }])
-    const takes = await db!.kysely
-      .selectFrom('staff_audit')
+    const takes = await started()
+      .db.kysely.selectFrom('staff_audit')
       .select('action')
       .where('order_id', '=', order.orderId)
       .execute()
     expect(takes).toEqual([{ action: 'take' }])
-    const accepted = await db!.kysely
-      .selectFrom('order_events')
+    const accepted = await started()
+      .db.kysely.selectFrom('order_events')
       .select('event')
       .where('order_id', '=', order.orderId)
       .where('to_status', '=', STATUS.accepted)

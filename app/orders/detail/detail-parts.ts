@@ -1,6 +1,9 @@
 import { quotedPrice, readYuan, twoDecimals, type YuanText } from '../../shell/money'
 import { fieldsOf, list, number, shape, text } from '../../shell/read'
+import { STEP_TEXTS } from '../../shell/live/step-texts'
 import { when, type OrderRecord } from '../order'
+
+export { STEP_TEXTS }
 
 // The detail's parts beyond the order list's card: what was ordered, what the price is made
 // of, and the order's steps.
@@ -18,20 +21,6 @@ export const readTimeline = list((value: unknown): TimelineStep => ({
   ...shape({ step: text(), status: number(-1) })(value),
   at: ((at) => (at === -1 ? undefined : at))(number(-1)(fieldsOf(value).at)),
 }))
-
-/** What each step is called on the detail. */
-export const STEP_TEXTS: Readonly<Record<string, string>> = {
-  created: '下单',
-  paid: '已付款',
-  paid_on_arrival: '货到付款',
-  accepted: '骑手已接单',
-  picked_up: '骑手已取货',
-  delivered: '已送达',
-  confirmed: '已确认收货',
-  evaluated: '已评价',
-  cancelled: '已取消',
-  expired: '超时未付款，已取消',
-}
 
 export interface TimelineRow {
   key: string
