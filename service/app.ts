@@ -59,6 +59,8 @@ import { pushRoutes } from './push/routes.ts'
 import { staffRoutes } from './staff/routes.ts'
 import { courierRoutes } from './courier/routes.ts'
 import { consoleRoutes } from './console/routes.ts'
+import { supportRoutes } from './support/routes.ts'
+import { closeQuietConversations } from './support/quiet.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -250,6 +252,7 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(staffRoutes)
   void api.register(courierRoutes)
   void api.register(consoleRoutes)
+  void api.register(supportRoutes)
   done()
 }
 
@@ -330,7 +333,7 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
           }),
         }),
   })
-  const jobs = [cancelUnpaidOrders, retryRefunds, retryStrays, pruneLimits]
+  const jobs = [cancelUnpaidOrders, retryRefunds, retryStrays, pruneLimits, closeQuietConversations]
   if (config.mode === 'demo') jobs.push(sandboxNotifications)
   // Positions first, so that a courier that arrived delivers in the same tick.
   if (config.mode === 'demo' && config.courierStepS > 0)

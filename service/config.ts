@@ -113,6 +113,12 @@ export interface ServiceConfig {
   courierRadiusKm: number
   /** The password of the demo staff (dispatcher and couriers); demo mode only. */
   demoStaffPassword: string
+  /** What the chat greets a customer with, as the service's own line above the messages. */
+  supportGreeting: string
+  /** Most chat messages one customer may send a minute. */
+  supportMessagesPerMinute: number
+  /** Minutes without a message after which a support conversation is closed. */
+  supportQuietMin: number
   /**
    * The app's address, which invitation links point at (`<appUrl>/?invite=CODE`); by default
    * {@link ServiceConfig.publicUrl}, where the service serves the app itself.
@@ -182,6 +188,9 @@ export const DEFAULT_DEMO_ACCOUNT: DemoAccount = { phone: '13800138000', passwor
 
 /** The demo dispatcher's and couriers' password unless TOVRIN_DEMO_STAFF_PASSWORD says otherwise. */
 export const DEFAULT_DEMO_STAFF_PASSWORD = 'tovrin-staff'
+
+/** The chat's greeting unless TOVRIN_SUPPORT_GREETING says otherwise. */
+export const DEFAULT_SUPPORT_GREETING = '您好，这里是 Tovrin 客服，请问有什么可以帮您？'
 
 /** The cities of the demo, which the sandbox map knows. */
 export const DEMO_SERVED_CITIES: readonly string[] = ['北京市', '上海市', '杭州市', '南京市']
@@ -267,6 +276,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     courierSharePercent: integer('TOVRIN_COURIER_SHARE_PERCENT', 0, 0, 100),
     courierRadiusKm: integer('TOVRIN_COURIER_RADIUS_KM', 10, 1, 1000),
     demoStaffPassword: read('TOVRIN_DEMO_STAFF_PASSWORD') ?? DEFAULT_DEMO_STAFF_PASSWORD,
+    supportGreeting: read('TOVRIN_SUPPORT_GREETING') ?? DEFAULT_SUPPORT_GREETING,
+    supportMessagesPerMinute: integer('TOVRIN_SUPPORT_MESSAGES_PER_MINUTE', 10, 1, 1000),
+    supportQuietMin: integer('TOVRIN_SUPPORT_QUIET_MIN', 60, 1, 7 * 24 * 60),
     appUrl: '',
     inviteRewardFen: readInviteReward(read('TOVRIN_INVITE_REWARD_YUAN'), problems),
     rechargeMaxFen: integer('TOVRIN_RECHARGE_MAX_YUAN', 5000, 1, 1_000_000) * 100,

@@ -58,8 +58,11 @@ export const consoleRoutes: FastifyPluginCallback = (api, _options, done) => {
     if (row === undefined || !seesCity(staff, row.city)) throw refuseStaff('unknownOrder')
     return orderId
   }
-  const record = async (request: FastifyRequest, orderId: number) =>
-    (await orderRecord(request.server.deps.db.kysely, orderId)) ?? refuseStaff('unknownOrder')
+  const record = async (request: FastifyRequest, orderId: number) => {
+    const found = await orderRecord(request.server.deps.db.kysely, orderId)
+    if (found === undefined) throw refuseStaff('unknownOrder')
+    return found
+  }
 
   route({
     method: 'GET',

@@ -7,7 +7,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
-import type { LiveEvent, LiveMessage, StoredEvent } from '../events/kinds.ts'
+import { orderOf, type LiveEvent, type LiveMessage, type StoredEvent } from '../events/kinds.ts'
 import {
   eventFrame,
   lastEventIdOf,
@@ -62,6 +62,8 @@ export function courierVisible(db: Kysely<DB>, courierId: number): Visible {
   return async (message) => {
     if (message.type !== 'event') return false
     const event: LiveEvent = message.stored.event
+    // Support conversations are none of a courier's business.
+    if (!('orderId' in event)) return false
     const facts = await orderFacts(db, event.orderId)
     if (facts === undefined) return false
     if (facts.staff_id === courierId) return true
@@ -80,7 +82,9 @@ export function dispatcherVisible(db: Kysely<DB>, staff: StaffMe): Visible {
     if (message.type === 'staff') return true
     if (staff.role === 'admin') return true
     const orderId =
-      message.type === 'event' ? message.stored.event.orderId : message.position.orderId
+      message.type === 'event' ? orderOf(message.stored.event) : message.position.orderId
+    // Support conversations belong to no city: every dispatcher answers them.
+    if (orderId === undefined) return true
     const facts = await orderFacts(db, orderId)
     return facts !== undefined && seesCity(staff, facts.city)
   }

@@ -344,7 +344,8 @@ export interface InvoicesTable {
 export interface EventsTable {
   id: Generated<number>
   kind: string
-  order_id: number
+  /** The order it tells of; null for a support message. */
+  order_id: number | null
   user_id: number
   /** The event's JSON. */
   payload: string
@@ -407,6 +408,34 @@ export interface StaffAuditTable {
   at: number
 }
 
+/** A customer's conversation with support staff; see the migration. */
+export interface SupportConversationsTable {
+  id: Generated<number>
+  user_id: number
+  status: Generated<'open' | 'closed'>
+  taken_by: number | null
+  taken_at: number | null
+  opened_at: number
+  last_message_at: number
+  waiting_since: number | null
+  closed_at: number | null
+}
+
+/** One message of a support conversation, as typed. */
+export interface SupportMessagesTable {
+  id: Generated<number>
+  conversation_id: number
+  user_id: number
+  sender: 'customer' | 'staff'
+  staff_id: number | null
+  text: string
+  order_id: number | null
+  client_id: string | null
+  created_at: number
+  /** When the other side saw it. */
+  read_at: number | null
+}
+
 /** An order the demo's simulated courier took and carries on with. */
 export interface SandboxCourierOrdersTable {
   order_id: number
@@ -463,6 +492,8 @@ export interface DB {
   staff_sessions: StaffSessionsTable
   staff_audit: StaffAuditTable
   sandbox_courier_orders: SandboxCourierOrdersTable
+  support_conversations: SupportConversationsTable
+  support_messages: SupportMessagesTable
 }
 
 /** A device taking the customer's notifications, for as long as the session that made it. */
@@ -953,7 +984,7 @@ export const COLUMNS = {
   events: {
     id: 'integer default',
     kind: 'text',
-    order_id: 'integer',
+    order_id: 'integer null',
     user_id: 'integer',
     payload: 'text',
     created_at: 'integer',
@@ -996,4 +1027,27 @@ export const COLUMNS = {
     at: 'integer',
   },
   sandbox_courier_orders: { order_id: 'integer' },
+  support_conversations: {
+    id: 'integer default',
+    user_id: 'integer',
+    status: 'text default',
+    taken_by: 'integer null',
+    taken_at: 'integer null',
+    opened_at: 'integer',
+    last_message_at: 'integer',
+    waiting_since: 'integer null',
+    closed_at: 'integer null',
+  },
+  support_messages: {
+    id: 'integer default',
+    conversation_id: 'integer',
+    user_id: 'integer',
+    sender: 'text',
+    staff_id: 'integer null',
+    text: 'text',
+    order_id: 'integer null',
+    client_id: 'text null',
+    created_at: 'integer',
+    read_at: 'integer null',
+  },
 } as const satisfies { [T in keyof DB]: { [C in keyof DB[T]]-?: ColumnSpec<DB[T][C]> } }

@@ -7,7 +7,7 @@
  */
 import pg from 'pg'
 import type { Database, PostgresDatabase, SqliteDatabase } from '../db/index.ts'
-import type { LiveListener, LiveMessage } from './kinds.ts'
+import { orderOf, type LiveListener, type LiveMessage } from './kinds.ts'
 import {
   LIVE_CHANNEL,
   POSITION_NOTICE,
@@ -82,9 +82,9 @@ function createRegistry(report: Reporter) {
     get size() {
       return byUser.size + byOrder.size + everything.size
     },
-    dispatch(userId: number, orderId: number, message: LiveMessage) {
+    dispatch(userId: number, orderId: number | undefined, message: LiveMessage) {
       deliver(byUser.get(userId), message)
-      deliver(byOrder.get(orderId), message)
+      if (orderId !== undefined) deliver(byOrder.get(orderId), message)
       deliver(everything, message)
     },
     /** A message for the staff streams only. */
@@ -164,7 +164,7 @@ function sqliteHub(db: SqliteDatabase, registry: Registry, report: Reporter): Li
         const batch = await readEventsSince(db.kysely, handed ?? 0)
         for (const stored of batch) {
           handed = stored.id
-          registry.dispatch(stored.userId, stored.event.orderId, { type: 'event', stored })
+          registry.dispatch(stored.userId, orderOf(stored.event), { type: 'event', stored })
         }
         if (batch.length < REPLAY_MAX) break
       }
@@ -205,7 +205,7 @@ function postgresHub(db: PostgresDatabase, registry: Registry, report: Reporter)
       if (orderId !== undefined) return reader.position(orderId)
       const stored = await readEvent(db.kysely, Number(payload))
       if (stored !== undefined)
-        registry.dispatch(stored.userId, stored.event.orderId, { type: 'event', stored })
+        registry.dispatch(stored.userId, orderOf(stored.event), { type: 'event', stored })
     })
   }
 

@@ -5,10 +5,40 @@
  */
 import type { OrderEvent } from '../orders/steps.ts'
 
-export type LiveEvent =
+/** A change of one of the customer's orders. */
+export type OrderLiveEvent =
   | { kind: 'status'; orderId: number; line: number; status: number; step: OrderEvent; at: number }
   | { kind: 'courier'; orderId: number; line: number; name: string; phone: string; at: number }
   | { kind: 'receipt_code'; orderId: number; line: number; at: number }
+
+/** A message of a support conversation, as both sides show it. */
+export interface SupportMessageView {
+  id: number
+  conversationId: number
+  from: 'customer' | 'staff'
+  staffName: string | null
+  text: string
+  orderId: number | null
+  clientId: string | null
+  at: number
+}
+
+/** What moves in a customer's support conversation: a message, or who answers it. */
+export type SupportLiveEvent =
+  | { kind: 'support'; conversationId: number; message: SupportMessageView; at: number }
+  | {
+      kind: 'support_taken'
+      conversationId: number
+      takenBy: { staffId: number; name: string } | null
+      status: 'open' | 'closed'
+      at: number
+    }
+
+export type LiveEvent = OrderLiveEvent | SupportLiveEvent
+
+/** The order an event tells of; undefined for a support event. */
+export const orderOf = (event: LiveEvent): number | undefined =>
+  'orderId' in event ? event.orderId : undefined
 
 export type LiveEventKind = LiveEvent['kind']
 

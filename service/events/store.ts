@@ -9,7 +9,14 @@ import type { DB } from '../db/index.ts'
 import { real } from '../db/schema.ts'
 import { STATUS } from '../orders/orders.ts'
 import type { LngLat } from '../places/distance.ts'
-import type { LiveEvent, PositionMessage, StaffMessage, StoredEvent } from './kinds.ts'
+import {
+  orderOf,
+  type LiveEvent,
+  type OrderLiveEvent,
+  type PositionMessage,
+  type StaffMessage,
+  type StoredEvent,
+} from './kinds.ts'
 
 /** The channel every event id and position notice goes out on. */
 export const LIVE_CHANNEL = 'tovrin_live'
@@ -41,7 +48,7 @@ export async function recordEvent(
     .insertInto('events')
     .values({
       kind: event.kind,
-      order_id: event.orderId,
+      order_id: orderOf(event) ?? null,
       user_id: userId,
       payload: JSON.stringify(event),
       created_at: event.at,
@@ -53,8 +60,8 @@ export async function recordEvent(
 }
 
 /** An event as a change of order `orderId` names it; the order gives its customer and line. */
-export type OrderEventNews = WithoutOrder<LiveEvent>
-type WithoutOrder<E> = E extends LiveEvent ? Omit<E, 'orderId' | 'line'> : never
+export type OrderEventNews = WithoutOrder<OrderLiveEvent>
+type WithoutOrder<E> = E extends OrderLiveEvent ? Omit<E, 'orderId' | 'line'> : never
 
 /** Writes `event` of order `orderId` for the order's customer, as {@link recordEvent} does. */
 export async function recordOrderEvent(

@@ -26,12 +26,16 @@ export interface StepNotice {
   step: OrderEvent
 }
 
-/** What the service worker receives and shows; `orderId` and `line` open the order's detail. */
+/**
+ * What the service worker receives and shows; `orderId` and `line` open the order's detail,
+ * `chat` the support chat instead.
+ */
 export interface PushPayload {
   title: string
   body: string
   orderId: number
   line: number
+  chat?: true
 }
 
 export const stepPayload = (notice: StepNotice): PushPayload | undefined => {
@@ -65,14 +69,43 @@ type Sent = 'sent' | 'gone' | 'failed'
  * Sends `notice` to each of the customer's devices. Resolves once every device has answered or
  * timed out; never rejects.
  */
-export async function notifyStep(
+export function notifyStep(
   deps: Pick<ServiceDeps, 'config' | 'db' | 'log'>,
   userId: number,
   notice: StepNotice,
 ): Promise<PushOutcome> {
+  return notifyDevices(deps, userId, stepPayload(notice), { orderId: notice.orderId })
+}
+
+/** The first characters of a support reply the notification shows. */
+export const REPLY_PREVIEW_CHARS = 40
+
+/** Tells the customer's devices that support answered, with the answer's beginning. */
+export function notifySupportReply(
+  deps: Pick<ServiceDeps, 'config' | 'db' | 'log'>,
+  userId: number,
+  text: string,
+): Promise<PushOutcome> {
+  const chars = [...text]
+  const body =
+    chars.slice(0, REPLY_PREVIEW_CHARS).join('') + (chars.length > REPLY_PREVIEW_CHARS ? '…' : '')
+  return notifyDevices(
+    deps,
+    userId,
+    { title: '客服回复了你', body, orderId: 0, line: 0, chat: true },
+    { chat: true },
+  )
+}
+
+/** Sends `payload` to each of the customer's devices; never rejects. */
+async function notifyDevices(
+  deps: Pick<ServiceDeps, 'config' | 'db' | 'log'>,
+  userId: number,
+  payload: PushPayload | undefined,
+  about: object,
+): Promise<PushOutcome> {
   const outcome: PushOutcome = { sent: 0, removed: 0, failed: 0 }
   try {
-    const payload = stepPayload(notice)
     const keys = payload === undefined ? null : vapidKeys(deps.config)
     if (payload === undefined || keys === null) return outcome
     const devices = await subscriptionsOf(deps.db.kysely, userId)
@@ -85,7 +118,7 @@ export async function notifyStep(
       else outcome.failed++
     }
   } catch (error) {
-    deps.log?.warn({ err: error, orderId: notice.orderId }, 'notifications could not be sent')
+    deps.log?.warn({ err: error, ...about }, 'notifications could not be sent')
     outcome.failed++
   }
   return outcome

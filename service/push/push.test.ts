@@ -15,6 +15,7 @@ import { createTestOrder, orderStatus } from '../orders/fixtures.ts'
 import { issueSession } from '../http/auth.ts'
 import { DEMO_PUSH_KEYS_DIR } from './keys.ts'
 import { notifyStep } from './notify.ts'
+import { call, createStaffWithToken } from '../staff/fixtures.ts'
 
 let push: TestPushService
 beforeAll(async () => {
@@ -239,5 +240,38 @@ describe('notifications of the courier steps', () => {
       failed: 0,
     })
     expect(await received(device)).toEqual([])
+  })
+})
+
+describe('notifications of support replies', () => {
+  it('tells the customer’s devices of each staff answer, once, and nothing of their own messages', async () => {
+    const service = await start({ env: { TOVRIN_SANDBOX_COURIER_STEP_S: '0' } })
+    const user = await createUserWithToken(service)
+    const device = await subscribedDevice(service, user)
+    const agent = await createStaffWithToken(service, { role: 'dispatcher', name: '小王' })
+    const asked = await call<{ conversationId: number }>(
+      service,
+      '/api/support/messages',
+      user.headers,
+      { text: '我的订单呢' },
+    )
+    expect(asked.meta).toEqual({ code: 200, msg: '已发送' })
+    const id = asked.data.conversationId
+    await call(service, `/api/console/support/conversations/${id}/take`, agent.headers, {})
+    const long = `您的订单已经在路上了，骑手正在赶往收货地址，预计十分钟内送达，请保持电话畅通，谢谢您的耐心等待[微笑]`
+    const reply = { text: long, clientId: 'reply-00001' }
+    const url = `/api/console/support/conversations/${id}/messages`
+    expect((await call(service, url, agent.headers, reply)).meta.code).toBe(200)
+    // Sent again after a lost answer: stored once, told once.
+    expect((await call(service, url, agent.headers, reply)).meta.code).toBe(200)
+    expect(await received(device)).toEqual([
+      {
+        title: '客服回复了你',
+        body: `${[...long].slice(0, 40).join('')}…`,
+        orderId: 0,
+        line: 0,
+        chat: true,
+      },
+    ])
   })
 })

@@ -18,6 +18,9 @@ export type AuditAction =
   | 'resend_code'
   | 'confirm'
   | 'off_duty'
+  | 'support_take'
+  | 'support_take_over'
+  | 'support_close'
 
 export interface AuditEntry {
   staffId: number
