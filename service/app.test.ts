@@ -74,8 +74,8 @@ describe('service basics', () => {
 })
 
 describe('stopping', () => {
-  it('ends however a client holds its connection, after a short grace', async () => {
-    const service = await testService()
+  it('ends however a client holds its connection, after the shutdown time', async () => {
+    const service = await testService({ config: { shutdownTimeoutMs: 1000 } })
     await service.app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = service.app.server.address() as AddressInfo
     // A request whose headers never end: without the grace the stop waits on it for a minute.
@@ -86,6 +86,23 @@ describe('stopping', () => {
     const closed = new Promise((resolve) => socket.once('close', resolve))
     await service.close()
     await closed
+  }, 8000)
+
+  it('answers a request that was on its way when the stop began, instead of refusing it', async () => {
+    const service = await testService({ config: { shutdownTimeoutMs: 2000 } })
+    await service.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = service.app.server.address() as AddressInfo
+    const socket = connect(port, '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    let answer = ''
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
+    const closed = new Promise((resolve) => socket.once('close', resolve))
+    const stopped = service.close()
+    socket.write('GET /api/health HTTP/1.1\r\nHost: tovrin\r\nConnection: close\r\n\r\n')
+    await closed
+    await stopped
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /)
+    expect(answer).toContain('"status":"up"')
   }, 8000)
 })
 

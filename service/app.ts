@@ -26,7 +26,7 @@ import { createLiveHub } from './events/hub.ts'
 import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
-import { pruneLimitEvents, registerRateLimit } from './http/limits.ts'
+import { pruneLimitEvents, pruneRequestCounts, registerRateLimit } from './http/limits.ts'
 import { registerAppFiles, registerCompression, sendAppIndex } from './http/static.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { trackingApiRoutes, trackingPageRoutes } from './orders/tracking.ts'
@@ -257,7 +257,8 @@ const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
 }
 
 /** Drops the login-failure and SMS-send events that no longer count. */
-const pruneLimits: BackgroundJob = (deps, now) => pruneLimitEvents(deps.db.kysely, now)
+const pruneLimits: BackgroundJob = async (deps, now) =>
+  (await pruneLimitEvents(deps.db.kysely, now)) + (await pruneRequestCounts(deps.db.kysely, now))
 
 /** The sandbox gateways' notifications that are due and not yet acknowledged. */
 const sandboxNotifications: BackgroundJob = async (deps, now) => {
@@ -275,8 +276,6 @@ const retryStrays: BackgroundJob = (deps, now) =>
  * `/api`, uploads under `/files`, the sandbox under `/sandbox` (demo mode only) and the built
  * app at `/`. Every answer of the API, faults included, is an envelope.
  */
-/** How long a stop waits for the connections still open before it cuts them. */
-export const CLOSE_GRACE_MS = 3000
 
 export async function buildService(setup: ServiceSetup): Promise<FastifyInstance> {
   const { config } = setup
@@ -314,6 +313,9 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
       connectionsCheckingInterval: timeoutCheckInterval(config.requestTimeoutMs),
     },
     trustProxy: trustProxyOption(config.trustProxy),
+    // A request already on its way when the stop began is answered, not refused with 503: a
+    // proxy must not send a half-done POST elsewhere, so it must not be told to.
+    return503OnClosing: false,
     frameworkErrors: (error, request, reply) => {
       sendFault(error, request, reply)
     },
@@ -344,8 +346,11 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   )
   // A stop waits for the requests under way, but not for ever: a connection still open this
   // long after the stop began (a client that keeps one open, a request that never ends) is cut.
+  // A stop takes no new connection, ends the streams (their clients come back through another
+  // process), lets the requests in flight finish, and cuts whatever connection is still open
+  // after the shutdown time.
   app.addHook('preClose', (done) => {
-    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref()
+    setTimeout(() => app.server.closeAllConnections(), config.shutdownTimeoutMs).unref()
     done()
   })
   app.addHook('onClose', async () => {
@@ -375,7 +380,11 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   registerSecurityHeaders(app, config)
   registerCrossSiteGuard(app, config.appOrigins)
   await registerCompression(app)
-  await registerRateLimit(app, config.rateLimitPerMinute)
+  await registerRateLimit(
+    app,
+    config.rateLimitPerMinute,
+    config.rateLimitStore === 'database' ? { db: deps.db.kysely, clock: deps.clock } : undefined,
+  )
   await registerForms(app)
   await app.register(fastifyStatic, {
     root: filesDir,

@@ -2,6 +2,8 @@ import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { fen, yuanToFen, type Fen } from './money.ts'
 
+import type { CeilingStore } from './http/limits.ts'
+
 export type ServiceMode = 'demo' | 'production'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -59,6 +61,13 @@ export interface ServiceConfig {
   trustProxy: TrustProxy
   /** Requests per minute per client address across the whole service; 0 turns the limit off. */
   rateLimitPerMinute: number
+  /**
+   * Where the per-address ceiling is counted: in this process (`memory`), or in the database
+   * every process shares (`database`, the default on PostgreSQL).
+   */
+  rateLimitStore: CeilingStore
+  /** How long a stop waits for the requests in flight before it cuts their connections. */
+  shutdownTimeoutMs: number
   logLevel: LogLevel
   /** Whether every request and reply is logged; faults are logged either way. */
   logRequests: boolean
@@ -254,6 +263,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     tokenTtlDays: integer('TOVRIN_TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: readTrustProxy(read('TOVRIN_TRUST_PROXY'), problems),
     rateLimitPerMinute: integer('TOVRIN_RATE_LIMIT', 300, 0, 1_000_000),
+    rateLimitStore: 'memory',
+    shutdownTimeoutMs: integer('TOVRIN_SHUTDOWN_TIMEOUT_S', 10, 1, 600) * 1000,
     logLevel: readLogLevel(read('TOVRIN_LOG_LEVEL'), problems),
     logRequests: readSwitch('TOVRIN_LOG_REQUESTS', read('TOVRIN_LOG_REQUESTS'), problems),
     demo: mode === 'demo' ? checkDemoAccount(configuredDemo, problems) : null,
@@ -288,10 +299,22 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     vapid: readVapid(read, problems),
   }
   config.filesDir = resolve(read('TOVRIN_FILES_DIR') ?? join(config.dataDir, 'files'))
+  config.rateLimitStore = readCeilingStore(read('TOVRIN_RATE_LIMIT_STORE'), config, problems)
   config.publicUrl = readPublicUrl(read('TOVRIN_PUBLIC_URL'), config, problems)
   config.appUrl = readAppUrl(read('TOVRIN_APP_URL'), config.publicUrl, problems)
   if (problems.length > 0) throw new ConfigError(problems)
   return config
+}
+
+function readCeilingStore(
+  text: string | undefined,
+  config: Pick<ServiceConfig, 'databaseUrl'>,
+  problems: string[],
+): CeilingStore {
+  if (text === undefined) return config.databaseUrl === '' ? 'memory' : 'database'
+  if (text === 'memory' || text === 'database') return text
+  problems.push(`TOVRIN_RATE_LIMIT_STORE must be "memory" or "database", got "${text}"`)
+  return 'memory'
 }
 
 function readDatabaseUrl(text: string | undefined, problems: string[]): string {

@@ -76,6 +76,11 @@ async function main(): Promise<void> {
     if (stopping) return
     stopping = true
     app.log.info({ signal }, 'stopping')
+    // Whatever holds the stop up, the process is gone a little after the shutdown time.
+    setTimeout(() => {
+      app.log.error('the stop took too long; exiting')
+      process.exit(1)
+    }, config.shutdownTimeoutMs + 5000).unref()
     try {
       await app.close()
       await db.close()

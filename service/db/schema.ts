@@ -436,6 +436,13 @@ export interface SupportMessagesTable {
   read_at: number | null
 }
 
+/** Requests of one client address in one window of the per-address ceiling. */
+export interface RequestCountsTable {
+  key: string
+  window_start: number
+  count: number
+}
+
 /** An order the demo's simulated courier took and carries on with. */
 export interface SandboxCourierOrdersTable {
   order_id: number
@@ -494,6 +501,7 @@ export interface DB {
   sandbox_courier_orders: SandboxCourierOrdersTable
   support_conversations: SupportConversationsTable
   support_messages: SupportMessagesTable
+  request_counts: RequestCountsTable
 }
 
 /** A device taking the customer's notifications, for as long as the session that made it. */
@@ -1027,6 +1035,7 @@ export const COLUMNS = {
     at: 'integer',
   },
   sandbox_courier_orders: { order_id: 'integer' },
+  request_counts: { key: 'text', window_start: 'integer', count: 'integer' },
   support_conversations: {
     id: 'integer default',
     user_id: 'integer',

@@ -218,3 +218,43 @@ describe('global rate limit', () => {
     expect(health.statusCode).toBe(200)
   })
 })
+
+describe('the per-address ceiling shared by the processes of one database', () => {
+  it.each([
+    ['the database', 'database', [200, 200, 200, 429, 429, 429]],
+    ['each process’s memory', 'memory', [200, 200, 200, 200, 200, 200]],
+  ] as const)(
+    'counted in %s, holds across two processes as configured',
+    async (_where, store, expected) => {
+      const first = await testService({
+        env: { TOVRIN_RATE_LIMIT: '3', TOVRIN_RATE_LIMIT_STORE: store },
+      })
+      const second = await testService({
+        env: { TOVRIN_RATE_LIMIT: '3', TOVRIN_RATE_LIMIT_STORE: store },
+        database: first.db,
+      })
+      try {
+        for (const service of [first, second]) service.app.get('/api/test/ping', () => ok('pong'))
+        const codes = []
+        for (let i = 0; i < 6; i++) {
+          const service = i % 2 === 0 ? first : second
+          codes.push(
+            (await service.app.inject({ method: 'GET', url: '/api/test/ping' })).statusCode,
+          )
+        }
+        expect(codes).toEqual(expected)
+        // A new window counts afresh, on the shared clock.
+        if (store === 'database') {
+          first.clock.advance(60_000)
+          second.clock.advance(60_000)
+          expect(
+            (await second.app.inject({ method: 'GET', url: '/api/test/ping' })).statusCode,
+          ).toBe(200)
+        }
+      } finally {
+        await second.close()
+        await first.close()
+      }
+    },
+  )
+})

@@ -417,18 +417,73 @@ export function addressKey(ip: string): string {
 /** The routes the ceiling counts: what the service computes. */
 const COUNTED = /^\/(api|sandbox)(\/|\?|$)/
 
+/** Where the per-address ceiling is counted. */
+export type CeilingStore = 'memory' | 'database'
+
+type Incremented = { current: number; ttl: number }
+type StoreCallback = (error: Error | null, result?: Incremented) => void
+
+/** Windows of the ceiling older than this are dropped by the background pruning. */
+export const REQUEST_COUNTS_KEPT_MS = 10 * 60_000
+
+/**
+ * The ceiling's counts in the database, which every process on it shares: one conditional
+ * upsert a request, in fixed windows (as the in-memory store counts), so three processes allow
+ * the ceiling once, not three times.
+ */
+export function databaseCeilingStore(db: Kysely<DB>, clock: () => number) {
+  return class DatabaseCeilingStore {
+    incr(key: string, callback: StoreCallback, timeWindow: number): void {
+      const now = clock()
+      const windowStart = now - (now % timeWindow)
+      db.insertInto('request_counts')
+        .values({ key, window_start: windowStart, count: 1 })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['key', 'window_start'])
+            .doUpdateSet((eb) => ({ count: eb('request_counts.count', '+', 1) })),
+        )
+        .returning('count')
+        .executeTakeFirstOrThrow()
+        .then(
+          ({ count }) => callback(null, { current: count, ttl: windowStart + timeWindow - now }),
+          (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+        )
+    }
+
+    child(): this {
+      return this
+    }
+  }
+}
+
+/** Drops the ceiling's windows that no longer count. */
+export async function pruneRequestCounts(db: Kysely<DB>, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('request_counts')
+    .where('window_start', '<', now - REQUEST_COUNTS_KEPT_MS)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
 /**
  * A generous per-address ceiling over the API and the sandbox. Refusals reach the error handler
  * with status 429 and are answered `操作过于频繁，请稍后再试`. A route opts out with
  * `config: { rateLimit: false }`. The app's own files are not counted: one start fetches dozens,
- * and many phones can share one address behind a carrier's NAT.
+ * and many phones can share one address behind a carrier's NAT. Counted in this process's
+ * memory, or in the database that all processes share.
  */
-export async function registerRateLimit(app: FastifyInstance, perMinute: number): Promise<void> {
+export async function registerRateLimit(
+  app: FastifyInstance,
+  perMinute: number,
+  shared?: { db: Kysely<DB>; clock: () => number },
+): Promise<void> {
   if (perMinute === 0) return
   await app.register(rateLimit, {
     global: true,
     max: perMinute,
     timeWindow: 60_000,
     allowList: (request) => !COUNTED.test(request.url),
+    ...(shared === undefined ? {} : { store: databaseCeilingStore(shared.db, shared.clock) }),
   })
 }
