@@ -277,6 +277,28 @@ const retryStrays: BackgroundJob = (deps, now) =>
  * app at `/`. Every answer of the API, faults included, is an envelope.
  */
 
+/**
+ * How long a stopping service still lets a connection it has just taken send its request. Node
+ * counts such a connection idle and, at a stop, closes idle connections at once: a proxy that
+ * had just sent a POST on it sees the connection reset, and may not send the POST elsewhere.
+ */
+export const DRAIN_MS = 1000
+
+/**
+ * At a stop: the listener closes at once (the proxy sends new requests elsewhere), connections
+ * taken a moment before get {@link DRAIN_MS} to bring their request, idle keep-alive connections
+ * close after that, requests in flight finish, and whatever is still open after `timeoutMs` is
+ * cut.
+ */
+function drainConnections(server: FastifyInstance['server'], timeoutMs: number): void {
+  const closeIdle = server.closeIdleConnections.bind(server)
+  let later: NodeJS.Timeout | undefined
+  server.closeIdleConnections = () => {
+    later ??= setTimeout(closeIdle, Math.min(DRAIN_MS, timeoutMs)).unref()
+  }
+  setTimeout(() => server.closeAllConnections(), timeoutMs).unref()
+}
+
 export async function buildService(setup: ServiceSetup): Promise<FastifyInstance> {
   const { config } = setup
   // The sandbox gateways reach the service in-process, once it exists.
@@ -350,7 +372,7 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   // process), lets the requests in flight finish, and cuts whatever connection is still open
   // after the shutdown time.
   app.addHook('preClose', (done) => {
-    setTimeout(() => app.server.closeAllConnections(), config.shutdownTimeoutMs).unref()
+    drainConnections(app.server, config.shutdownTimeoutMs)
     done()
   })
   app.addHook('onClose', async () => {

@@ -283,7 +283,9 @@ export async function exclusively<T>(
 /**
  * After rows were written with ids of their own (the seeded catalogue, articles and coupons),
  * moves each PostgreSQL identity on past the largest id, so rows numbered by the database do
- * not collide with them. SQLite numbers past the largest id by itself.
+ * not collide with them; never back: other processes on the database may have drawn numbers
+ * whose rows are not committed yet (a process restarting while the others take orders), and a
+ * number drawn twice would refuse their inserts. SQLite numbers past the largest id by itself.
  */
 export async function resumeIdentities(db: Database): Promise<void> {
   if (db.kind === 'sqlite') return
@@ -293,10 +295,12 @@ export async function resumeIdentities(db: Database): Promise<void> {
   `.execute(db.kysely)
   for (const { table_name: table, column_name: column } of rows) {
     await sql`
-      SELECT setval(
-        pg_get_serial_sequence(${table}, ${column}),
-        GREATEST((SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}), 1)
-      )
+      SELECT setval(sequence, largest)
+      FROM (
+        SELECT pg_get_serial_sequence(${table}, ${column})::regclass AS sequence,
+               (SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}) AS largest
+      ) AS identity
+      WHERE largest > coalesce(pg_sequence_last_value(sequence), 0)
     `.execute(db.kysely)
   }
 }

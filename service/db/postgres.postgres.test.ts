@@ -4,7 +4,13 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseUrl, TEST_POSTGRES_ENV, testDatabase } from '../testing/test-service.ts'
-import { isDatabaseBusy, openPostgres, type Database, type PostgresDatabase } from './index.ts'
+import {
+  isDatabaseBusy,
+  openPostgres,
+  resumeIdentities,
+  type Database,
+  type PostgresDatabase,
+} from './index.ts'
 import { migratePostgres, readMigrations, POSTGRES_MIGRATIONS_DIR } from './migrate.ts'
 import { COLUMNS } from './schema.ts'
 
@@ -180,5 +186,31 @@ describe('the migrated PostgreSQL schema', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(id).toBe(2)
+  })
+
+  it('moves an identity past rows of given ids, never back over numbers already drawn', async () => {
+    const user = await db.kysely
+      .insertInto('users')
+      .values({ phone: '13900009999', password_hash: 'x', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const feedback = (message: string) =>
+      db.kysely
+        .insertInto('feedback')
+        .values({ user_id: user.id, message, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    const first = await feedback('a')
+    const drawn = await feedback('b')
+    // A number drawn by a transaction not yet committed elsewhere: gone from the table.
+    await db.kysely.deleteFrom('feedback').where('id', '=', drawn.id).execute()
+    await resumeIdentities(db)
+    expect((await feedback('c')).id).toBe(drawn.id + 1)
+    await db.kysely
+      .insertInto('feedback')
+      .values({ id: first.id + 100, user_id: user.id, message: 'given', created_at: 0 })
+      .execute()
+    await resumeIdentities(db)
+    expect((await feedback('d')).id).toBe(first.id + 101)
   })
 })
