@@ -9,6 +9,7 @@ import {
 } from '../../testing/test-app'
 import type { PageParams } from '../../shell/host/types'
 import type { Bubble, ChatModel } from './communicate-frm'
+import { chatLinkOf, readChatLink } from './chat-link'
 import { messageParts } from './emoticon-text'
 import { EMOTICONS, faceSvg } from './emoticons'
 
@@ -333,6 +334,28 @@ describe('the chat', () => {
   it('fills the board pages with the table', async () => {
     const { m } = await chat()
     expect(m.pages.map((p) => p.length)).toEqual([20, 20, 20, 20, 20, 5])
+  })
+})
+
+describe('the start-up link to the chat', () => {
+  it.each([
+    ['?chat=1', true],
+    ['?order=3&line=1&chat=1', true],
+    ['?chat=0', false],
+    ['?chat=yes', false],
+    ['?chat=', false],
+    ['', false],
+  ])('%s asks for the chat: %s', (search, asked) => {
+    expect(readChatLink(search)).toBe(asked)
+  })
+
+  it.each([
+    [{ chat: 1 }, true],
+    [{ chat: '1' }, true],
+    [{ chat: 0 }, false],
+    [{ order: '3', line: '1' }, false],
+  ])('the home screen reads %j as %s', (params, asked) => {
+    expect(chatLinkOf(params)).toBe(asked)
   })
 })
 
