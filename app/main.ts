@@ -5,6 +5,7 @@ import { mapCanvasProps, MAP_CANVAS_KEY } from './platform/browser/map/canvas'
 import { PopupHost } from './platform/browser/popup-host'
 import { startServiceWorker, watchConnectivity } from './platform/browser/app-status'
 import { readOrderLink } from './orders/order-link'
+import { readChatLink } from './account/chat/chat-link'
 import { readConfig } from './shell/config'
 import { ROOT_WINDOW, ScreenHost } from './shell/host/host'
 import { LocalStore } from './shell/local-store'
@@ -45,6 +46,8 @@ function start(): void {
   })
   // An order link (`/?order=ID&line=N`) opens that order over the home screen.
   const orderLink = readOrderLink(window.location.search)
+  // A chat link (`/?chat=1`, a support reply's notification) opens the chat over it.
+  const chatLink = readChatLink(window.location.search)
   const host = new ScreenHost(catalogue, { platform, config, store, service, live }, WINDOW_PAGES)
   leave = installBackKey(host).leave
 
@@ -70,9 +73,10 @@ function start(): void {
   host.openWindow({
     name: ROOT_WINDOW,
     page: 'root',
-    ...(orderLink === undefined
-      ? {}
-      : { params: { order: orderLink.orderId, line: orderLink.line } }),
+    params: {
+      ...(orderLink === undefined ? {} : { order: orderLink.orderId, line: orderLink.line }),
+      ...(chatLink ? { chat: 1 } : {}),
+    },
   })
   const app = createApp({
     render: () =>

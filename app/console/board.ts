@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { LiveEvent } from '../shell/live/types'
+import type { OrderEvent } from '../shell/live/types'
 import type { ConsolePorts } from './ports'
 import type { BoardOrder, StaffMe } from './types'
 
@@ -173,7 +173,7 @@ export function orderBoard({ api, ui, timers }: ConsolePorts) {
     reloading.delete(orderId)
   }
 
-  function onEvent(event: LiveEvent): void {
+  function onEvent(event: OrderEvent): void {
     void reloadOrder(event.orderId)
   }
 

@@ -58,6 +58,8 @@ export function consoleApp(deps: ConsoleAppDeps) {
       couriers.onPosition(message.position)
       return
     }
+    // Support messages are no order's: the order screens have nothing to follow in them.
+    if (message.event.kind === 'support') return
     board.onEvent(message.event)
     record.onEvent(message.event)
     couriers.onEvent(message.event)

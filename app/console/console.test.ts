@@ -178,6 +178,31 @@ describe('the board', () => {
     expect(columnIds(t)).toMatchObject({ 待接单: [13], 待取货: [12] })
   })
 
+  it('asks for no order on a support message', async () => {
+    const t = await loggedIn([boardOrder({ orderId: 12 })])
+    t.stream.send({
+      type: 'event',
+      id: 900,
+      event: {
+        kind: 'support',
+        conversationId: 3,
+        message: {
+          id: 5,
+          conversationId: 3,
+          from: 'customer',
+          staffName: null,
+          text: '在吗',
+          orderId: 12,
+          clientId: null,
+          at: NOW,
+        },
+        at: NOW,
+      },
+    })
+    await settle()
+    expect(orderPaths(t)).toEqual([])
+  })
+
   it('adds a newly paid order on its event, and drops one the filters no longer show', async () => {
     const t = await loggedIn([boardOrder({ orderId: 12 })])
     await t.app.board.setFilters({ line: 1 })

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { LiveEvent, PositionMessage } from '../shell/live/types'
+import type { OrderEvent, PositionMessage } from '../shell/live/types'
 import type { BackStack } from './nav'
 import type { ConsolePorts } from './ports'
 import type { ConsoleCourier, StaffFrame } from './types'
@@ -148,7 +148,7 @@ export function courierList({ api, ui, back }: ConsolePorts & { back: BackStack 
     if (courier) courier.position = point
   }
 
-  function onEvent(event: LiveEvent): void {
+  function onEvent(event: OrderEvent): void {
     if (event.kind === 'courier' || (event.kind === 'status' && HOLDING_STEPS.has(event.step)))
       void load()
   }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { LiveEvent, PositionMessage } from '../shell/live/types'
+import type { OrderEvent, PositionMessage } from '../shell/live/types'
 import type { BackStack } from './nav'
 import type { ConsolePorts } from './ports'
 import type { BoardOrder, ConsoleCourier, OrderRecord, RecordAction } from './types'
@@ -215,7 +215,7 @@ export function orderRecord({ api, ui, back, onChanged }: RecordDeps) {
     return offers('resend-code') ? act('resend-code') : Promise.resolve(false)
   }
 
-  function onEvent(event: LiveEvent): void {
+  function onEvent(event: OrderEvent): void {
     if (event.orderId === state.orderId) void reload()
   }
 

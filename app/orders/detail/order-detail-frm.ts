@@ -73,6 +73,7 @@ export const RESEND_SENT = '验证码已重新发送给收货人'
 /** Statuses with something for the receiver to follow. */
 const TRACKED = new Set([1, 2, 3, 4])
 export const SHARE_TRACKING_TEXT = '分享给收件人'
+export const CONTACT_SUPPORT_TEXT = '联系客服'
 export const TRACKING_LINK_PATH = '/orders/trackingLink'
 export const TRACKING_SHARE = {
   title: '您有一个包裹正在配送',
@@ -135,6 +136,8 @@ export interface OrderDetailModel {
   shareTracking(): Promise<void>
   dial(): void
   act(action: DetailAction): void
+  /** "联系客服": the chat, told which order the customer writes about; on every detail. */
+  contactSupport(): void
   entries: { reloaddetail(): void }
 }
 
@@ -185,6 +188,8 @@ export default definePage({
         else if (action === 'resend') void resend()
         else ctx.host.openWindow({ name: DETAIL_SCREENS[action], params: orderScreen(order) })
       },
+      contactSupport: () =>
+        ctx.host.openWindow({ name: 'communicate_win', params: { orderId: order.orderId } }),
       entries: { reloaddetail: () => ctx.run(reload) },
     })
 
@@ -348,7 +353,7 @@ export default definePage({
         return
       }
       const { event } = message
-      if (!isThis(event.orderId)) return
+      if (event.kind === 'support' || !isThis(event.orderId)) return
       if (event.kind === 'status') ctx.run(reload)
       else if (event.kind === 'courier' && !OWN_CONTACT.has(order.orderStatus)) {
         // A query asked before this word on the courier must not put the old one back.

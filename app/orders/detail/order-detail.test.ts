@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { offline, ok, refuse, testApp } from '../../testing/test-app'
+import type { ChatModel } from '../../account/chat/communicate-frm'
 import type { OrderDetailModel } from './order-detail-frm'
 
 beforeEach(() => vi.useFakeTimers())
@@ -162,6 +163,27 @@ describe('the order detail', () => {
       await t.settle()
       expect(t.windows.at(-1)).toBe(window)
       expect(t.host.findWindow(window)!.instance.params).toEqual({ id: 31, type: 2 })
+    },
+  )
+
+  it.each([0, 4, 7, 12])(
+    'status %i: "联系客服" opens the chat, whose messages name the order',
+    async (orderStatus) => {
+      const { t, m } = await detail({ orderStatus })
+      t.service
+        .on('GET /user/7', ok({}))
+        .on('GET /support/messages', ok({ greeting: '', messages: [], hasMore: false }))
+        .on('POST /support/messages', ok(null))
+      m().contactSupport()
+      await t.settle()
+      expect(t.windows.at(-1)).toBe('communicate_win')
+      const chat = t.window('communicate_win').frame('communicate_frm').model<ChatModel>()
+      chat.bar.text = '我的货到哪了'
+      chat.send()
+      await t.settle()
+      expect(
+        t.requests.find((r) => r.path === '/support/messages' && r.method === 'POST'),
+      ).toMatchObject({ values: { text: '我的货到哪了', orderId: '31' } })
     },
   )
 

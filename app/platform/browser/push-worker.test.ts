@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { installPushHandlers, orderAddress, readPayload } from './push-worker'
+import { chatAddress, installPushHandlers, orderAddress, readPayload } from './push-worker'
 
 const SCOPE = 'https://tovrin.example/app/'
 const PAYLOAD = { title: '骑手已取货', body: '订单号：E1', orderId: 12, line: 2 }
@@ -90,7 +90,52 @@ describe('the push handlers of the service worker', () => {
     expect(w.calls).toEqual(calls)
   })
 
+  const CHAT = {
+    title: '客服回复了你',
+    body: '您好，订单已经在路上了',
+    orderId: 0,
+    line: 0,
+    chat: true,
+  }
+
+  it("shows a support reply as the chat's one notification", async () => {
+    const w = worker([])
+    await w.fire('push', { data: { json: () => CHAT } })
+    expect(w.calls).toEqual([
+      [
+        'show',
+        '客服回复了你',
+        {
+          body: '您好，订单已经在路上了',
+          icon: 'icon-192.png',
+          tag: 'chat',
+          renotify: true,
+          data: { orderId: 0, line: 0, chat: true },
+        },
+      ],
+    ])
+  })
+
+  it.each([
+    [
+      'in the app window already open',
+      [`${SCOPE}?order=12&line=2`],
+      [['navigate', `${SCOPE}?order=12&line=2`, `${SCOPE}?chat=1`], ['focus']],
+    ],
+    ['in a new window when none is open', [], [['openWindow', `${SCOPE}?chat=1`]]],
+  ])('opens the chat on a tap on a support reply, %s', async (_case, windows, calls) => {
+    const w = worker(windows)
+    const close = vi.fn()
+    await w.fire('notificationclick', {
+      notification: { data: { orderId: 0, line: 0, chat: true }, close },
+    })
+    expect(w.calls).toEqual(calls)
+  })
+
   it('reads only whole payloads and builds the address under the scope', () => {
+    expect(readPayload(CHAT)).toEqual(CHAT)
+    expect(readPayload({ ...CHAT, chat: 'yes' })).not.toHaveProperty('chat')
+    expect(chatAddress('http://127.0.0.1:8080/')).toBe('http://127.0.0.1:8080/?chat=1')
     expect(readPayload(PAYLOAD)).toEqual(PAYLOAD)
     expect(readPayload({ ...PAYLOAD, title: undefined })).toBeNull()
     expect(orderAddress('http://127.0.0.1:8080/', { orderId: 3, line: 1 })).toBe(

@@ -478,3 +478,31 @@ describe('a start-up link to an order', () => {
     expect(t.windows.filter((w) => w === 'order_detail_win')).toHaveLength(1)
   })
 })
+
+describe('a start-up link to the chat', () => {
+  async function linked(store: Record<string, string | number>) {
+    const t = testApp({ store })
+    scriptCategories(t)
+    t.service.on('GET /support/messages', ok({ greeting: '', messages: [], hasMore: false }))
+    await t.openWindow('root', { chat: 1 })
+    await t.settle()
+    return t
+  }
+
+  it('opens the chat over the home screen, and back returns home', async () => {
+    const t = await linked({ khuserId: 7 })
+    expect(t.windows).toEqual(['root', 'communicate_win'])
+    await t.back()
+    expect(t.windows).toEqual(['root'])
+  })
+
+  it('sends a signed-out user to the login first, then opens the chat once', async () => {
+    const t = await linked({})
+    expect(t.windows).toEqual(['root', 'login'])
+    t.store.set('khuserId', '7')
+    t.host.closeWindow('login')
+    await t.window('root').call('userlogin')
+    await t.window('root').call('userlogin')
+    expect(t.windows).toEqual(['root', 'communicate_win'])
+  })
+})

@@ -7,6 +7,7 @@ import { loggedIn as userStored } from '../session'
 import { writeDraft } from '../drafts'
 import { BRAND_GREEN } from '../window-page'
 import { openOrderLink, orderLinkOf } from '../../orders/order-link'
+import { chatLinkOf } from '../../account/chat/chat-link'
 
 export const NO_CITY_LABEL = '选择城市'
 export const LOGIN_FIRST = '您还未登录，前往登录'
@@ -125,6 +126,13 @@ export default definePage({
       const link = orderLink
       orderLink = undefined
       void openOrderLink(ctx, link)
+    }
+    // So does a start-up link to the chat.
+    let chatLink = chatLinkOf(ctx.params)
+    function followChatLink() {
+      if (!chatLink || !loggedIn()) return
+      chatLink = false
+      ctx.host.openWindow({ name: 'communicate_win' })
     }
 
     function showCity() {
@@ -250,6 +258,7 @@ export default definePage({
       findCity()
       void loadLine('paotui')
       followOrderLink()
+      followChatLink()
     }
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
     ctx.host.onBackKey(backKey)
@@ -279,6 +288,7 @@ export default definePage({
           if (!loggedIn()) return
           findCity()
           followOrderLink()
+          followChatLink()
         },
         // After a logout the forms are built anew, so the next user meets none of the last one's
         // entries on screen either.

@@ -73,6 +73,38 @@ describe('the session stream', () => {
     ])
   })
 
+  it('hands on a support message with its conversation, and only a whole one', async () => {
+    const t = await app()
+    const message = {
+      id: 40,
+      conversationId: 3,
+      from: 'staff',
+      staffName: '小王',
+      text: '[圆笑]您好',
+      orderId: null,
+      clientId: null,
+      at: 9,
+    }
+    const support = (over: Record<string, unknown>) => ({
+      kind: 'support',
+      conversationId: 3,
+      message,
+      at: 9,
+      ...over,
+    })
+    t.streams.last.send(
+      sseEvent(20, support({})) +
+        sseEvent(21, support({ message: { ...message, text: 5 } })) +
+        sseEvent(22, support({ conversationId: undefined })) +
+        sseEvent(23, status(9, 2)),
+    )
+    await t.settle()
+    expect(heard).toEqual([
+      { type: 'event', id: 20, event: support({}) },
+      { type: 'event', id: 23, event: status(9, 2) },
+    ])
+  })
+
   it('opens again after a drop with a doubling wait, asking from the last applied id', async () => {
     const t = await app()
     t.streams.answerWith = undefined

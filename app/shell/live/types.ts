@@ -1,5 +1,6 @@
 import { fieldsOf } from '../read'
 import type { SseMessage } from './sse'
+import { readSupportMessage, type SupportMessage } from './support-message'
 
 /** What happened to an order, as the service names the step. */
 export type OrderStep =
@@ -14,10 +15,20 @@ export type OrderStep =
   | 'expired'
 
 /** A change of one of the customer's orders; `line` is the order's service line (its `id`). */
-export type LiveEvent =
+export type OrderEvent =
   | { kind: 'status'; orderId: number; line: number; status: number; step: OrderStep; at: number }
   | { kind: 'courier'; orderId: number; line: number; name: string; phone: string; at: number }
   | { kind: 'receipt_code'; orderId: number; line: number; at: number }
+
+/** A message of one of the customer's support conversations, staff's or their own. */
+export interface SupportEvent {
+  kind: 'support'
+  conversationId: number
+  message: SupportMessage
+  at: number
+}
+
+export type LiveEvent = OrderEvent | SupportEvent
 
 /** Where the courier of an order is (GCJ-02) and how long to the next stop, in seconds. */
 export interface PositionMessage {
@@ -55,8 +66,16 @@ function json(data: string): Record<string, unknown> | undefined {
 /** The event of a block, or undefined when its data is not one of the kinds the app knows. */
 export function readLiveEvent(kind: string, data: string): LiveEvent | undefined {
   const f = json(data)
-  if (!f || f.kind !== kind || !finite(f.orderId) || !finite(f.line)) return undefined
+  if (!f || f.kind !== kind) return undefined
   const at = finite(f.at) ? f.at : 0
+  // A support message is about a conversation, not an order: it has no order fields.
+  if (kind === 'support') {
+    const message = readSupportMessage(f.message)
+    return message && finite(f.conversationId)
+      ? { kind, conversationId: f.conversationId, message, at }
+      : undefined
+  }
+  if (!finite(f.orderId) || !finite(f.line)) return undefined
   const order = { orderId: f.orderId, line: f.line, at }
   if (kind === 'status' && finite(f.status) && isText(f.step))
     return { kind, ...order, status: f.status, step: f.step as OrderStep }
