@@ -268,6 +268,19 @@ describe('taking a conversation', () => {
     expect(t.app.support.canAnswer()).toBe(true)
   })
 
+  it('keeps the take-over question when a third takes it, and drops it when it closes', async () => {
+    const t = await opened(supportConversation({ takenBy: OTHER }))
+    const taken = (takenBy: typeof OTHER, status: 'open' | 'closed') =>
+      t.stream.other('support_taken', { kind: 'support_taken', conversationId: 3, takenBy, status })
+    t.app.support.ask('takeOver')
+    taken({ staffId: 102, name: '小李' }, 'open')
+    expect(t.app.support.state.asking).toBe('takeOver')
+    expect(t.app.support.state.notice).toBe('')
+    taken({ staffId: 102, name: '小李' }, 'closed')
+    expect(t.app.support.state.asking).toBeNull()
+    expect(t.history.depth).toBe(1)
+  })
+
   it('closes it once confirmed, and it leaves the open queue', async () => {
     const t = await opened(supportConversation({ takenBy: MINE }))
     t.service.on(

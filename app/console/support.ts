@@ -379,11 +379,16 @@ export function supportDesk({ api, ui, timers, back, newClientId }: SupportDeps)
     if (taken) state.notice = ''
   }
 
-  function ask(kind: SupportAsk): void {
+  /** Taking over is for one another has; closing for one's own; both while it is open. */
+  function fits(kind: SupportAsk): boolean {
     const conversation = state.conversation
-    if (state.asking || !conversation || conversation.status !== 'open') return
-    if (kind === 'takeOver' && (!conversation.takenBy || mine(conversation))) return
-    if (kind === 'close' && !mine(conversation)) return
+    if (!conversation || conversation.status !== 'open') return false
+    if (kind === 'close') return mine(conversation)
+    return conversation.takenBy !== null && !mine(conversation)
+  }
+
+  function ask(kind: SupportAsk): void {
+    if (state.asking || !fits(kind)) return
     state.asking = kind
     closeAsk = back.open(() => {
       state.asking = null
@@ -504,7 +509,8 @@ export function supportDesk({ api, ui, timers, back, newClientId }: SupportDeps)
     if (state.openId !== frame.conversationId) return
     if (wasMine && frame.takenBy && frame.takenBy.staffId !== me.id)
       state.notice = takenOverText(frame.takenBy.name)
-    if (!canAnswer()) dismissAsk()
+    // A question the change made pointless (closing one no longer ours) goes away.
+    if (state.asking && !fits(state.asking)) dismissAsk()
   }
 
   /** A frame of the stream by its kind; any other kind is not the desk's. */
