@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { FakeStreams, sseEvent } from '../testing/fake-platform'
 import { LiveClient } from '../shell/live/live-client'
 import { LocalStore } from '../shell/local-store'
-import type { LiveSession } from '../shell/live/types'
+import type { LiveEvent, LiveSession } from '../shell/live/types'
 import { consoleApp, EVENTS_PATH } from './console-app'
 import {
   boardOrder,
@@ -379,6 +379,16 @@ describe('the stream', () => {
     expect(t.app.support.state.lines.map((l) => l.id)).toEqual([1, 7])
     expect(t.app.support.state.announcement).toBe('客户：还要等多久')
     expect(t.app.support.state.conversations[0]!.lastMessage?.id).toBe(7)
+  })
+
+  it('takes a support message the stream read as an event, asking nothing of the orders', async () => {
+    const t = await opened()
+    // As a stream whose own reading knows the support kind hands it on.
+    const event = customerSays(7) as unknown as LiveEvent
+    t.stream.send({ type: 'event', id: 7, event })
+    await settle()
+    expect(t.app.support.state.lines.map((l) => l.id)).toEqual([1, 7])
+    expect(t.service.paths()).toEqual([])
   })
 
   it('asks for the queue again for a conversation it does not hold', async () => {
