@@ -8,6 +8,7 @@ import { backStack, type HistoryPort } from './nav'
 import type { ConsoleUi, TokenStore } from './ports'
 import { orderRecord } from './record'
 import { consoleSession } from './session'
+import { supportDesk } from './support'
 
 export const EVENTS_PATH = '/console/events'
 
@@ -20,9 +21,13 @@ export interface ConsoleAppDeps {
   history: HistoryPort
   /** Opens the console's stream; `onOther` hears its frames other than order events. */
   live: (onOther: (kind: string, data: string) => void) => LiveSession
+  /** A fresh id for a support reply (the service knows a retried one by it). */
+  newClientId: () => string
 }
 
-export type ConsoleScreen = 'board' | 'couriers'
+export type ConsoleScreen = 'board' | 'couriers' | 'support'
+
+/** The stream's events about orders; the others are the support desk's. */
 
 /**
  * The console as one piece: its session, board, record and couriers, fed by one stream that
@@ -42,13 +47,17 @@ export function consoleApp(deps: ConsoleAppDeps) {
   const record = orderRecord({
     ...ports,
     back,
-    onChanged: (order) => board.put(order.orderId, order),
+    onChanged: (order) => {
+      board.put(order.orderId, order)
+      support.putOrder(order)
+    },
   })
   const couriers = courierList({ ...ports, back })
-  const state = reactive({ screen: 'board' })
+  const support = supportDesk({ ...ports, back, newClientId: deps.newClientId })
+  const state = reactive<{ screen: ConsoleScreen }>({ screen: 'board' })
 
   const live = deps.live((kind, data) => {
-    if (kind !== 'staff') return
+    if (kind !== 'staff') return support.onLive(kind, data)
     const frame = readStaffFrame(data)
     if (frame) couriers.onStaff(frame)
   })
@@ -58,11 +67,12 @@ export function consoleApp(deps: ConsoleAppDeps) {
       couriers.onPosition(message.position)
       return
     }
-    // Support messages are no order's: the order screens have nothing to follow in them.
-    if (message.event.kind === 'support') return
-    board.onEvent(message.event)
-    record.onEvent(message.event)
-    couriers.onEvent(message.event)
+    // The stream reads the support kinds too; they are no order's.
+    const event = message.event
+    if (event.kind === 'support') return support.onLive(event.kind, event)
+    board.onEvent(event)
+    record.onEvent(event)
+    couriers.onEvent(event)
   })
 
   const session = consoleSession({
@@ -73,6 +83,7 @@ export function consoleApp(deps: ConsoleAppDeps) {
       live.sessionChanged()
       if (staff) {
         state.screen = 'board'
+        support.start(staff)
         void board.start(staff)
         void couriers.load()
         return
@@ -81,11 +92,20 @@ export function consoleApp(deps: ConsoleAppDeps) {
       record.reset()
       board.stop()
       couriers.reset()
+      support.reset()
     },
   })
   ended.run = session.ended
 
-  return { state, session, board, record, couriers }
+  /** The screens of the nav; the support queue is asked for when its screen opens. */
+  function showScreen(screen: ConsoleScreen): void {
+    if (state.screen === screen) return
+    if (state.screen === 'support') support.close()
+    state.screen = screen
+    if (screen === 'support') void support.load()
+  }
+
+  return { state, session, board, record, couriers, support, showScreen }
 }
 
 export type ConsoleApp = ReturnType<typeof consoleApp>

@@ -36,6 +36,7 @@ function setup(token?: string) {
     timers: fakeTimers(NOW),
     history,
     live: stream.factory,
+    newClientId: () => 'client-0001',
   })
   service.on('GET /console/couriers', ok({ couriers: [] }))
   service.on('GET /console/orders', ok({ orders: [] }))

@@ -3,7 +3,14 @@
 import type { Timers } from '../platform/contracts'
 import type { LiveMessage, OrderStep } from '../shell/live/types'
 import type { HttpPort, HttpRequest } from './api'
-import type { BoardOrder, ConsoleCourier, OrderRecord, StaffMe } from './types'
+import type {
+  BoardOrder,
+  ConsoleCourier,
+  OrderRecord,
+  StaffMe,
+  SupportConversation,
+  SupportMessage,
+} from './types'
 
 export interface Asked {
   method: string
@@ -216,3 +223,30 @@ export function fakeHistory() {
   }
   return history
 }
+
+export const supportMessage = (overrides: Partial<SupportMessage> = {}): SupportMessage => ({
+  id: 1,
+  conversationId: 3,
+  from: 'customer',
+  staffName: null,
+  text: '你好，我的订单怎么还没人接？',
+  orderId: null,
+  clientId: null,
+  readAt: null,
+  at: NOW - 5 * 60_000,
+  ...overrides,
+})
+
+export const supportConversation = (
+  overrides: Partial<SupportConversation> = {},
+): SupportConversation => ({
+  id: 3,
+  status: 'open',
+  customer: { id: 7, phone: '138****8000', nickname: '小林' },
+  openedAt: NOW - 10 * 60_000,
+  lastMessage: supportMessage(),
+  waitingSince: NOW - 5 * 60_000,
+  takenBy: null,
+  latestOrder: { orderId: 1, orderNumber: '202506100000123456', statusText: '待接单' },
+  ...overrides,
+})

@@ -67,3 +67,13 @@ export const AUDIT_TEXTS: Readonly<Record<string, string>> = {
 /** A name the service gives, in Chinese when the console knows it, else as it came. */
 export const named = (table: Readonly<Record<string, string>>, key: string): string =>
   (Object.hasOwn(table, key) ? table[key] : undefined) ?? key
+
+/** How long a customer's message has waited for an answer: "等待 5 分钟", "等待 1 小时 5 分钟". */
+export function waitingText(now: number, since: number | null): string {
+  if (since === null) return '已回复'
+  const minutes = Math.floor(Math.max(0, now - since) / MINUTE_MS)
+  if (minutes < 1) return '等待不到 1 分钟'
+  if (minutes < 60) return `等待 ${minutes} 分钟`
+  const rest = minutes % 60
+  return `等待 ${Math.floor(minutes / 60)} 小时${rest === 0 ? '' : ` ${rest} 分钟`}`
+}

@@ -32,6 +32,12 @@ function readToken(): string | undefined {
   }
 }
 
+/** 32 hex digits; `getRandomValues` works on a plain-http address too, unlike `randomUUID`. */
+function newClientId(): string {
+  const bytes = window.crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 // The stream reads the console's own token; the customer's keys are never looked at.
 const noStore: KeyValueStore = { get: () => undefined, set: () => {}, remove: () => {} }
 
@@ -47,6 +53,7 @@ const app = consoleApp({
     toast: (text) => void showToast({ message: text, position: 'middle', duration: TOAST_MS }),
   },
   timers,
+  newClientId,
   history: {
     push: () => window.history.pushState({ tovrinConsole: true }, '', window.location.href),
     back: (steps) => window.history.go(-steps),

@@ -105,3 +105,51 @@ export interface StaffFrame {
   lat: number | null
   at: number
 }
+
+export interface SupportMessage {
+  /** Increasing; the pages of a conversation go by it. */
+  id: number
+  conversationId: number
+  from: 'customer' | 'staff'
+  /** The staff member's name on a staff message, else null. */
+  staffName: string | null
+  /** As typed, emoticon codes ("[微笑]") and all; never HTML. */
+  text: string
+  /** The order the customer opened the chat from, when they did. */
+  orderId: number | null
+  /** The sender app's own id of the message; sending it again answers the stored one. */
+  clientId: string | null
+  readAt: number | null
+  at: number
+}
+
+export interface SupportConversation {
+  id: number
+  status: 'open' | 'closed'
+  customer: { id: number; phone: string; nickname: string }
+  openedAt: number
+  lastMessage: SupportMessage | null
+  /** Since when the customer's latest message waits for an answer; null when answered. */
+  waitingSince: number | null
+  takenBy: { staffId: number; name: string } | null
+  latestOrder: { orderId: number; orderNumber: string; statusText: string } | null
+}
+
+export interface SupportConversationAnswer {
+  conversation: SupportConversation
+  messages: SupportMessage[]
+  hasMore: boolean
+  /** The customer's latest orders, as the board shows them. */
+  orders: BoardOrder[]
+}
+
+/** A frame of the console's stream about the support conversations. */
+export type SupportFrame =
+  | { kind: 'support'; conversationId: number; message: SupportMessage }
+  | {
+      kind: 'support_taken'
+      conversationId: number
+      takenBy: { staffId: number; name: string } | null
+      status: 'open' | 'closed'
+      at: number
+    }

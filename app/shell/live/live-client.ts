@@ -22,7 +22,10 @@ export interface LiveClientOptions {
   path?: string
   /** Reads the session token; the customer's stored one by default. */
   readToken?: () => string | undefined
-  /** Hears frames of kinds other than the order events and positions (a console's own). */
+  /**
+   * Hears frames of kinds other than the order events and positions (a console's own); those
+   * with an id once each, replays dropped.
+   */
   onOther?: (kind: string, data: string) => void
 }
 
@@ -146,18 +149,22 @@ export class LiveClient implements LiveSession {
       if (position) this.deliver({ type: 'position', position })
       return
     }
-    if (id === undefined && this.options.onOther !== undefined) {
-      try {
-        this.options.onOther(kind, data)
-      } catch (error) {
-        this.options.reportError(error)
-      }
-      return
-    }
-    if (id === undefined || id <= this.forgottenUpTo || this.applied.has(id)) return
+    if (id === undefined) return this.other(kind, data)
+    if (id <= this.forgottenUpTo || this.applied.has(id)) return
     this.remember(id)
     const event = readLiveEvent(kind, data)
+    // A kind with ids that is not an order's (a console's own) is handed on once, as events are.
     if (event) this.deliver({ type: 'event', id, event })
+    else this.other(kind, data)
+  }
+
+  private other(kind: string, data: string): void {
+    if (this.options.onOther === undefined) return
+    try {
+      this.options.onOther(kind, data)
+    } catch (error) {
+      this.options.reportError(error)
+    }
   }
 
   private remember(id: number): void {
