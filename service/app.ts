@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
@@ -22,6 +22,8 @@ import { ok } from './http/envelope.ts'
 import { registerCrossSiteGuard } from './http/cross-site.ts'
 import { errandRoutes } from './errands/routes.ts'
 import { eventRoutes } from './events/routes.ts'
+import { configuredFileStore } from './files/configured.ts'
+import { fileRoutes } from './files/routes.ts'
 import { createLiveHub } from './events/hub.ts'
 import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
@@ -310,14 +312,14 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   assertProductionReady(config, prepared)
   await assertDemoPasswordRetired(config, prepared.db)
   const ownHub = prepared.live === undefined
+  const ownFiles = prepared.files === undefined
   const deps: ServiceDeps = {
     ...prepared,
+    files: prepared.files ?? configuredFileStore(config),
     live:
       prepared.live ??
       createLiveHub(prepared.db, (error) => service.app?.log.error({ err: error }, 'live failed')),
   }
-  const { filesDir } = config
-  mkdirSync(filesDir, { recursive: true })
   const appBuilt = existsSync(join(config.appDir, 'index.html'))
 
   const app: FastifyInstance = Fastify({
@@ -378,6 +380,7 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     await app.background.stop()
     if (ownHub) await app.deps.live.close()
+    if (ownFiles) app.deps.files.close?.()
   })
   app.decorate('userRoute', function (this: FastifyInstance, options: UserRouteOptions) {
     userRoute(this, options)
@@ -408,12 +411,9 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
     config.rateLimitStore === 'database' ? { db: deps.db.kysely, clock: deps.clock } : undefined,
   )
   await registerForms(app)
-  await app.register(fastifyStatic, {
-    root: filesDir,
-    prefix: '/files/',
-    index: false,
-    dotfiles: 'ignore',
-  })
+  // reply.sendFile, which answers the apps' pages from their folders.
+  await app.register(fastifyStatic, { serve: false })
+  await app.register(fileRoutes, { prefix: '/files' })
   await app.register(apiRoutes, { prefix: '/api' })
   if (config.mode === 'demo') await app.register(sandboxRoutes, { prefix: '/sandbox' })
   await app.register(trackingPageRoutes(config.appDir))

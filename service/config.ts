@@ -37,6 +37,11 @@ export interface ServiceConfig {
    * avatars, QR pictures, the vehicles' pictures); processes sharing one database share it too.
    */
   filesDir: string
+  /**
+   * The S3-compatible bucket the files are kept in instead of `filesDir`, which processes on
+   * several machines share; null: the folder.
+   */
+  filesS3: FilesS3Config | null
   /** Absolute directory of the built app served at `/`. */
   appDir: string
   /** Largest accepted request body (urlencoded, JSON), in bytes; uploads have their own limit. */
@@ -158,6 +163,19 @@ export interface VapidConfig {
   subject: string
 }
 
+/** A bucket of an S3-compatible store (AWS's or any other that speaks its API). */
+export interface FilesS3Config {
+  bucket: string
+  /** The store's http(s) address; buckets are addressed in its path. */
+  endpoint: string
+  region: string
+  accessKeyId: string
+  /** File holding the secret access key, which never stands in the environment or a log. */
+  secretAccessKeyFile: string
+  /** Longest time one request to the store may take, in milliseconds. */
+  timeoutMs: number
+}
+
 /** The merchant's Alipay app: its id, its key files and the gateway's address. */
 export interface AlipayConfig {
   appId: string
@@ -253,6 +271,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     databaseUrl: readDatabaseUrl(read('TOVRIN_DATABASE_URL'), problems),
     dbPool: integer('TOVRIN_DB_POOL', 10, 2, 1000),
     filesDir: '',
+    filesS3: readFilesS3(read, integer, problems),
     appDir: resolve(read('TOVRIN_APP_DIR') ?? 'dist/app'),
     bodyLimit: integer('TOVRIN_BODY_LIMIT', 64 * KIB, 1024, 64 * MIB),
     uploadLimit: integer('TOVRIN_UPLOAD_LIMIT', 5 * MIB, 1024, 512 * MIB),
@@ -590,6 +609,48 @@ function readWechat(read: Reader, problems: string[]): WechatConfig | null {
       'https://api.mch.weixin.qq.com',
       problems,
     ),
+  }
+}
+
+/** S3 bucket names: 3 to 63 lower-case letters, digits, dots and hyphens. */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+
+function readFilesS3(
+  read: Reader,
+  integer: (name: string, fallback: number, min: number, max: number) => number,
+  problems: string[],
+): FilesS3Config | null {
+  const group = settingGroup(
+    read,
+    [
+      'TOVRIN_FILES_S3_BUCKET',
+      'TOVRIN_FILES_S3_ENDPOINT',
+      'TOVRIN_FILES_S3_REGION',
+      'TOVRIN_FILES_S3_ACCESS_KEY_ID',
+      'TOVRIN_FILES_S3_SECRET_ACCESS_KEY_FILE',
+    ],
+    problems,
+  )
+  const timeoutMs = integer('TOVRIN_FILES_S3_TIMEOUT_MS', 15_000, 100, 10 * 60_000)
+  if (group === undefined) return null
+  const bucket = group.TOVRIN_FILES_S3_BUCKET
+  if (!BUCKET_NAME.test(bucket))
+    problems.push(`TOVRIN_FILES_S3_BUCKET must be an S3 bucket name, got "${bucket}"`)
+  const endpoint = group.TOVRIN_FILES_S3_ENDPOINT.replace(/\/+$/, '')
+  if (originOf(endpoint) === undefined)
+    problems.push(
+      `TOVRIN_FILES_S3_ENDPOINT must be the store's http(s) address like https://s3.example.com, got "${endpoint}"`,
+    )
+  const region = group.TOVRIN_FILES_S3_REGION
+  if (!/^[a-z0-9-]+$/.test(region))
+    problems.push(`TOVRIN_FILES_S3_REGION must be a region name like us-east-1, got "${region}"`)
+  return {
+    bucket,
+    endpoint,
+    region,
+    accessKeyId: group.TOVRIN_FILES_S3_ACCESS_KEY_ID,
+    secretAccessKeyFile: resolve(group.TOVRIN_FILES_S3_SECRET_ACCESS_KEY_FILE),
+    timeoutMs,
   }
 }
 

@@ -7,6 +7,7 @@ import type { ScryptCost } from './account/password.ts'
 import type { LogLevel, ServiceConfig } from './config.ts'
 import type { Database } from './db/index.ts'
 import type { LiveHub } from './events/hub.ts'
+import type { FileStore } from './files/store.ts'
 import type { Clock, RandomSource } from './http/auth.ts'
 import type { Provider, SmsSender } from './providers.ts'
 import type { DemoPaymentOptions, SandboxGateways } from './sandbox/payments/gateways.ts'
@@ -44,6 +45,11 @@ export interface ServiceDeps {
   log?: ServiceLog
   /** scrypt cost of new password hashes; tests lower it for speed. */
   passwordCost?: ScryptCost
+  /**
+   * Where the files served at `/files/` are kept: by default the settings' bucket, or else the
+   * files folder.
+   */
+  files: FileStore
   /** Hands committed events and positions to this process's live streams. */
   live: LiveHub
   /** The demo's simulated courier, which goes through the courier routes; demo mode only. */
@@ -63,5 +69,11 @@ export interface DemoCourier {
   courierFor(orderId: number): Promise<number>
 }
 
-/** What the service is built from: the live hub is made on its database unless given. */
-export type ServiceSetup = Omit<ServiceDeps, 'live'> & { live?: LiveHub }
+/**
+ * What the service is built from: the live hub is made on its database, and the file store from
+ * the settings, unless given.
+ */
+export type ServiceSetup = Omit<ServiceDeps, 'live' | 'files'> & {
+  live?: LiveHub
+  files?: FileStore
+}

@@ -6,6 +6,7 @@ import { ConfigError, loadConfig, type ServiceConfig } from './config.ts'
 import { openConfigured } from './db/configured.ts'
 import { exclusively } from './db/index.ts'
 import { DatabaseInUseError } from './db/lock.ts'
+import { configuredFileStore } from './files/configured.ts'
 import { migrateDatabase } from './db/migrate.ts'
 import { pruneExpiredSessions } from './http/auth.ts'
 import { demoPaymentKeys } from './payment/keys.ts'
@@ -24,6 +25,7 @@ const STARTUP_LOCK_KEY = 7_406_218_331
 async function main(): Promise<void> {
   const config = loadConfig()
   mkdirSync(config.dataDir, { recursive: true })
+  const files = configuredFileStore(config)
   const { db, release } = await openConfigured(config)
   await migrateDatabase(db)
   // Several processes may start at once on one PostgreSQL database: one at a time prepares it.
@@ -31,14 +33,21 @@ async function main(): Promise<void> {
     await pruneExpiredSessions(db, Date.now())
     await pruneExpiredCodes(db.kysely, Date.now())
     if (config.mode === 'demo') {
-      await seedDemo(db, config)
+      await seedDemo(db, config, { files })
       // Made now rather than at the first payment, so a slow first payment never surprises.
       if (config.alipay === null || config.wechat === null) demoPaymentKeys(config.dataDir)
       if (config.vapid === null) demoVapidKeys(config.dataDir)
     }
   })
 
-  const app = await buildService({ config, db, clock: Date.now, random: randomBytes, logger: true })
+  const app = await buildService({
+    config,
+    db,
+    clock: Date.now,
+    random: randomBytes,
+    files,
+    logger: true,
+  })
   if (config.mode === 'production' && (config.alipay === null || config.wechat === null))
     app.log.warn('Alipay or WeChat Pay is not configured, so payments through it are refused')
   if (config.mode === 'production' && config.vapid === null)
@@ -83,6 +92,7 @@ async function main(): Promise<void> {
     }, config.shutdownTimeoutMs + 5000).unref()
     try {
       await app.close()
+      files.close?.()
       await db.close()
       release()
       process.exitCode = 0

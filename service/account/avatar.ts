@@ -1,6 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import sharp from 'sharp'
+import { fileAddress, type FileStore } from '../files/store.ts'
 import type { RandomSource } from '../http/auth.ts'
 import { ServiceError } from '../http/envelope.ts'
 import { refuse } from './refusals.ts'
@@ -30,7 +29,7 @@ function isBase64(body: string): boolean {
   return !NOT_BASE64.test(data)
 }
 
-/** The folder under the uploaded files where avatars live, and the address that serves it. */
+/** The folder of the file store where avatars live, and the address that serves it. */
 export const AVATAR_DIR = 'avatars'
 
 /**
@@ -65,15 +64,13 @@ export async function avatarJpeg(data: Buffer): Promise<Buffer> {
   }
 }
 
-/** Stores `jpeg` under a new random name in the files folder; returns its address. */
+/** Stores `jpeg` under a new random name in the file store; returns its address. */
 export async function storeAvatar(
-  filesDir: string,
+  files: FileStore,
   jpeg: Buffer,
   random: RandomSource,
 ): Promise<string> {
-  const dir = join(filesDir, AVATAR_DIR)
-  await mkdir(dir, { recursive: true })
-  const name = `${random(16).toString('hex')}.jpg`
-  await writeFile(join(dir, name), jpeg, { flag: 'wx' })
-  return `/files/${AVATAR_DIR}/${name}`
+  const key = `${AVATAR_DIR}/${random(16).toString('hex')}.jpg`
+  await files.put(key, jpeg, 'image/jpeg')
+  return fileAddress(key)
 }

@@ -82,10 +82,10 @@ export const profileRoutes: FastifyPluginCallback<ProfileOptions> = (api, option
     url: '/userinfo/updatehead',
     bodyLimit: base64Max(config.uploadLimit) * 2,
     handler: async (request, user) => {
-      const { db, random } = request.server.deps
+      const { db, random, files } = request.server.deps
       const { base64Data } = readFields(request, AVATAR_FIELDS)
       const jpeg = await avatarJpeg(decodeBase64Picture(base64Data))
-      const avatar = await storeAvatar(config.filesDir, jpeg, random)
+      const avatar = await storeAvatar(files, jpeg, random)
       await db.kysely.updateTable('users').set({ avatar }).where('id', '=', user.id).execute()
       return ok({ avatar }, '修改成功')
     },

@@ -18,7 +18,7 @@ let service: TestService
 let alice: TestUser
 beforeEach(async () => {
   service = await testService()
-  await seedCatalog(service.db, service.config.filesDir)
+  await seedCatalog(service.db, service.app.deps.files)
   alice = await createUserWithToken(service, { balanceFen: 50_000 })
 })
 afterEach(async () => {

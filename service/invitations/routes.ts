@@ -28,8 +28,7 @@ const INVITATION_FIELDS = { utype: field.int(1, 1), etypr: field.int(1, 1) }
 
 /** The customer's invitation: code, link, QR picture and what it has earned. */
 export const invitationRoutes: FastifyPluginCallback = (api, _options, done) => {
-  const { clock, config, random } = api.deps
-  const { filesDir } = config
+  const { clock, config, random, files } = api.deps
 
   api.userRoute({
     method: 'POST',
@@ -41,14 +40,14 @@ export const invitationRoutes: FastifyPluginCallback = (api, _options, done) => 
       const invite = await ensureInviteCode(db.kysely, user.id, random, clock())
       const surl = invitationLink(config.appUrl, invite.code)
       let file = invite.qrFile
-      if (invite.qrLink !== surl || !qrExists(filesDir, file)) {
-        const drawn = await writeQr(filesDir, surl, random)
+      if (invite.qrLink !== surl || !(await qrExists(files, file))) {
+        const drawn = await writeQr(files, surl, random)
         if (await setQrPicture(db.kysely, user.id, invite.qrFile, surl, drawn)) {
-          await removeQr(filesDir, invite.qrFile)
+          await removeQr(files, invite.qrFile)
           file = drawn
         } else {
           // Another request drew the picture at the same time; serve the one it kept.
-          await removeQr(filesDir, drawn)
+          await removeQr(files, drawn)
           file = (await ensureInviteCode(db.kysely, user.id, random, clock())).qrFile
         }
       }

@@ -1,7 +1,8 @@
-import { copyFileSync, mkdirSync, readdirSync } from 'node:fs'
+import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Database } from '../db/index.ts'
+import type { FileStore } from '../files/store.ts'
 import { fen } from '../money.ts'
 
 export const VEHICLE_ASSETS_DIR = fileURLToPath(new URL('./assets/vehicles/', import.meta.url))
@@ -142,9 +143,9 @@ export const AGENCY_TYPES = [
 
 /**
  * Adds the demo catalogue: rows already there (by id) are left as they are. Copies the vehicle
- * pictures into the uploaded files folder, where `/files/vehicles/` serves them.
+ * pictures into the file store, where `/files/vehicles/` serves them.
  */
-export async function seedCatalog(db: Database, filesDir: string): Promise<void> {
+export async function seedCatalog(db: Database, files: FileStore): Promise<void> {
   await db.kysely.transaction().execute(async (trx) => {
     await trx
       .insertInto('errand_types')
@@ -172,9 +173,12 @@ export async function seedCatalog(db: Database, filesDir: string): Promise<void>
       .onConflict((conflict) => conflict.column('id').doNothing())
       .execute()
   })
-  const target = join(filesDir, 'vehicles')
-  mkdirSync(target, { recursive: true })
-  for (const name of readdirSync(VEHICLE_ASSETS_DIR)) {
-    if (name.endsWith('.svg')) copyFileSync(join(VEHICLE_ASSETS_DIR, name), join(target, name))
+  for (const name of await readdir(VEHICLE_ASSETS_DIR)) {
+    if (name.endsWith('.svg'))
+      await files.put(
+        `vehicles/${name}`,
+        await readFile(join(VEHICLE_ASSETS_DIR, name)),
+        'image/svg+xml',
+      )
   }
 }

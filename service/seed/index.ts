@@ -1,6 +1,8 @@
 import { hashPassword, type ScryptCost } from '../account/password.ts'
 import type { ServiceConfig } from '../config.ts'
 import { resumeIdentities, type Database } from '../db/index.ts'
+import { configuredFileStore } from '../files/configured.ts'
+import type { FileStore } from '../files/store.ts'
 import { fen } from '../money.ts'
 import { seedDemoAddresses } from './addresses.ts'
 import { seedDemoArticles } from './articles.ts'
@@ -20,6 +22,8 @@ export interface SeedOptions {
   clock?: () => number
   /** Password hashing cost; tests lower it for speed. */
   cost?: ScryptCost
+  /** Where the vehicles' pictures go; the store the settings give unless given. */
+  files?: FileStore
 }
 
 export interface SeedResult {
@@ -41,7 +45,12 @@ export async function seedDemo(
   options: SeedOptions = {},
 ): Promise<SeedResult> {
   if (config.mode !== 'demo' || config.demo === null) return { customerCreated: false }
-  await seedCatalog(db, config.filesDir)
+  const files = options.files ?? configuredFileStore(config)
+  try {
+    await seedCatalog(db, files)
+  } finally {
+    if (options.files === undefined) files.close?.()
+  }
   await seedDemoArticles(db, (options.clock ?? Date.now)())
   const { phone, password } = config.demo
   const clock = options.clock ?? Date.now

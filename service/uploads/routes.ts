@@ -1,5 +1,3 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { holdCustomer } from '../account/users.ts'
@@ -7,6 +5,7 @@ import type { DB } from '../db/index.ts'
 import { ok, refusalsOf, type RefusalTable } from '../http/envelope.ts'
 import { readUpload } from '../http/forms.ts'
 import { acceptUploads } from '../http/uploads.ts'
+import { fileAddress } from '../files/store.ts'
 import { imageKindOf, reencodeAsJpeg } from './images.ts'
 
 export const UPLOAD_REFUSALS = {
@@ -19,7 +18,7 @@ export const UPLOAD_REFUSALS = {
 const refuse = refusalsOf(UPLOAD_REFUSALS)
 
 const HOUR_MS = 60 * 60 * 1000
-/** Goods photos live here under the files directory, and under /files/goods/ on the web. */
+/** Goods photos are kept under this folder of the file store, and under /files/goods/ on the web. */
 export const GOODS_DIR = 'goods'
 const NAME_BYTES = 16
 
@@ -59,7 +58,7 @@ export const uploadRoutes: FastifyPluginAsync = async (scope) => {
     method: 'POST',
     url: '/common/upCommodityImages',
     handler: async (request, user) => {
-      const { db, clock, config, random } = request.server.deps
+      const { db, clock, config, random, files } = request.server.deps
       const upload = readUpload(request, 'file')
       if (upload === undefined || upload.data.length === 0) throw refuse('noFile')
       const now = clock()
@@ -68,12 +67,9 @@ export const uploadRoutes: FastifyPluginAsync = async (scope) => {
       if (imageKindOf(upload.data) === undefined) throw refuse('notImage')
       const jpeg = await reencodeAsJpeg(upload.data)
       if (jpeg === undefined) throw refuse('badImage')
-      const name = `${random(NAME_BYTES).toString('hex')}.jpg`
-      const dir = join(config.filesDir, GOODS_DIR)
-      await mkdir(dir, { recursive: true })
-      const path = join(dir, name)
-      await writeFile(path, jpeg, { flag: 'wx' })
-      const address = `/files/${GOODS_DIR}/${name}`
+      const key = `${GOODS_DIR}/${random(NAME_BYTES).toString('hex')}.jpg`
+      await files.put(key, jpeg, 'image/jpeg')
+      const address = fileAddress(key)
       try {
         // Counted again with the insert, so uploads sent at once cannot pass the limit together.
         await db.kysely.transaction().execute(async (trx) => {
@@ -86,7 +82,10 @@ export const uploadRoutes: FastifyPluginAsync = async (scope) => {
             .execute()
         })
       } catch (error) {
-        await rm(path, { force: true })
+        // The refusal or fault is what the customer hears of, even if the photo stays behind.
+        await files.remove(key).catch((failure: unknown) => {
+          request.log.warn({ err: failure }, 'an unused goods photo stays in the file store')
+        })
         throw error
       }
       return ok(address, '上传成功')
