@@ -60,7 +60,7 @@ import { courierRoutes } from './courier/routes.ts'
 import { consoleRoutes } from './console/routes.ts'
 import { supportRoutes } from './support/routes.ts'
 import { closeQuietConversations } from './support/quiet.ts'
-import { ok } from './http/envelope.ts'
+import { healthRoutes } from './metrics/health.ts'
 import { createMetrics, type ServiceMetrics } from './metrics/metrics.ts'
 import { countedGateways, countedSms } from './metrics/providers.ts'
 import { registerMetrics } from './metrics/routes.ts'
@@ -235,7 +235,7 @@ function withPaymentGateways<Deps extends ServiceSetup>(
 }
 
 const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
-  api.get('/health', { config: { rateLimit: false } }, () => ok({ status: 'up' }))
+  void api.register(healthRoutes)
   void api.register(accountRoutes)
   void api.register(catalogRoutes)
   void api.register(placesRoutes)
