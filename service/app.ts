@@ -18,7 +18,6 @@ import type { LogLevel, ServiceConfig, TrustProxy } from './config.ts'
 import type { ServiceDeps, ServiceSetup } from './deps.ts'
 import type { Database } from './db/index.ts'
 import { userRoute, type UserRouteOptions } from './http/auth.ts'
-import { ok } from './http/envelope.ts'
 import { registerCrossSiteGuard } from './http/cross-site.ts'
 import { errandRoutes } from './errands/routes.ts'
 import { eventRoutes } from './events/routes.ts'
@@ -63,6 +62,10 @@ import { courierRoutes } from './courier/routes.ts'
 import { consoleRoutes } from './console/routes.ts'
 import { supportRoutes } from './support/routes.ts'
 import { closeQuietConversations } from './support/quiet.ts'
+import { healthRoutes } from './metrics/health.ts'
+import { createMetrics, type ServiceMetrics } from './metrics/metrics.ts'
+import { countedGateways, countedSms } from './metrics/providers.ts'
+import { registerMetrics } from './metrics/routes.ts'
 
 export type { Provider, SmsMessage, SmsSender } from './providers.ts'
 
@@ -71,6 +74,8 @@ declare module 'fastify' {
     deps: ServiceDeps
     /** The background work on orders; `main.ts` starts its ticker, tests tick it by hand. */
     background: Ticker
+    /** This service's figures for Prometheus. */
+    metrics: ServiceMetrics
     /** Registers a route only its signed-in user may call, under this instance's prefix. */
     userRoute(options: UserRouteOptions): void
   }
@@ -232,7 +237,7 @@ function withPaymentGateways<Deps extends ServiceSetup>(
 }
 
 const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
-  api.get('/health', { config: { rateLimit: false } }, () => ok({ status: 'up' }))
+  void api.register(healthRoutes)
   void api.register(accountRoutes)
   void api.register(catalogRoutes)
   void api.register(placesRoutes)
@@ -345,19 +350,19 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
     },
   })
   service.app = app
+  const metrics = createMetrics({ ...deps, log: deps.log ?? app.log })
+  app.decorate('metrics', metrics)
+  const sms =
+    deps.sms ??
+    (config.mode === 'demo'
+      ? new SandboxSms({ db: deps.db, clock: deps.clock, log: (line) => app.log.info(line) })
+      : undefined)
   app.decorate('deps', {
     ...deps,
     log: deps.log ?? app.log,
     ...(config.mode === 'demo' ? { demoCourier: demoCourier(() => app) } : {}),
-    ...(deps.sms !== undefined || config.mode !== 'demo'
-      ? {}
-      : {
-          sms: new SandboxSms({
-            db: deps.db,
-            clock: deps.clock,
-            log: (line) => app.log.info(line),
-          }),
-        }),
+    ...(sms === undefined ? {} : { sms: countedSms(sms, metrics) }),
+    ...(deps.gateways === undefined ? {} : { gateways: countedGateways(deps.gateways, metrics) }),
   })
   const jobs = [cancelUnpaidOrders, retryRefunds, retryStrays, pruneLimits, closeQuietConversations]
   if (config.mode === 'demo') jobs.push(sandboxNotifications)
@@ -387,6 +392,7 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   })
   app.decorateRequest('user', null)
   installErrorHandling(app)
+  registerMetrics(app)
   const sendAppShell = (reply: FastifyReply): FastifyReply =>
     appBuilt
       ? sendAppIndex(reply, config.appDir)

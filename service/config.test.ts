@@ -63,6 +63,9 @@ describe('loadConfig', () => {
       nearbyCentiKm: 300,
       nearbyCentiKmByCity: {},
       vapid: null,
+      metricsToken: '',
+      metricsPort: null,
+      metricsHost: '127.0.0.1',
     })
   })
 
@@ -143,6 +146,9 @@ describe('loadConfig', () => {
       TOVRIN_FILES_S3_ACCESS_KEY_ID: 'AKIATOVRIN',
       TOVRIN_FILES_S3_SECRET_ACCESS_KEY_FILE: '/etc/tovrin/s3-secret',
       TOVRIN_FILES_S3_TIMEOUT_MS: '5000',
+      TOVRIN_METRICS_TOKEN: 'prometheus-scrapes-here',
+      TOVRIN_METRICS_PORT: '9464',
+      TOVRIN_METRICS_HOST: '10.0.0.5',
     })
     expect(config).toEqual({
       mode: 'production',
@@ -216,7 +222,20 @@ describe('loadConfig', () => {
         privateKey: VAPID_PRIVATE,
         subject: 'mailto:ops@example.com',
       },
+      metricsToken: 'prometheus-scrapes-here',
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
     })
+  })
+
+  it.each([
+    ['TOVRIN_METRICS_TOKEN', 'short-token', 'at least 16 characters'],
+    ['TOVRIN_METRICS_PORT', '70000', 'TOVRIN_METRICS_PORT must be a whole number'],
+  ])('refuses %s=%s', (name, value, problem) => {
+    const problems = problemsOf({ [name]: value })
+    expect(problems).toEqual([expect.stringContaining(problem)])
+    // A token is never repeated, not even a short one.
+    expect(problems.join()).not.toContain('short-token')
   })
 
   it.each([

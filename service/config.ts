@@ -153,6 +153,12 @@ export interface ServiceConfig {
    * production sends none.
    */
   vapid: VapidConfig | null
+  /** The bearer token that opens `/metrics` on the service's own port; empty: not served there. */
+  metricsToken: string
+  /** The internal port that serves `/metrics` without a token; null: none. */
+  metricsPort: number | null
+  /** The address the internal metrics port listens on. */
+  metricsHost: string
 }
 
 /** The VAPID key pair (base64url, as browsers take the public key) and its contact address. */
@@ -316,6 +322,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     nearbyCentiKm: readCentiKm('TOVRIN_NEARBY_KM', read('TOVRIN_NEARBY_KM') ?? '3', problems),
     nearbyCentiKmByCity: readCityKm(read('TOVRIN_NEARBY_KM_BY_CITY'), problems),
     vapid: readVapid(read, problems),
+    metricsToken: readMetricsToken(read('TOVRIN_METRICS_TOKEN'), problems),
+    metricsPort:
+      read('TOVRIN_METRICS_PORT') === undefined
+        ? null
+        : integer('TOVRIN_METRICS_PORT', 0, 0, 65535),
+    metricsHost: read('TOVRIN_METRICS_HOST') ?? '127.0.0.1',
   }
   config.filesDir = resolve(read('TOVRIN_FILES_DIR') ?? join(config.dataDir, 'files'))
   config.rateLimitStore = readCeilingStore(read('TOVRIN_RATE_LIMIT_STORE'), config, problems)
@@ -343,6 +355,17 @@ function readDatabaseUrl(text: string | undefined, problems: string[]): string {
     problems.push('TOVRIN_DATABASE_URL must be empty or a postgres:// address')
     return ''
   }
+  return text
+}
+
+/** Shorter tokens are too easily guessed for what the metrics tell of the service. */
+const METRICS_TOKEN_MIN = 16
+
+function readMetricsToken(text: string | undefined, problems: string[]): string {
+  if (text === undefined) return ''
+  // The token is never repeated in the message.
+  if (text.length < METRICS_TOKEN_MIN)
+    problems.push(`TOVRIN_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters long`)
   return text
 }
 

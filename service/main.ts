@@ -8,6 +8,7 @@ import { exclusively } from './db/index.ts'
 import { DatabaseInUseError } from './db/lock.ts'
 import { configuredFileStore } from './files/configured.ts'
 import { migrateDatabase } from './db/migrate.ts'
+import { listenForMetrics } from './metrics/listener.ts'
 import { pruneExpiredSessions } from './http/auth.ts'
 import { demoPaymentKeys } from './payment/keys.ts'
 import { demoVapidKeys } from './push/keys.ts'
@@ -55,6 +56,10 @@ async function main(): Promise<void> {
   if (config.servedCities.length === 0)
     app.log.warn('TOVRIN_SERVED_CITIES names no city, so every city check is refused')
   await app.listen({ host: config.host, port: config.port })
+  const metrics =
+    config.metricsPort === null
+      ? undefined
+      : await listenForMetrics(app.metrics.registry, config.metricsHost, config.metricsPort)
   app.background.start()
   const bound = app.server.address()
   const base = address(
@@ -62,6 +67,10 @@ async function main(): Promise<void> {
     typeof bound === 'object' && bound !== null ? bound.port : config.port,
   )
   const lines = [`Tovrin is running at ${base}`]
+  if (metrics !== undefined)
+    lines.push(
+      `Metrics for Prometheus: ${address({ ...config, host: config.metricsHost }, metrics.port)}metrics`,
+    )
   if (config.demo !== null) {
     lines.push(
       `Demo login: phone ${config.demo.phone}, password ${config.demo.password}`,
@@ -91,6 +100,7 @@ async function main(): Promise<void> {
       process.exit(1)
     }, config.shutdownTimeoutMs + 5000).unref()
     try {
+      await metrics?.close()
       await app.close()
       files.close?.()
       await db.close()

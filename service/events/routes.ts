@@ -136,6 +136,7 @@ export async function openStream(
     else if (!sentIds.has(message.stored.id)) write(source.frame(message.stored))
   }
   const timers: { heartbeat?: NodeJS.Timeout; ready?: NodeJS.Timeout } = {}
+  let uncount = () => {}
   // Heard from now on, then what came before: a change between the two is sent once. The
   // answer starts only once the hub hears, so a client that has it misses nothing after.
   const unsubscribe = source.subscribe(
@@ -155,12 +156,14 @@ export async function openStream(
     if (reply.sent) res.end()
     // Not started yet (the hub not listening, the service closing): the client comes back.
     else void reply.code(503).send(fail(503, STREAM_UNAVAILABLE))
+    uncount()
   }
   // Known from the start, so that a stream still waiting for the hub is ended by a close too.
   if (!streams.add(end)) {
     end()
     return
   }
+  uncount = request.server.metrics.streamOpened(request, reply)
   try {
     await new Promise<void>((resolve, reject) => {
       timers.ready = setTimeout(() => reject(new Error('the live hub did not listen')), READY_MS)
