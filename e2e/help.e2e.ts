@@ -165,17 +165,20 @@ describe('help, invitations and customer service', () => {
     await backFrom('feedback_win')
   })
 
-  it('turns a code of the emoticon table into its picture in the chat', async () => {
+  it('sends a message with an emoticon code to the service, shown as its picture and the rest as text', async () => {
     await win('customer_win').getByText('在线客服').tap()
     const chat = win('communicate_win')
-    await chat.locator('.chat-bubble').nth(3).waitFor()
+    // The service's greeting, and no message made up: the demo customer has written none yet.
+    await chat.locator('.chat-greeting').waitFor()
+    expect(await chat.locator('.chat-bubble').count()).toBe(0)
     await chat.getByRole('button', { name: '表情' }).tap()
     await chat.getByRole('button', { name: '[圆笑]' }).tap()
     await chat.getByRole('textbox', { name: '消息' }).pressSequentially('<b>你好</b>')
     await expectAccessible(page, 'chat-board')
     await chat.getByRole('button', { name: '发送' }).tap()
     const last = chat.locator('.chat-bubble').last()
-    await expect.poll(() => chat.locator('.chat-bubble').count()).toBe(5)
+    await chat.locator('.chat-bubble.chat-sent').waitFor()
+    expect(await chat.locator('.chat-bubble').count()).toBe(1)
     expect(await last.locator('img.chat-emoticon').getAttribute('alt')).toBe('[圆笑]')
     expect(await last.locator('.chat-text').innerText()).toBe('<b>你好</b>')
     expect(await last.locator('.chat-text b').count()).toBe(0)

@@ -290,6 +290,8 @@ const retryStrays: BackgroundJob = (deps, now) =>
  * had just sent a POST on it sees the connection reset, and may not send the POST elsewhere.
  */
 export const DRAIN_MS = 1000
+/** How often a stopping service looks again for connections left with nothing in flight. */
+const IDLE_SWEEP_MS = 200
 
 /**
  * At a stop: the listener closes at once (the proxy sends new requests elsewhere), connections
@@ -299,9 +301,14 @@ export const DRAIN_MS = 1000
  */
 function drainConnections(server: FastifyInstance['server'], timeoutMs: number): void {
   const closeIdle = server.closeIdleConnections.bind(server)
-  let later: NodeJS.Timeout | undefined
+  let draining: NodeJS.Timeout | undefined
   server.closeIdleConnections = () => {
-    later ??= setTimeout(closeIdle, Math.min(DRAIN_MS, timeoutMs)).unref()
+    // From then on, each connection is closed as soon as it has nothing in flight.
+    draining ??= setTimeout(() => {
+      const sweep = setInterval(closeIdle, IDLE_SWEEP_MS).unref()
+      server.once('close', () => clearInterval(sweep))
+      closeIdle()
+    }, Math.min(DRAIN_MS, timeoutMs)).unref()
   }
   setTimeout(() => server.closeAllConnections(), timeoutMs).unref()
 }
