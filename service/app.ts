@@ -304,11 +304,14 @@ function drainConnections(server: FastifyInstance['server'], timeoutMs: number):
   let draining: NodeJS.Timeout | undefined
   server.closeIdleConnections = () => {
     // From then on, each connection is closed as soon as it has nothing in flight.
-    draining ??= setTimeout(() => {
-      const sweep = setInterval(closeIdle, IDLE_SWEEP_MS).unref()
-      server.once('close', () => clearInterval(sweep))
-      closeIdle()
-    }, Math.min(DRAIN_MS, timeoutMs)).unref()
+    draining ??= setTimeout(
+      () => {
+        const sweep = setInterval(closeIdle, IDLE_SWEEP_MS).unref()
+        server.once('close', () => clearInterval(sweep))
+        closeIdle()
+      },
+      Math.min(DRAIN_MS, timeoutMs),
+    ).unref()
   }
   setTimeout(() => server.closeAllConnections(), timeoutMs).unref()
 }
@@ -364,10 +367,11 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
     (config.mode === 'demo'
       ? new SandboxSms({ db: deps.db, clock: deps.clock, log: (line) => app.log.info(line) })
       : undefined)
+  const simulatedCourier = config.mode === 'demo' ? demoCourier(() => app) : undefined
   app.decorate('deps', {
     ...deps,
     log: deps.log ?? app.log,
-    ...(config.mode === 'demo' ? { demoCourier: demoCourier(() => app) } : {}),
+    ...(simulatedCourier === undefined ? {} : { demoCourier: simulatedCourier }),
     ...(sms === undefined ? {} : { sms: countedSms(sms, metrics) }),
     ...(deps.gateways === undefined ? {} : { gateways: countedGateways(deps.gateways, metrics) }),
   })
@@ -386,6 +390,7 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   // process), lets the requests in flight finish, and cuts whatever connection is still open
   // after the shutdown time.
   app.addHook('preClose', (done) => {
+    simulatedCourier?.stop()
     drainConnections(app.server, config.shutdownTimeoutMs)
     done()
   })

@@ -138,7 +138,8 @@ describe.runIf(NGINX !== undefined)('three processes behind nginx', () => {
       TOVRIN_TRUST_PROXY: '1',
       // Counted in the database, as three processes must, and high enough for the load here.
       TOVRIN_RATE_LIMIT: '100000',
-      TOVRIN_SANDBOX_COURIER_STEP_S: '1',
+      // Only the load writes events: the demo courier would race it for the same rows.
+      TOVRIN_SANDBOX_COURIER_STEP_S: '0',
       TOVRIN_STREAM_HEARTBEAT_S: '1',
       TOVRIN_LOG_LEVEL: 'warn',
     }
@@ -321,7 +322,7 @@ describe.runIf(NGINX !== undefined)('three processes behind nginx', () => {
     }
     expect(results.length).toBeGreaterThan(20)
     expect(results.filter((outcome) => outcome !== 'paid')).toEqual([])
-    // Every event the customer's orders made (the demo courier's steps go on meanwhile), seen.
+    // Every event the customer's orders made, seen.
     await sleep(1500)
     const written = await eventIdsSince(before)
     await expect

@@ -38,12 +38,15 @@ const STATUS_TEXT: Record<number, string> = {
 
 type Answer = Awaited<ReturnType<DemoCourier['call']>>
 
+const STOPPING: Answer = { code: 503, msg: 'the service is stopping' }
+
 /**
  * The simulated courier of the service `app()`: a session of each demo courier it acts as,
  * made on first use (and again when one ends), and the demo couriers themselves when missing.
  */
-export function demoCourier(app: () => FastifyInstance): DemoCourier {
+export function demoCourier(app: () => FastifyInstance): DemoCourier & { stop(): void } {
   const tokens = new Map<number, string>()
+  let closing = false
   let staffReady: Promise<void> | undefined
   const deps = () => app().deps
   const ensureStaff = () =>
@@ -57,6 +60,8 @@ export function demoCourier(app: () => FastifyInstance): DemoCourier {
     return token
   }
   const send = async (staffId: number, method: 'GET' | 'POST', url: string, body?: object) => {
+    // A stopping service takes no new request, the simulated courier's neither: it stops too.
+    if (closing) return STOPPING
     const answer = await app().inject({
       method,
       url,
@@ -66,6 +71,7 @@ export function demoCourier(app: () => FastifyInstance): DemoCourier {
     return answer.json<{ meta: Answer }>().meta
   }
   return {
+    stop: () => void (closing = true),
     async call(staffId, method, url, body) {
       const answer = await send(staffId, method, url, body)
       if (answer.code !== 401) return answer

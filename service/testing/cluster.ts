@@ -9,9 +9,12 @@ import { fileURLToPath } from 'node:url'
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
 
-/** How long a process may take to say where it listens, and to stop when asked. */
+/**
+ * How long a process may take to say where it listens, and to stop when asked: past its own
+ * shutdown time (10 s) and the margin it gives itself after that.
+ */
 const START_TIMEOUT_MS = 60_000
-const STOP_TIMEOUT_MS = 10_000
+const STOP_TIMEOUT_MS = 25_000
 /** Output kept of each process, for the message when it misbehaves. */
 const OUTPUT_KEPT = 100_000
 
