@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { readSupportMessage as readChatMessage } from '../shell/live/support-message'
 import { AGE_TICK_MS } from './board'
 import type { BackStack } from './nav'
 import type { ConsolePorts } from './ports'
@@ -75,20 +76,10 @@ const fields = (value: unknown): Record<string, unknown> | undefined =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined
 
 export function readSupportMessage(value: unknown): SupportMessage | undefined {
-  const f = fields(value)
-  if (!f || !finite(f.id) || !finite(f.conversationId) || !isText(f.text)) return undefined
-  if (f.from !== 'customer' && f.from !== 'staff') return undefined
-  return {
-    id: f.id,
-    conversationId: f.conversationId,
-    from: f.from,
-    staffName: isText(f.staffName) ? f.staffName : null,
-    text: f.text,
-    orderId: finite(f.orderId) ? f.orderId : null,
-    clientId: isText(f.clientId) ? f.clientId : null,
-    readAt: finite(f.readAt) ? f.readAt : null,
-    at: finite(f.at) ? f.at : 0,
-  }
+  const message = readChatMessage(value)
+  if (message === undefined) return undefined
+  const readAt = fields(value)?.readAt
+  return { ...message, readAt: finite(readAt) ? readAt : null }
 }
 
 function readTaker(value: unknown): { staffId: number; name: string } | null {

@@ -1,4 +1,5 @@
 // The shapes the console's routes answer with, as the service sends them.
+import type { SupportMessage as ChatMessage } from '../shell/live/support-message'
 
 export type Role = 'courier' | 'dispatcher' | 'admin'
 
@@ -106,21 +107,9 @@ export interface StaffFrame {
   at: number
 }
 
-export interface SupportMessage {
-  /** Increasing; the pages of a conversation go by it. */
-  id: number
-  conversationId: number
-  from: 'customer' | 'staff'
-  /** The staff member's name on a staff message, else null. */
-  staffName: string | null
-  /** As typed, emoticon codes ("[微笑]") and all; never HTML. */
-  text: string
-  /** The order the customer opened the chat from, when they did. */
-  orderId: number | null
-  /** The sender app's own id of the message; sending it again answers the stored one. */
-  clientId: string | null
+/** A message of a support conversation, as the customer's chat reads it, and when it was seen. */
+export interface SupportMessage extends ChatMessage {
   readAt: number | null
-  at: number
 }
 
 export interface SupportConversation {
