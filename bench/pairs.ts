@@ -64,16 +64,69 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN
 }
 
-interface BenchCustomer {
+export interface BenchCustomer {
   token: string
   addresses: [number, number]
+}
+
+export interface PairRun {
+  /** Time of each pair whose creation and payment both said 200. */
+  times: number[]
+  refused: number
+  lastRefusal: string
+}
+
+/**
+ * One client per customer, each creating an errand order and paying it from the balance, then
+ * the next, until `end` (epoch milliseconds); each request goes to `next()`. A pair counts when
+ * both answers say 200.
+ */
+export async function runPairs(
+  next: () => string,
+  customers: readonly BenchCustomer[],
+  end: number,
+): Promise<PairRun> {
+  const times: number[] = []
+  let refused = 0
+  let lastRefusal = ''
+  const client = async ({ token, addresses }: BenchCustomer): Promise<void> => {
+    const form = errandOrderForm(...addresses)
+    while (Date.now() < end) {
+      const started = performance.now()
+      const created = await postApi<CreatedOrder | null>(
+        next(),
+        '/purchasingorder/addpurchasingorder',
+        form,
+        token,
+      )
+      if (created.meta.code !== 200 || created.data === null) {
+        refused++
+        lastRefusal = created.meta.msg
+        continue
+      }
+      const { orderNumber, money } = created.data
+      const paid = await postApi(
+        next(),
+        '/remainingsumpay/remainingsumpay',
+        { orderNumber, money: String(money) },
+        token,
+      )
+      if (paid.meta.code === 200) times.push(performance.now() - started)
+      else {
+        refused++
+        lastRefusal = paid.meta.msg
+      }
+    }
+  }
+  await Promise.all(customers.map(client))
+  return { times, refused, lastRefusal }
 }
 
 /**
  * PAIR_CLIENTS customers, each with the demo addresses, a recharge through the ledger and a
  * session, written as registration, the address book, a recharge and a login would.
  */
-async function seedCustomers(db: Database): Promise<BenchCustomer[]> {
+export async function seedCustomers(db: Database): Promise<BenchCustomer[]> {
   const passwordHash = await hashPassword(randomBytes(12).toString('base64url'), CUSTOMER_COST)
   const customers: BenchCustomer[] = []
   for (let i = 0; i < PAIR_CLIENTS; i++) {
@@ -113,10 +166,9 @@ async function seedCustomers(db: Database): Promise<BenchCustomer[]> {
 }
 
 /**
- * One client per customer, each creating an errand order and paying it from the balance, then
- * the next; every request goes to the next process in turn, as a round-robin balancer would
- * send it, so an order is often paid through another process than the one that made it. A pair
- * counts when both answers say 200.
+ * The pairs of {@link runPairs} with every request sent to the next process in turn, as a
+ * round-robin balancer would send it, so an order is often paid through another process than
+ * the one that made it.
  */
 async function loadPairs(
   cluster: ServiceCluster,
@@ -127,40 +179,7 @@ async function loadPairs(
   let sent = 0
   const next = (): string => cluster.urlOf(sent++)
   const run = async (durationMs: number) => {
-    const times: number[] = []
-    let refused = 0
-    let lastRefusal = ''
-    const end = Date.now() + durationMs
-    const client = async ({ token, addresses }: BenchCustomer): Promise<void> => {
-      const form = errandOrderForm(...addresses)
-      while (Date.now() < end) {
-        const started = performance.now()
-        const created = await postApi<CreatedOrder | null>(
-          next(),
-          '/purchasingorder/addpurchasingorder',
-          form,
-          token,
-        )
-        if (created.meta.code !== 200 || created.data === null) {
-          refused++
-          lastRefusal = created.meta.msg
-          continue
-        }
-        const { orderNumber, money } = created.data
-        const paid = await postApi(
-          next(),
-          '/remainingsumpay/remainingsumpay',
-          { orderNumber, money: String(money) },
-          token,
-        )
-        if (paid.meta.code === 200) times.push(performance.now() - started)
-        else {
-          refused++
-          lastRefusal = paid.meta.msg
-        }
-      }
-    }
-    await Promise.all(customers.map(client))
+    const { times, refused, lastRefusal } = await runPairs(next, customers, Date.now() + durationMs)
     if (refused > 0) console.warn(`  warning: ${refused} pairs refused, e.g. ${lastRefusal}`)
     return { times, refused }
   }

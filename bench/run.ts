@@ -1,10 +1,12 @@
 // The benchmarks: `npm run bench` runs them all;
-// `npm run bench -- bundle|startup|lighthouse|service|places|errands|orders|live` one or more.
+// `npm run bench -- bundle|startup|lighthouse|service|places|errands|orders|live|machines` one or
+// more.
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
 import { benchErrands } from './errands.ts'
 import { BenchError, cleanUp, ms, ratio, table } from './lib.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchLive } from './live.ts'
+import { benchMachines } from './machines.ts'
 import { benchOrders } from './orders.ts'
 import { benchPlaces } from './places.ts'
 import { benchService } from './service.ts'
@@ -19,6 +21,7 @@ const PARTS = [
   'errands',
   'orders',
   'live',
+  'machines',
 ] as const
 type Part = (typeof PARTS)[number]
 
@@ -214,6 +217,77 @@ async function main(): Promise<number> {
           target: '(figure only)',
           met: true,
           unit: 'ms',
+        })
+      } else if (part === 'machines') {
+        const result = await benchMachines()
+        if (result === undefined) {
+          verdicts.push({
+            figure: 'machines',
+            value: Number.NaN,
+            target: '(not run: no nginx or no PostgreSQL)',
+            met: true,
+          })
+          continue
+        }
+        for (const pairs of result.pairs) {
+          verdicts.push({
+            figure: `machines order + payment pairs/s, ${pairs.label}`,
+            value: pairs.rps,
+            target: '(figure only)',
+            met: true,
+          })
+          verdicts.push({
+            figure: `machines order + payment pair p50, ${pairs.label}`,
+            value: pairs.p50,
+            target: '(figure only)',
+            met: true,
+            unit: 'ms',
+          })
+          verdicts.push({
+            figure: `machines order + payment pair p99, ${pairs.label}`,
+            value: pairs.p99,
+            target: '(figure only)',
+            met: true,
+            unit: 'ms',
+          })
+          verdicts.push({
+            figure: `machines load processes' CPU (cores), ${pairs.label}`,
+            value: pairs.cpu.load,
+            target: '(figure only)',
+            met: true,
+          })
+          verdicts.push({
+            figure: `machines service processes' CPU (cores), ${pairs.label}`,
+            value: pairs.cpu.service,
+            target: '(figure only)',
+            met: true,
+          })
+          verdicts.push({
+            figure: `machines order + payment pairs refused, ${pairs.label}`,
+            value: pairs.refused,
+            target: '= 0',
+            met: pairs.refused === 0,
+          })
+        }
+        for (const run of result.ceiling) {
+          verdicts.push({
+            figure: `machines ceiling in ${run.store}, requests/s`,
+            value: run.rps,
+            target: '(figure only)',
+            met: true,
+          })
+        }
+        verdicts.push({
+          figure: 'machines ceiling in the database, added µs/request (1/rps)',
+          value: result.ceilingAddedUs,
+          target: '(figure only)',
+          met: true,
+        })
+        verdicts.push({
+          figure: `machines ceiling in the database, added wait µs/request (× connections)`,
+          value: result.ceilingAddedLatencyUs,
+          target: '(figure only)',
+          met: true,
         })
       } else if (part === 'places') {
         const result = await benchPlaces(await needBuilds())

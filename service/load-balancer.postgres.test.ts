@@ -6,9 +6,8 @@
  * requests it held, but no order, payment or ledger entry is ever made twice. Without nginx
  * (`apt-get install nginx`; `.ci/run` installs it) the file is left out with a line saying so.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { request } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -25,96 +24,28 @@ import {
   type ServiceProcess,
 } from './testing/cluster.ts'
 import { openLiveStream, type Frame } from './testing/live-stream.ts'
+import { findNginx, startNginx, type RunningNginx } from './testing/nginx.ts'
 import { freePort } from './testing/ports.ts'
 import { TEST_POSTGRES_ENV, testPostgresDatabase } from './testing/test-service.ts'
 import { LEDGER_CHANNEL, LEDGER_KIND, postLedgerEntry } from './wallet/ledger.ts'
 
-const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find(
-  (path) => spawnSync(path, ['-v']).status === 0,
-)
+const NGINX = findNginx()
 if (NGINX === undefined)
   console.warn(
     "nginx is not installed (Debian's nginx): the test of three processes behind it is left out.",
   )
 
-const CONFIG = join(import.meta.dirname, '..', 'deploy', 'nginx.conf')
 const PROCESSES = 3
 const START_TIMEOUT_MS = 120_000
 
 let db: PostgresDatabase
 let dir: string
-let nginx: ChildProcess | undefined
+let nginx: RunningNginx | undefined
 let front: string
 let env: ServiceEnv
 const ports: number[] = []
 const processes: (ServiceProcess | undefined)[] = []
 let demo: { uid: number; token: string; addresses: [number, number] }
-
-/** The shipped configuration with this test's processes and port, inside a minimal main file. */
-function nginxConfig(listen: number, down: readonly number[] = []): string {
-  const upstreams = ports.map(
-    (port, i) =>
-      `    server 127.0.0.1:${port} max_fails=1 fail_timeout=5s${down.includes(i) ? ' down' : ''};`,
-  )
-  const site = readFileSync(CONFIG, 'utf8')
-    .replace(/(?:^ {4}server 127\.0\.0\.1:\d+[^\n]*\n)+/m, `${upstreams.join('\n')}\n`)
-    .replace(/listen 80;/, `listen 127.0.0.1:${listen};`)
-  writeFileSync(join(dir, 'tovrin.conf'), site)
-  // Run by whoever runs the tests, in the foreground, with paths of its own; as root its worker
-  // stays root, so it can read them.
-  return `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 1;
-daemon off;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'nginx-error.log')} warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${join(dir, 'body')};
-  proxy_temp_path ${join(dir, 'proxy')};
-  fastcgi_temp_path ${join(dir, 'fastcgi')};
-  uwsgi_temp_path ${join(dir, 'uwsgi')};
-  scgi_temp_path ${join(dir, 'scgi')};
-  include ${join(dir, 'tovrin.conf')};
-}
-`
-}
-
-let listenPort = 0
-
-/**
- * Takes the processes `down` out of nginx's upstream (none: every process back in) by a
- * graceful reload, as an operator does before restarting one: the workers of the old
- * configuration finish what they hold, new requests go by the new one.
- */
-async function reloadNginx(down: readonly number[]): Promise<void> {
-  const file = join(dir, 'nginx.conf')
-  writeFileSync(file, nginxConfig(listenPort, down))
-  const reloaded = spawnSync(NGINX!, ['-p', dir, '-c', file, '-s', 'reload'])
-  if (reloaded.status !== 0) throw new Error(`nginx did not reload: ${String(reloaded.stderr)}`)
-  // The new workers take over at once; give the old ones a moment to hand over.
-  await new Promise((resolve) => setTimeout(resolve, 500))
-}
-
-async function startNginx(): Promise<void> {
-  const listen = await freePort()
-  listenPort = listen
-  const file = join(dir, 'nginx.conf')
-  writeFileSync(file, nginxConfig(listen))
-  nginx = spawn(NGINX!, ['-p', dir, '-c', file], { stdio: ['ignore', 'ignore', 'pipe'] })
-  front = `http://127.0.0.1:${listen}`
-  for (let tries = 0; ; tries++) {
-    try {
-      if ((await fetch(`${front}/api/health`)).ok) return
-    } catch {
-      // Not listening yet.
-    }
-    if (tries > 100)
-      throw new Error(
-        `nginx did not answer:\n${readFileSync(join(dir, 'nginx-error.log'), 'utf8')}`,
-      )
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
 
 const startProcess = async (i: number) => {
   processes[i] = await startServiceProcess({ ...env, TOVRIN_PORT: String(ports[i]) })
@@ -127,7 +58,7 @@ describe.runIf(NGINX !== undefined)('three processes behind nginx', () => {
       throw new Error(`${TEST_POSTGRES_ENV} names no PostgreSQL server`)
     const database = await testPostgresDatabase(serverUrl)
     db = database.db
-    dir = mkdtempSync(join(tmpdir(), 'tovrin-nginx-'))
+    dir = mkdtempSync(join(tmpdir(), 'tovrin-lb-'))
     for (let i = 0; i < PROCESSES; i++) ports.push(await freePort())
     env = {
       TOVRIN_MODE: 'demo',
@@ -144,7 +75,8 @@ describe.runIf(NGINX !== undefined)('three processes behind nginx', () => {
       TOVRIN_LOG_LEVEL: 'warn',
     }
     await Promise.all(Array.from({ length: PROCESSES }, (_, i) => startProcess(i)))
-    await startNginx()
+    nginx = await startNginx(NGINX!, ports)
+    front = nginx.url
     const login = await postApi<{ uid: number; token: string }>(front, '/account/login', {
       ...DEFAULT_DEMO_ACCOUNT,
     })
@@ -169,11 +101,7 @@ describe.runIf(NGINX !== undefined)('three processes behind nginx', () => {
   }, START_TIMEOUT_MS)
 
   afterAll(async () => {
-    if (nginx !== undefined && nginx.exitCode === null) {
-      const exited = new Promise((resolve) => nginx!.once('exit', resolve))
-      nginx.kill('SIGTERM')
-      await exited
-    }
+    await nginx?.stop()
     await Promise.all(processes.map((service) => service?.stop() ?? Promise.resolve()))
     await db?.close()
     if (dir !== undefined) rmSync(dir, { recursive: true, force: true })
@@ -307,18 +235,18 @@ describe.runIf(NGINX !== undefined)('three processes behind nginx', () => {
     let finish!: () => void
     const outcomes = load(6, 'term', new Promise<void>((resolve) => (finish = resolve)))
     await sleep(1500)
-    await reloadNginx([1])
+    await nginx!.reload([1])
     await processes[1]!.stop()
     expect(processes[1]!.process.exitCode).toBe(0)
     await sleep(1000)
     await startProcess(1)
-    await reloadNginx([])
+    await nginx!.reload([])
     await sleep(1500)
     finish()
     const results = await outcomes
     if (results.some((outcome) => outcome !== 'paid')) {
       console.error(processes.map((service) => service?.output()).join('\n-----\n'))
-      console.error(readFileSync(join(dir, 'nginx-error.log'), 'utf8'))
+      console.error(nginx?.errorLog())
     }
     expect(results.length).toBeGreaterThan(20)
     expect(results.filter((outcome) => outcome !== 'paid')).toEqual([])
