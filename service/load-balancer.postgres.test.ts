@@ -172,18 +172,23 @@ describe.runIf(NGINX !== undefined)('three processes behind nginx', () => {
   }
 
   /** A stream of the demo customer's events through nginx that comes back after every end. */
-  function followStream() {
+  function followStream(afterId: number) {
     const ids = new Set<number>()
-    let lastId: string | undefined
+    // From the test's start: a first connection that drops early still replays all of it.
+    let lastId = String(afterId)
     let running = true
     let reconnects = 0
+    let opened!: () => void
+    const open = new Promise<void>((resolve) => (opened = resolve))
     const done = (async () => {
       while (running) {
         try {
           const headers: Record<string, string> = { authorization: `Bearer ${demo.token}` }
-          if (lastId !== undefined) headers['last-event-id'] = lastId
+          headers['last-event-id'] = lastId
           const stream = await openLiveStream(`${front}/api/events`, headers)
           if (stream.status !== 200) throw new Error(`stream answered ${stream.status}`)
+          // The answer starts once its process hears every change: the load may begin.
+          opened()
           while (running) {
             const frame: Frame = await stream.next(5000)
             if (frame.id !== undefined) {
@@ -201,6 +206,7 @@ describe.runIf(NGINX !== undefined)('three processes behind nginx', () => {
     })()
     return {
       ids,
+      open,
       get reconnects() {
         return reconnects
       },
@@ -231,7 +237,8 @@ describe.runIf(NGINX !== undefined)('three processes behind nginx', () => {
 
   it('fail no request and miss no event while a process is taken out, stops with SIGTERM and comes back', async () => {
     const before = await lastEvent()
-    const stream = followStream()
+    const stream = followStream(before)
+    await stream.open
     let finish!: () => void
     const outcomes = load(6, 'term', new Promise<void>((resolve) => (finish = resolve)))
     await sleep(1500)
