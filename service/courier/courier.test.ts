@@ -21,7 +21,9 @@ import {
   type TestService,
   type TestUser,
 } from '../testing/test-service.ts'
+import { readEventsSince } from '../events/store.ts'
 import { STAFF_ORDER_REFUSALS } from './refusals.ts'
+import { courierVisible } from './stream.ts'
 
 let service: TestService
 let customer: TestUser
@@ -302,6 +304,32 @@ describe('the courier stream', () => {
       [cancelledOpen.orderId, STATUS.cancelled],
       [last.orderId, STATUS.paid],
     ])
+  })
+})
+
+describe('what a courier’s stream lets through', () => {
+  it('judges an event by who held the order when it moved, not by who holds it when it is read', async () => {
+    const me = await createStaffWithToken(service)
+    const other = await createStaffWithToken(service)
+    const dispatcher = await createStaffWithToken(service, {
+      role: 'dispatcher',
+      cities: ['南京市'],
+    })
+    const order = await createPaidOrder(service, customer)
+    await step(me, order, 'take')
+    await step(me, order, 'pickup')
+    // Handed on before a slow stream has looked at the pick-up.
+    await call(service, `/api/console/orders/${order.orderId}/assign`, dispatcher.headers, {
+      courierId: other.id,
+    })
+    await step(other, order, 'deliver')
+    const stored = await readEventsSince(service.db.kysely, 0)
+    const mine = courierVisible(service.db.kysely, me.id)
+    const seen = []
+    for (const event of stored)
+      if (await mine({ type: 'event', stored: event }))
+        seen.push(event.event.kind === 'status' ? event.event.status : event.event.kind)
+    expect(seen).toEqual([STATUS.paid, STATUS.accepted, 'courier', STATUS.pickedUp, 'courier'])
   })
 })
 

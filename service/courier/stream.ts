@@ -64,9 +64,10 @@ export function courierVisible(db: Kysely<DB>, courierId: number): Visible {
     const event: LiveEvent = message.stored.event
     // Support conversations are none of a courier's business.
     if (!('orderId' in event)) return false
+    // Theirs by who held the order when it moved, whoever holds it by now.
+    if (message.stored.courierId === courierId) return true
     const facts = await orderFacts(db, event.orderId)
     if (facts === undefined) return false
-    if (facts.staff_id === courierId) return true
     // A courier the order was taken from hears that it went to another, and nothing after.
     if (event.kind === 'courier') return heldBefore(db, event.orderId, courierId)
     if (event.kind !== 'status' || !OPEN_CHANGES.includes(event.status)) return false

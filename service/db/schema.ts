@@ -350,6 +350,8 @@ export interface EventsTable {
   /** The event's JSON. */
   payload: string
   created_at: number
+  /** The staff courier holding the order when the event was written. */
+  courier_id: number | null
 }
 
 declare const realBrand: unique symbol
@@ -996,6 +998,7 @@ export const COLUMNS = {
     user_id: 'integer',
     payload: 'text',
     created_at: 'integer',
+    courier_id: 'integer null',
   },
   courier_positions: {
     order_id: 'integer',

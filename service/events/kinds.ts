@@ -47,6 +47,8 @@ export interface StoredEvent {
   id: number
   userId: number
   event: LiveEvent
+  /** The staff courier who held the order when it was written; null when none did. */
+  courierId: number | null
 }
 
 /** Where an order's courier is now, GCJ-02, and the seconds to its next stop when known. */

@@ -44,14 +44,24 @@ export async function recordEvent(
   userId: number,
   event: LiveEvent,
 ): Promise<number> {
+  const orderId = orderOf(event)
+  const holder =
+    orderId === undefined
+      ? undefined
+      : await trx
+          .selectFrom('order_couriers')
+          .select('staff_id')
+          .where('order_id', '=', orderId)
+          .executeTakeFirst()
   const { id } = await trx
     .insertInto('events')
     .values({
       kind: event.kind,
-      order_id: orderOf(event) ?? null,
+      order_id: orderId ?? null,
       user_id: userId,
       payload: JSON.stringify(event),
       created_at: event.at,
+      courier_id: holder?.staff_id ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -81,16 +91,18 @@ interface EventRow {
   id: number
   user_id: number
   payload: string
+  courier_id: number | null
 }
 
 const toStored = (row: EventRow): StoredEvent => ({
   id: row.id,
   userId: row.user_id,
   event: JSON.parse(row.payload) as LiveEvent,
+  courierId: row.courier_id,
 })
 
 const events = (db: Kysely<DB>) =>
-  db.selectFrom('events').select(['id', 'user_id', 'payload']).orderBy('id')
+  db.selectFrom('events').select(['id', 'user_id', 'payload', 'courier_id']).orderBy('id')
 
 /** Event `id`, once its transaction has committed. */
 export async function readEvent(db: Kysely<DB>, id: number): Promise<StoredEvent | undefined> {
