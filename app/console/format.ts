@@ -1,11 +1,6 @@
 // How the console writes numbers, times and the service's names.
 
-/** Yuan with two decimals after "¥", from integer fen. */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.round(fen))
-  return `${sign}¥${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+export { fenText as yuan } from '../shell/money'
 
 /** The order number's last six digits, the part a dispatcher says aloud. */
 export function shortNumber(orderNumber: string): string {

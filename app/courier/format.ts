@@ -1,12 +1,6 @@
 // Texts of the courier's screens: money from fen, distances, the wanted time.
 
-/** Integer fen as yuan with two decimals, computed on the integer so no float rounding shows. */
-export function yuanOf(fen: number): string {
-  const whole = Math.round(fen)
-  const sign = whole < 0 ? '-' : ''
-  const abs = Math.abs(whole)
-  return `${sign}¥${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+export { fenText as yuanOf } from '../shell/money'
 
 /** Metres as kilometres with two decimals, as every distance of the app is shown. */
 export const kmOf = (metres: number): string => `${(metres / 1000).toFixed(2)}km`

@@ -44,3 +44,13 @@ export function twoDecimals(amount: YuanText): YuanText {
     fraction.length <= 2 ? `${whole}.${fraction.padEnd(2, '0')}` : Number(amount).toFixed(2)
   return written as YuanText
 }
+
+/**
+ * An amount of whole fen, as the staff apps' routes give money, written as a face value with two
+ * decimals ("¥12.50"), computed on the integer so that no float rounding shows.
+ */
+export function fenText(fen: number): string {
+  const whole = Math.round(fen)
+  const abs = Math.abs(whole)
+  return `${whole < 0 ? '-' : ''}${FACE_SIGN}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
