@@ -22,7 +22,8 @@ import {
   storeCode,
   type CodePurpose,
 } from './codes.ts'
-import { DEFAULT_COST, hashPassword, needsRehash, verifyPassword } from './password.ts'
+import { DEFAULT_COST, hashPassword } from './password.ts'
+import { passwordLogin } from './login.ts'
 import { profileRoutes } from './profile.ts'
 import { refuse, type AccountRefusal } from './refusals.ts'
 import { ACCOUNT_FIELD_MAX, isAcceptablePassword, isMobile, maskPhone } from './rules.ts'
@@ -174,13 +175,17 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
 
   const cost = api.deps.passwordCost ?? DEFAULT_COST
   const hash = (password: string): Promise<string> => hashPassword(password, cost, api.deps.random)
-  // Unknown phones are checked against this, so they take as long as known ones.
-  let dummyHash: Promise<string> | undefined
-  const unknownUserHash = (): Promise<string> =>
-    (dummyHash ??= hash(api.deps.random(16).toString('base64url')))
-  api.addHook('onReady', async () => {
-    await unknownUserHash()
+  const login = passwordLogin({
+    guard: loginGuard,
+    hash,
+    cost,
+    random: api.deps.random,
+    find: (phone) => findCredentials(api.deps.db.kysely, phone),
+    rehash: async (id, rehashed, was) => {
+      await setPasswordHash(api.deps.db.kysely, id, rehashed, was)
+    },
   })
+  api.addHook('onReady', () => login.prepare())
 
   api.post('/account/register', async (request) => {
     const { db } = request.server.deps
@@ -218,22 +223,9 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     const { phone, password } = readFields(request, LOGIN_FIELDS)
     requireFilled({ phone, password })
     requireMobile(phone)
-    let user: { id: number; passwordHash: string } | undefined
-    const outcome = await loginGuard.attempt(phone, async () => {
-      user = await findCredentials(db.kysely, phone)
-      const matches = await verifyPassword(
-        password,
-        user?.passwordHash ?? (await unknownUserHash()),
-      )
-      return user !== undefined && matches
-    })
-    if (outcome === 'locked') throw refuse('loginLocked')
-    if (!outcome || user === undefined) throw refuse('wrongLogin')
-    if (needsRehash(user.passwordHash, cost)) {
-      await setPasswordHash(db.kysely, user.id, await hash(password), user.passwordHash)
-    }
-    const token = await issueSession(db, user.id, clock, random, config.tokenTtlDays)
-    return ok({ uid: user.id, token }, '登录成功')
+    const userId = await login.check(phone, password)
+    const token = await issueSession(db, userId, clock, random, config.tokenTtlDays)
+    return ok({ uid: userId, token }, '登录成功')
   })
 
   api.post('/account/logout', async (request) => {

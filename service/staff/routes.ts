@@ -4,7 +4,8 @@
  * every process), and an unknown phone costs a hash as a known one does.
  */
 import type { FastifyPluginCallback } from 'fastify'
-import { DEFAULT_COST, hashPassword, needsRehash, verifyPassword } from '../account/password.ts'
+import { passwordLogin } from '../account/login.ts'
+import { DEFAULT_COST, hashPassword } from '../account/password.ts'
 import { refuse } from '../account/refusals.ts'
 import { ACCOUNT_FIELD_MAX, isMobile } from '../account/rules.ts'
 import { LOGIN_FAILURE_MAX, LOGIN_FAILURE_WINDOW_MS } from '../account/routes.ts'
@@ -32,32 +33,24 @@ export const staffRoutes: FastifyPluginCallback = (api, _options, done) => {
     }),
   )
   const cost = api.deps.passwordCost ?? DEFAULT_COST
-  let dummyHash: Promise<string> | undefined
-  const unknownStaffHash = (): Promise<string> =>
-    (dummyHash ??= hashPassword(api.deps.random(16).toString('base64url'), cost, api.deps.random))
+  const login = passwordLogin({
+    guard: loginGuard,
+    hash: (password) => hashPassword(password, cost, api.deps.random),
+    cost,
+    random: api.deps.random,
+    find: (phone) => findStaffCredentials(api.deps.db.kysely, phone),
+    rehash: (id, rehashed, was) => setStaffPasswordHash(api.deps.db.kysely, id, rehashed, was),
+  })
+  api.addHook('onReady', () => login.prepare())
 
   api.post('/staff/login', async (request) => {
     const { db, random } = request.server.deps
     const { phone, password } = readFields(request, LOGIN_FIELDS)
     if (phone === '' || password === '') throw refuse('missing')
     if (!isMobile(phone)) throw refuse('badPhone')
-    let staff: { id: number; passwordHash: string } | undefined
-    const outcome = await loginGuard.attempt(phone, async () => {
-      staff = await findStaffCredentials(db.kysely, phone)
-      const matches = await verifyPassword(
-        password,
-        staff?.passwordHash ?? (await unknownStaffHash()),
-      )
-      return staff !== undefined && matches
-    })
-    if (outcome === 'locked') throw refuse('loginLocked')
-    if (!outcome || staff === undefined) throw refuse('wrongLogin')
-    if (needsRehash(staff.passwordHash, cost)) {
-      const rehashed = await hashPassword(password, cost, random)
-      await setStaffPasswordHash(db.kysely, staff.id, rehashed, staff.passwordHash)
-    }
-    const token = await issueStaffSession(db.kysely, staff.id, clock(), random, config.tokenTtlDays)
-    return ok({ token, staff: await findStaff(db.kysely, staff.id) }, '登录成功')
+    const staffId = await login.check(phone, password)
+    const token = await issueStaffSession(db.kysely, staffId, clock(), random, config.tokenTtlDays)
+    return ok({ token, staff: await findStaff(db.kysely, staffId) }, '登录成功')
   })
 
   api.post('/staff/logout', async (request) => {
