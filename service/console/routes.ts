@@ -35,6 +35,9 @@ const BOARD_FIELDS = {
   to: field.int(0, Number.MAX_SAFE_INTEGER),
 }
 const REASON_FIELDS = { reason: field.lines(200) }
+const reasonOf = (request: FastifyRequest): string => readFields(request, REASON_FIELDS).reason
+
+type OrderAction = (request: FastifyRequest, staff: StaffUser, orderId: number) => Promise<void>
 
 function idParam(request: FastifyRequest, name: string): number {
   const id = field.id().read((request.params as Record<string, unknown>)[name])
@@ -104,49 +107,45 @@ export const consoleRoutes: FastifyPluginCallback = (api, _options, done) => {
       ok(await record(request, await visibleOrder(request, staff))),
   })
 
-  route({
-    method: 'POST',
-    url: '/console/orders/:orderId/assign',
-    handler: async (request, staff) => {
-      const orderId = await visibleOrder(request, staff)
-      const { courierId } = readFields(request, { courierId: field.id() })
-      if (courierId === undefined) throw refuseStaff('noCourier')
-      await assignOrder(request.server.deps, staff, orderId, courierId)
-      return ok(await record(request, orderId), '已指派骑手')
-    },
-  })
-
-  route({
-    method: 'POST',
-    url: '/console/orders/:orderId/cancel',
-    handler: async (request, staff) => {
-      const orderId = await visibleOrder(request, staff)
-      const { reason } = readFields(request, REASON_FIELDS)
-      await cancelByDispatcher(request.server.deps, staff, orderId, reason)
-      return ok(await record(request, orderId), '订单已取消，款项原路退回')
-    },
-  })
-
-  route({
-    method: 'POST',
-    url: '/console/orders/:orderId/resend-code',
-    handler: async (request, staff) => {
-      const orderId = await visibleOrder(request, staff)
-      await resendByDispatcher(request.server.deps, staff, orderId)
-      return ok(await record(request, orderId), '验证码已重新发送给收货人')
-    },
-  })
-
-  route({
-    method: 'POST',
-    url: '/console/orders/:orderId/confirm',
-    handler: async (request, staff) => {
-      const orderId = await visibleOrder(request, staff)
-      const { reason } = readFields(request, REASON_FIELDS)
-      await confirmByDispatcher(request.server.deps, staff, orderId, reason)
-      return ok(await record(request, orderId), '已代客确认收货')
-    },
-  })
+  /** The dispatcher's actions on an order: each reads what it needs and answers the record. */
+  const ORDER_ACTIONS: readonly [string, string, OrderAction][] = [
+    [
+      'assign',
+      '已指派骑手',
+      (request, staff, orderId) => {
+        const { courierId } = readFields(request, { courierId: field.id() })
+        if (courierId === undefined) throw refuseStaff('noCourier')
+        return assignOrder(request.server.deps, staff, orderId, courierId)
+      },
+    ],
+    [
+      'cancel',
+      '订单已取消，款项原路退回',
+      (request, staff, orderId) =>
+        cancelByDispatcher(request.server.deps, staff, orderId, reasonOf(request)),
+    ],
+    [
+      'resend-code',
+      '验证码已重新发送给收货人',
+      (request, staff, orderId) => resendByDispatcher(request.server.deps, staff, orderId),
+    ],
+    [
+      'confirm',
+      '已代客确认收货',
+      (request, staff, orderId) =>
+        confirmByDispatcher(request.server.deps, staff, orderId, reasonOf(request)),
+    ],
+  ]
+  for (const [path, message, act] of ORDER_ACTIONS)
+    route({
+      method: 'POST',
+      url: `/console/orders/:orderId/${path}`,
+      handler: async (request, staff) => {
+        const orderId = await visibleOrder(request, staff)
+        await act(request, staff, orderId)
+        return ok(await record(request, orderId), message)
+      },
+    })
 
   route({
     method: 'GET',
@@ -160,8 +159,7 @@ export const consoleRoutes: FastifyPluginCallback = (api, _options, done) => {
     url: '/console/couriers/:staffId/off-duty',
     handler: async (request, staff) => {
       const courierId = idParam(request, 'staffId')
-      const { reason } = readFields(request, REASON_FIELDS)
-      await offDutyByDispatcher(request.server.deps, staff, courierId, reason)
+      await offDutyByDispatcher(request.server.deps, staff, courierId, reasonOf(request))
       const [courier] = await consoleCouriers(request.server.deps.db.kysely, courierId)
       return ok(courier, '已设为下班')
     },
