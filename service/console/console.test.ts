@@ -411,6 +411,43 @@ describe('reassigning', () => {
   })
 })
 
+describe('a dispatcher and a courier at once', () => {
+  it('move a paid order on once: the courier’s take and the assignment never both accept it', async () => {
+    for (let round = 0; round < 5; round++) {
+      const order = await createPaidOrder(service, customer)
+      const [taken, assigned] = await Promise.all([
+        call(service, `/api/courier/orders/${order.orderId}/take`, courierA.headers, {}),
+        consoleCall(`/orders/${order.orderId}/assign`, { courierId: courierB.id }),
+      ])
+      // The dispatcher asked for 骑手乙: he has it, by assigning it or by taking it over.
+      expect(assigned.meta.code).toBe(200)
+      const accepted = await service.db.kysely
+        .selectFrom('order_events')
+        .select('id')
+        .where('order_id', '=', order.orderId)
+        .where('event', '=', 'accepted')
+        .execute()
+      expect(accepted).toHaveLength(1)
+      const holders = await service.db.kysely
+        .selectFrom('order_couriers')
+        .select('staff_id')
+        .where('order_id', '=', order.orderId)
+        .execute()
+      expect(holders).toEqual([{ staff_id: courierB.id }])
+      const actions = (
+        await service.db.kysely
+          .selectFrom('staff_audit')
+          .select('action')
+          .where('order_id', '=', order.orderId)
+          .orderBy('id')
+          .execute()
+      ).map((row) => row.action)
+      expect(actions).toEqual(taken.meta.code === 200 ? ['take', 'reassign'] : ['assign'])
+      if (taken.meta.code !== 200) expect(taken.meta).toEqual(refusal('taken'))
+    }
+  })
+})
+
 describe('the console stream', () => {
   it('tells a dispatcher of the orders of their cities only', async () => {
     await service.app.listen({ host: '127.0.0.1', port: 0 })
