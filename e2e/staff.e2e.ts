@@ -135,10 +135,17 @@ afterAll(async () => {
 describe('a customer, a courier and a dispatcher carry an order from payment to receipt', () => {
   it('opens the console for the dispatcher, with an empty board', async () => {
     await consolePage.goto(`${road.service.url}/console/`)
+    await consolePage.getByLabel('手机号').waitFor()
+    await expectAccessible(consolePage, 'console-login')
     await logIn(consolePage, DISPATCHER)
     await column('待接单').waitFor()
     await expect.poll(() => consolePage.getByText('调度员小陈').count()).toBeGreaterThan(0)
     await expectAccessible(consolePage, 'console-board')
+    await consolePage.getByRole('button', { name: '骑手', exact: true }).click()
+    await consolePage.getByText('王师傅').first().waitFor()
+    await expectAccessible(consolePage, 'console-couriers')
+    await consolePage.getByRole('button', { name: '订单看板', exact: true }).click()
+    await column('待接单').waitFor()
   })
 
   it('lets the customer pay the errand by balance in the app', async () => {
@@ -157,6 +164,8 @@ describe('a customer, a courier and a dispatcher carry an order from payment to 
 
   it('shows the courier the paid order once on duty, and takes it', async () => {
     await courierPage.goto(`${road.service.url}/courier/`)
+    await courierPage.getByLabel('手机号').waitFor()
+    await expectAccessible(courierPage, 'courier-login')
     await logIn(courierPage, COURIERS.wang)
     await courierPage.getByRole('switch', { name: '开始接单' }).click()
     const card = courierPage.getByRole('article')
