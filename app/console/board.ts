@@ -74,7 +74,14 @@ export interface BoardState {
   cities: string[]
 }
 
-export function orderBoard({ api, ui, timers }: ConsolePorts) {
+/**
+ * `heard` is told of every order the board asks for again after an event, so that other screens
+ * showing that order (the support view's list of a customer's orders) follow it too.
+ */
+export function orderBoard(
+  { api, ui, timers }: ConsolePorts,
+  heard: (order: BoardOrder) => void = () => {},
+) {
   const state: BoardState = reactive({
     filters: { line: 0, city: '', range: 'today' },
     orders: [],
@@ -167,8 +174,10 @@ export function orderBoard({ api, ui, timers }: ConsolePorts) {
       entry.again = false
       const answer = await api.get<BoardOrder>(`/console/orders/${orderId}`)
       // Refused: the order is not one this staff sees (any more).
-      if (answer.ok) put(orderId, answer.data)
-      else if (answer.reason === 'refused') put(orderId, null)
+      if (answer.ok) {
+        put(orderId, answer.data)
+        heard(answer.data)
+      } else if (answer.reason === 'refused') put(orderId, null)
     } while (entry.again)
     reloading.delete(orderId)
   }

@@ -43,7 +43,8 @@ export function consoleApp(deps: ConsoleAppDeps) {
   })
   const ports = { api, ui: deps.ui, timers: deps.timers }
   const back = backStack(deps.history)
-  const board = orderBoard(ports)
+  // The support view's orders of a customer follow the events as the board's do.
+  const board = orderBoard(ports, (order) => support.putOrder(order))
   const record = orderRecord({
     ...ports,
     back,

@@ -202,6 +202,16 @@ describe('a conversation', () => {
     expect(t.service.asked).toEqual([])
   })
 
+  it('follows the events of the customer’s orders shown beside the conversation', async () => {
+    const t = await opened()
+    t.service.on('GET /console/orders/1', ok(boardOrder({ status: 3, statusText: '配送中' })))
+    t.stream.status(1, 3, 'picked_up')
+    await settle()
+    expect(t.app.support.state.orders.map((o) => [o.orderId, o.statusText])).toEqual([
+      [1, '配送中'],
+    ])
+  })
+
   it('opens the record of an order of the customer over it, the back key closing that first', async () => {
     const t = await opened()
     t.service.on('GET /console/orders/1', ok(orderRecordOf()))
