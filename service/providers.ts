@@ -23,8 +23,21 @@ export interface SmsSender extends Provider {
 /** `1` Alipay, `2` WeChat Pay, as the wallet ledger numbers the channels. */
 export type PaymentChannel = 'alipay' | 'wechat'
 
+/**
+ * Where the customer pays: `app`, inside an app container, through the payment app's own SDK
+ * (Alipay's order string, WeChat Pay's app request); `web`, in a phone browser, which leaves
+ * for the gateway's own payment page and comes back to {@link PaymentOrder.returnUrl}.
+ */
+export type PaymentWay = 'app' | 'web'
+
 /** What the service asks a gateway to collect. The amount is the service's own figure. */
 export interface PaymentOrder {
+  way: PaymentWay
+  /**
+   * Where a browser payment comes back to, paid or not: the app's start-up link of the order
+   * (`…/?order=<id>&line=<line>`) or of the wallet. Unused by the `app` way.
+   */
+  returnUrl: string
   /** The payment number of the order: unique, not guessable, the gateway's merchant order id. */
   orderNumber: string
   amountFen: Fen
@@ -45,6 +58,10 @@ export interface PaymentOrder {
 export type PreparedPayment =
   | { channel: 'alipay'; orderString: string }
   | { channel: 'wechat'; request: Readonly<Record<string, string>> }
+  /** The `web` way of Alipay: the browser posts this form (UTF-8) to the gateway. */
+  | { channel: 'alipay'; form: { action: string; fields: Readonly<Record<string, string>> } }
+  /** The `web` way of WeChat Pay: the browser goes to this address (H5 payment). */
+  | { channel: 'wechat'; redirectUrl: string }
 
 /** A notification exactly as it arrived, before anything of it is believed. */
 export interface GatewayNotification {
@@ -83,6 +100,27 @@ export interface RefundRequest {
   reason: string
 }
 
+/** Where a gateway says the payment of an order number stands. */
+export type PaymentQuery =
+  /** Collected: settled as a notification of it would be. */
+  | { state: 'paid'; payment: VerifiedPayment }
+  /** Not collected yet, or the gateway has no such trade yet (the customer never opened it). */
+  | { state: 'waiting' }
+  /** Closed, cancelled or refunded in full: it will not be collected. */
+  | { state: 'closed' }
+
+/** A gateway's refusal of a merchant API call, with the gateway's own code for the log. */
+export class GatewayRefusal extends Error {
+  constructor(
+    readonly gateway: string,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'GatewayRefusal'
+  }
+}
+
 export type RefundOutcome =
   | { status: 'refunded'; gatewayRefundId: string }
   /** Accepted, the money moves later; a notification or a query settles it. */
@@ -104,4 +142,18 @@ export interface PaymentGateway extends Provider {
   notificationReply(accepted: boolean): { contentType: string; body: string }
   /** Returns money of a paid order to where it came from. */
   refund(request: RefundRequest): Promise<RefundOutcome>
+  /**
+   * Asks the gateway where the payment of `orderNumber` stands, as a notification would tell.
+   * Throws {@link GatewayRefusal} when the gateway refuses the question, and other errors when
+   * it cannot be reached or its answer is not its own (bad signature).
+   */
+  queryPayment(orderNumber: string): Promise<PaymentQuery>
+  /**
+   * Closes the unpaid trade of `orderNumber`, so that it can no longer be paid; resolves too
+   * when the gateway never had it. Throws as {@link queryPayment} does, and
+   * {@link GatewayRefusal} when the trade is already paid.
+   */
+  closePayment(orderNumber: string): Promise<void>
+  /** Asks where a refund asked earlier with `request.refundNumber` stands. */
+  queryRefund(request: RefundRequest): Promise<RefundOutcome>
 }

@@ -116,5 +116,8 @@ export function refundingGateway(
     verifyNotification: () => Promise.reject(new Error('not used')),
     notificationReply: () => ({ contentType: 'text/plain', body: 'success' }),
     refund,
+    queryPayment: () => Promise.reject(new Error('not used')),
+    closePayment: () => Promise.reject(new Error('not used')),
+    queryRefund: () => Promise.reject(new Error('not used')),
   }
 }

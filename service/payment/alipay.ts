@@ -7,6 +7,7 @@ import type {
   NotificationVerdict,
   PaymentGateway,
   PaymentOrder,
+  PaymentQuery,
   PreparedPayment,
   RefundOutcome,
   RefundRequest,
@@ -189,5 +190,18 @@ export class AlipayGateway implements PaymentGateway {
     if (refunded === null || refunded < fen(request.amountFen))
       return { status: 'pending', gatewayRefundId: request.refundNumber }
     return { status: 'refunded', gatewayRefundId: request.refundNumber }
+  }
+
+  // Scaffolding until the gateway's queries are built (replaced before this lands).
+  queryPayment(): Promise<PaymentQuery> {
+    return Promise.reject(new Error('not built yet'))
+  }
+
+  closePayment(): Promise<void> {
+    return Promise.reject(new Error('not built yet'))
+  }
+
+  queryRefund(): Promise<RefundOutcome> {
+    return Promise.reject(new Error('not built yet'))
   }
 }

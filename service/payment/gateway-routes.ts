@@ -54,6 +54,8 @@ async function orderToPay(
     gateway,
     order,
     payment: {
+      way: 'app',
+      returnUrl: '',
       orderNumber: order.orderNumber,
       amountFen: order.payFen,
       subject: `Tovrin ${LINE_NAMES[order.line] ?? '订单'}`,
@@ -118,7 +120,7 @@ export const gatewayPaymentRoutes: FastifyPluginCallback = (
     handler: async (request, user, reply) => {
       const { gateway, payment } = await orderToPay(request, user.id, 'alipay')
       const prepared = await prepare(gateway, payment, request)
-      if (prepared.channel !== 'alipay') throw refuse('noGateway')
+      if (!('orderString' in prepared)) throw refuse('noGateway')
       // The app hands this text to Alipay as it is; it is not an envelope.
       return reply.type('text/plain; charset=utf-8').send(prepared.orderString)
     },
@@ -129,7 +131,7 @@ export const gatewayPaymentRoutes: FastifyPluginCallback = (
     handler: async (request, user) => {
       const { gateway, payment } = await orderToPay(request, user.id, 'wechat')
       const prepared = await prepare(gateway, payment, request)
-      if (prepared.channel !== 'wechat') throw refuse('noGateway')
+      if (!('request' in prepared)) throw refuse('noGateway')
       return prepared.request
     },
   })

@@ -5,6 +5,7 @@ import type {
   NotificationVerdict,
   PaymentGateway,
   PaymentOrder,
+  PaymentQuery,
   PreparedPayment,
   RefundOutcome,
   RefundRequest,
@@ -229,5 +230,18 @@ export class WechatPayGateway implements PaymentGateway {
       if (error instanceof WechatGatewayError) return { status: 'refused', reason: error.message }
       throw error
     }
+  }
+
+  // Scaffolding until the gateway's queries are built (replaced before this lands).
+  queryPayment(): Promise<PaymentQuery> {
+    return Promise.reject(new Error('not built yet'))
+  }
+
+  closePayment(): Promise<void> {
+    return Promise.reject(new Error('not built yet'))
+  }
+
+  queryRefund(): Promise<RefundOutcome> {
+    return Promise.reject(new Error('not built yet'))
   }
 }

@@ -92,6 +92,8 @@ async function prepareRecharge(
   const prepared = await prepare(
     gateway,
     {
+      way: 'app',
+      returnUrl: '',
       orderNumber: rechargeNumber,
       amountFen,
       subject: 'Tovrin 账户充值',
@@ -125,7 +127,7 @@ export const walletRoutes: FastifyPluginCallback = (api, _options, done) => {
     url: '/recharge',
     handler: async (request, user, reply) => {
       const prepared = await prepareRecharge(request, user.id, 'alipay')
-      if (prepared.channel !== 'alipay') throw refusePayment('noGateway')
+      if (!('orderString' in prepared)) throw refusePayment('noGateway')
       // The app hands this text to Alipay as it is; it is not an envelope.
       return reply.type('text/plain; charset=utf-8').send(prepared.orderString)
     },
@@ -136,7 +138,7 @@ export const walletRoutes: FastifyPluginCallback = (api, _options, done) => {
     url: '/wxrecharge_before',
     handler: async (request, user) => {
       const prepared = await prepareRecharge(request, user.id, 'wechat')
-      if (prepared.channel !== 'wechat') throw refusePayment('noGateway')
+      if (!('request' in prepared)) throw refusePayment('noGateway')
       return prepared.request
     },
   })
