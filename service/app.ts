@@ -36,6 +36,8 @@ import { configuredGateways } from './payment/gateways.ts'
 import { demoGateways, inProcess } from './sandbox/payments/gateways.ts'
 import { gatewayPaymentRoutes } from './payment/gateway-routes.ts'
 import { paymentRoutes } from './payment/routes.ts'
+import { reconcilePayments } from './payment/reconcile.ts'
+import { gatewayRetryOf } from './payment/retry.ts'
 import { retryStrayRefunds } from './payment/stray-refunds.ts'
 import {
   BATCH,
@@ -274,9 +276,12 @@ const sandboxNotifications: BackgroundJob = async (deps, now) => {
   return (await sandbox.alipay.sendDue(now, BATCH)) + (await sandbox.wechat.sendDue(now, BATCH))
 }
 
+/** Asks the gateways about payments they have not notified. */
+const reconcile: BackgroundJob = (deps, now) => reconcilePayments(deps, now, BATCH)
+
 /** Asks the gateways again for money they collected that nothing had a use for. */
 const retryStrays: BackgroundJob = (deps, now) =>
-  retryStrayRefunds(deps.db.kysely, deps.gateways, now, BATCH)
+  retryStrayRefunds(deps.db.kysely, deps.gateways, now, BATCH, gatewayRetryOf(deps))
 
 /**
  * Builds the HTTP service; nothing listens until the caller does. Registers the API under
@@ -375,7 +380,15 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
     ...(sms === undefined ? {} : { sms: countedSms(sms, metrics) }),
     ...(deps.gateways === undefined ? {} : { gateways: countedGateways(deps.gateways, metrics) }),
   })
-  const jobs = [cancelUnpaidOrders, retryRefunds, retryStrays, pruneLimits, closeQuietConversations]
+  // Payments are asked after before the unpaid orders they may have paid are cancelled.
+  const jobs = [
+    reconcile,
+    cancelUnpaidOrders,
+    retryRefunds,
+    retryStrays,
+    pruneLimits,
+    closeQuietConversations,
+  ]
   if (config.mode === 'demo') jobs.push(sandboxNotifications)
   // Positions first, so that a courier that arrived delivers in the same tick.
   if (config.mode === 'demo' && config.courierStepS > 0)

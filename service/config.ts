@@ -110,6 +110,11 @@ export interface ServiceConfig {
   /** Minutes after its creation that an unpaid order is cancelled and its coupon given back. */
   unpaidCancelMin: number
   /**
+   * How many failed or refused tries in a row a gateway refund or payment question gets, backing
+   * off between them, before it is left to a person with an alert in the log.
+   */
+  gatewayAttempts: number
+  /**
    * Seconds between the demo courier's steps (accept, pick up, deliver) of a paid order; 0 turns
    * the demo courier off. Only demo mode has one.
    */
@@ -306,6 +311,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     alipay: readAlipay(read, problems),
     wechat: readWechat(read, problems),
     unpaidCancelMin: integer('TOVRIN_UNPAID_CANCEL_MIN', 30, 1, 7 * 24 * 60),
+    gatewayAttempts: integer('TOVRIN_GATEWAY_ATTEMPTS', 10, 1, 100),
     courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
     courierSpeedKmh: integer('TOVRIN_SANDBOX_COURIER_SPEED_KMH', 0, 0, 1000),
     streamHeartbeatS: integer('TOVRIN_STREAM_HEARTBEAT_S', 20, 1, 25),

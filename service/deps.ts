@@ -15,6 +15,8 @@ import type { DemoPaymentOptions, SandboxGateways } from './sandbox/payments/gat
 /** Where work outside a request (notifications, say) reports what went wrong. */
 export interface ServiceLog {
   warn(detail: object, message: string): void
+  /** For alerts a person must act on; falls back to `warn` where absent. */
+  error?(detail: object, message: string): void
 }
 
 export interface LogDestination {

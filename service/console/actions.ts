@@ -4,6 +4,7 @@
  * take a courier off duty. Each is a conditional change in one transaction with its audit row,
  * so it happens once however many staff, couriers and customers act at the same time.
  */
+import { gatewayRetryOf } from '../payment/retry.ts'
 import type { ServiceDeps } from '../deps.ts'
 import { CODE_MAX_WRONG } from '../account/codes.ts'
 import { refuseStaff } from '../courier/refusals.ts'
@@ -122,7 +123,14 @@ export async function cancelByDispatcher(
     })
     return { order, outcome }
   })
-  await finishRefund(deps.db.kysely, deps.gateways, order.orderId, outcome.refund, now)
+  await finishRefund(
+    deps.db.kysely,
+    deps.gateways,
+    order.orderId,
+    outcome.refund,
+    now,
+    gatewayRetryOf(deps),
+  )
 }
 
 /** Texts the receiver of delivered order `orderId` a new receipt code, within its limits. */

@@ -200,6 +200,8 @@ export interface OrderPaymentsTable {
   refund_trade_no: string | null
   refund_due_at: number | null
   refunded_at: number | null
+  /** Failed or refused tries of the gateway refund in a row. */
+  refund_attempts: Generated<number>
 }
 
 export interface OrderCouriersTable {
@@ -486,6 +488,7 @@ export interface DB {
   uploads: UploadsTable
   extra_services: ExtraServicesTable
   stray_refunds: StrayRefundsTable
+  gateway_checks: GatewayChecksTable
   sandbox_sms: SandboxSmsTable
   sandbox_trades: SandboxTradesTable
   sandbox_deliveries: SandboxDeliveriesTable
@@ -576,6 +579,21 @@ export interface StrayRefundsTable {
   gateway_refund_id: string | null
   created_at: number
   refunded_at: number | null
+  attempts: Generated<number>
+}
+
+/**
+ * A payment started through a gateway, asked after until the gateway has told where it stands.
+ * `channel` as the ledger numbers it; `state` 0 open, 1 known, 2 given up.
+ */
+export interface GatewayChecksTable {
+  payment_number: string
+  channel: 1 | 2
+  started_at: number
+  expires_at: number
+  due_at: number | null
+  attempts: Generated<number>
+  state: Generated<0 | 1 | 2>
 }
 
 /** A message in the demo sandbox's SMS outbox. */
@@ -833,6 +851,7 @@ export const COLUMNS = {
     refund_trade_no: 'text null',
     refund_due_at: 'integer null',
     refunded_at: 'integer null',
+    refund_attempts: 'integer default',
   },
   order_couriers: {
     order_id: 'integer',
@@ -924,6 +943,16 @@ export const COLUMNS = {
     gateway_refund_id: 'text null',
     created_at: 'integer',
     refunded_at: 'integer null',
+    attempts: 'integer default',
+  },
+  gateway_checks: {
+    payment_number: 'text',
+    channel: 'integer',
+    started_at: 'integer',
+    expires_at: 'integer',
+    due_at: 'integer null',
+    attempts: 'integer default',
+    state: 'integer default',
   },
   sandbox_sms: { id: 'integer default', phone: 'text', text: 'text', sent_at: 'integer' },
   push_subscriptions: {

@@ -10,6 +10,7 @@ import type { ServiceDeps } from '../deps.ts'
 import type { DB } from '../db/index.ts'
 import { cancelOrder, nextDueUnpaidOrder } from './cancel.ts'
 import { STATUS } from './orders.ts'
+import { gatewayRetryOf } from '../payment/retry.ts'
 import { retryDueRefunds } from './refunds.ts'
 
 /** Due rows taken per job and tick; the rest wait for the next tick. */
@@ -59,7 +60,7 @@ export const cancelUnpaidOrders: BackgroundJob = async (deps, now) => {
 }
 
 export const retryRefunds: BackgroundJob = (deps, now) =>
-  retryDueRefunds(deps.db.kysely, deps.gateways, now, BATCH)
+  retryDueRefunds(deps.db.kysely, deps.gateways, now, BATCH, gatewayRetryOf(deps))
 
 export interface Ticker {
   /** Runs every job once at the clock's now; resolves with what each did. */

@@ -10,6 +10,7 @@ import {
   type RefundPlan,
 } from './lifecycle.ts'
 import { STATUS } from './orders.ts'
+import type { GatewayRetry } from '../payment/retry.ts'
 import { settleGatewayRefund } from './refunds.ts'
 
 /** A customer may cancel until the courier has picked the goods up. */
@@ -67,9 +68,10 @@ export async function finishRefund(
   orderId: number,
   plan: RefundPlan,
   now: number,
+  retry?: GatewayRetry,
 ): Promise<void> {
   if (plan.refund !== 'gateway') return
-  await settleGatewayRefund(db, gateways, orderId, plan.channel, plan.request, now)
+  await settleGatewayRefund(db, gateways, orderId, plan.channel, plan.request, now, retry)
 }
 
 /**
@@ -85,6 +87,18 @@ export async function nextDueUnpaidOrder(
     .select(['order_id', 'order_number', 'user_id'])
     .where('order_status', '=', STATUS.unpaid)
     .where('created_at', '<=', createdBy)
+    // A payment still being asked after may have been made: the reconciliation closes or
+    // settles it first.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('gateway_checks')
+            .select('gateway_checks.payment_number')
+            .whereRef('gateway_checks.payment_number', '=', 'orders.order_number')
+            .where('gateway_checks.state', '=', 0),
+        ),
+      ),
+    )
     .orderBy('created_at')
     .limit(1)
     .forUpdate()

@@ -103,10 +103,15 @@ export async function ledgerOf(service: TestService, userId: number) {
     .execute()
 }
 
-/** A gateway of `channel` that only refunds, as `refund` answers; the rest is never called. */
+/**
+ * A gateway of `channel` that only refunds, as `refund` answers, and looks refunds up as
+ * `queryRefund` does; the rest is never called.
+ */
 export function refundingGateway(
   channel: 'alipay' | 'wechat',
   refund: (request: RefundRequest) => Promise<RefundOutcome>,
+  queryRefund: (request: RefundRequest) => Promise<RefundOutcome> = () =>
+    Promise.reject(new Error('not used')),
 ): PaymentGateway {
   return {
     name: `fake-${channel}`,
@@ -118,6 +123,6 @@ export function refundingGateway(
     refund,
     queryPayment: () => Promise.reject(new Error('not used')),
     closePayment: () => Promise.reject(new Error('not used')),
-    queryRefund: () => Promise.reject(new Error('not used')),
+    queryRefund,
   }
 }

@@ -137,20 +137,27 @@ describe('refunds', () => {
     expect(await balances(service, user.id)).toEqual({ balanceFen: 10_000, ledgerFen: 10_000 })
   })
 
-  it('asks the gateway again after a failure or a pending answer, and records the refund once', async () => {
+  it('asks the gateway again after a failure, looks a pending refund up, and records it once', async () => {
     const outcomes: (RefundOutcome | Error)[] = [
       new Error('gateway down'),
       { status: 'pending', gatewayRefundId: 'R1' },
-      { status: 'refunded', gatewayRefundId: 'R1' },
     ]
     const asked: RefundRequest[] = []
-    const gateway = refundingGateway('alipay', (request) => {
-      asked.push(request)
-      const next = outcomes.shift()
-      return next instanceof Error || next === undefined
-        ? Promise.reject(next ?? new Error('asked too often'))
-        : Promise.resolve(next)
-    })
+    const lookedUp: RefundRequest[] = []
+    const gateway = refundingGateway(
+      'alipay',
+      (request) => {
+        asked.push(request)
+        const next = outcomes.shift()
+        return next instanceof Error || next === undefined
+          ? Promise.reject(next ?? new Error('asked too often'))
+          : Promise.resolve(next)
+      },
+      (request) => {
+        lookedUp.push(request)
+        return Promise.resolve({ status: 'refunded', gatewayRefundId: 'R1' })
+      },
+    )
     const gateways = { alipay: gateway }
     await inTrx((trx) => markPaid(trx, the(), 'alipay', fen(3000), 'T1', 0))
     const plan = await inTrx((trx) => refundPaid(trx, the(), 0))
@@ -163,7 +170,9 @@ describe('refunds', () => {
     expect(await retryDueRefunds(db, gateways, REFUND_RETRY_MS.failed)).toBe(1)
     expect(await retryDueRefunds(db, gateways, REFUND_RETRY_MS.failed * 2)).toBe(1)
     expect(await retryDueRefunds(db, gateways, REFUND_RETRY_MS.failed * 3)).toBe(0)
-    expect(new Set(asked.map((request) => request.refundNumber))).toEqual(
+    expect(asked).toHaveLength(2)
+    expect(lookedUp).toHaveLength(1)
+    expect(new Set([...asked, ...lookedUp].map((request) => request.refundNumber))).toEqual(
       new Set([`${order.orderNumber}R`]),
     )
     expect(await inTrx((trx) => confirmGatewayRefund(trx, order.orderId, 'R1', 9))).toBe(false)
@@ -172,6 +181,63 @@ describe('refunds', () => {
       [2, 1],
       [3, 1],
     ])
+  })
+
+  it('backs off a refused refund, logs the gateway code each time, and stops with an alert', async () => {
+    const gateway = refundingGateway('alipay', () =>
+      Promise.resolve({ status: 'refused', reason: 'ACQ.SYSTEM_ERROR 系统错误' }),
+    )
+    const lines: { level: string; detail: Record<string, unknown>; message: string }[] = []
+    const log = {
+      warn: (detail: object, message: string) =>
+        lines.push({ level: 'warn', detail: detail as Record<string, unknown>, message }),
+      error: (detail: object, message: string) =>
+        lines.push({ level: 'error', detail: detail as Record<string, unknown>, message }),
+    }
+    const retry = { maxAttempts: 4, log }
+    await inTrx((trx) => markPaid(trx, the(), 'alipay', fen(3000), 'T3', 0))
+    const plan = await inTrx((trx) => refundPaid(trx, the(), 0))
+    if (plan.refund !== 'gateway') throw new Error(`unexpected plan ${plan.refund}`)
+    const db = service.db.kysely
+    const dueAt = async () =>
+      (
+        await db
+          .selectFrom('order_payments')
+          .select(['refund_due_at', 'refund_attempts'])
+          .where('order_id', '=', order.orderId)
+          .executeTakeFirstOrThrow()
+      ).refund_due_at
+    await settleGatewayRefund(
+      db,
+      { alipay: gateway },
+      order.orderId,
+      'alipay',
+      plan.request,
+      0,
+      retry,
+    )
+    const waits: number[] = []
+    let now = 0
+    for (let tries = 1; tries < retry.maxAttempts; tries++) {
+      const due = (await dueAt()) ?? 0
+      waits.push(due - now)
+      now = due
+      expect(await retryDueRefunds(db, { alipay: gateway }, now, 20, retry)).toBe(1)
+    }
+    const first = REFUND_RETRY_MS.refused
+    expect(waits).toEqual([first, first * 2, Math.min(first * 4, 60 * 60_000)])
+    expect(lines.map((line) => [line.level, line.detail.code, line.detail.attempts])).toEqual([
+      ['warn', 'ACQ.SYSTEM_ERROR', 1],
+      ['warn', 'ACQ.SYSTEM_ERROR', 2],
+      ['warn', 'ACQ.SYSTEM_ERROR', 3],
+      ['error', 'ACQ.SYSTEM_ERROR', 4],
+    ])
+    expect(lines.at(-1)?.detail.alert).toBe(true)
+    // Stopped: nothing is due any more, however late, and nothing was refunded.
+    expect(
+      await retryDueRefunds(db, { alipay: gateway }, now + 10 * 24 * 3600_000, 20, retry),
+    ).toBe(0)
+    expect((await ledgerOf(service, user.id)).filter((entry) => entry.kind === 3)).toEqual([])
   })
 
   it('asks a due refund of the gateway once when several tickers retry it at the same moment', async () => {

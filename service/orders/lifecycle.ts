@@ -411,11 +411,13 @@ export async function postponeGatewayRefund(
   orderId: number,
   dueAt: number,
   gatewayRefundId?: string,
+  attempts = 0,
 ): Promise<void> {
   await db
     .updateTable('order_payments')
     .set({
       refund_due_at: dueAt,
+      refund_attempts: attempts,
       ...(gatewayRefundId === undefined ? {} : { refund_trade_no: gatewayRefundId }),
     })
     .where('order_id', '=', orderId)

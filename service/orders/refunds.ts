@@ -1,6 +1,13 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
-import type { PaymentChannel, PaymentGateway, Provider, RefundRequest } from '../providers.ts'
+import { LONGEST_WAIT_MS, logFailedTry, nextTryAt, type GatewayRetry } from '../payment/retry.ts'
+import type {
+  PaymentChannel,
+  PaymentGateway,
+  Provider,
+  RefundOutcome,
+  RefundRequest,
+} from '../providers.ts'
 import { confirmGatewayRefund, postponeGatewayRefund, refundNumberOf } from './lifecycle.ts'
 import { fen } from '../money.ts'
 
@@ -25,11 +32,39 @@ export function gatewayFor(
 
 export type RefundSettlement = 'refunded' | 'pending' | 'refused' | 'failed' | 'noGateway'
 
+/** Tries in a row a gateway call gets unless the settings say otherwise. */
+export const DEFAULT_RETRY: GatewayRetry = { maxAttempts: 10 }
+
+/** Where a refund stood before this try: its failed tries in a row, and whether it was taken. */
+export interface RefundBefore {
+  attempts: number
+  /** The gateway accepted it earlier (pending): ask where it stands before asking again. */
+  accepted: boolean
+}
+
+/**
+ * Asks `gateway` for `request`'s refund: a refund it accepted earlier is looked up first, and
+ * only asked again when the gateway does not know it; asking again with the same refund number
+ * refunds once.
+ */
+export async function askRefund(
+  gateway: PaymentGateway,
+  request: RefundRequest,
+  accepted: boolean,
+): Promise<RefundOutcome> {
+  if (accepted) {
+    const known = await gateway.queryRefund(request)
+    if (known.status !== 'refused') return known
+  }
+  return gateway.refund(request)
+}
+
 /**
  * Sends a refund that the cancellation recorded as asked of `channel`'s gateway, and records
  * the outcome: refunded (ledger kind 3 on that channel), or to be asked again later with the
- * same refund number, which the gateway refunds once however often it is asked. Runs outside
- * any transaction, as it waits for the gateway.
+ * same refund number, which the gateway refunds once however often it is asked. A failed or
+ * refused try is asked again after a wait that grows with each one, up to `retry`'s tries.
+ * Runs outside any transaction, as it waits for the gateway.
  */
 export async function settleGatewayRefund(
   db: Kysely<DB>,
@@ -38,18 +73,34 @@ export async function settleGatewayRefund(
   channel: PaymentChannel,
   request: RefundRequest,
   now: number,
+  retry: GatewayRetry = DEFAULT_RETRY,
+  before: RefundBefore = { attempts: 0, accepted: false },
 ): Promise<RefundSettlement> {
-  const gateway = gatewayFor(gateways, channel)
-  if (gateway === undefined) {
-    await postponeGatewayRefund(db, orderId, now + REFUND_RETRY_MS.failed)
-    return 'noGateway'
+  const failed = async (
+    settlement: 'failed' | 'refused' | 'noGateway',
+    failure: unknown,
+  ): Promise<RefundSettlement> => {
+    const attempts = before.attempts + 1
+    const wait = settlement === 'refused' ? REFUND_RETRY_MS.refused : REFUND_RETRY_MS.failed
+    const dueAt = nextTryAt(now, attempts, wait, retry.maxAttempts)
+    logFailedTry(
+      retry,
+      { gateway: channel, paymentNumber: request.orderNumber, what: 'refund', failure },
+      attempts,
+      dueAt !== null,
+    )
+    // Once the tries are used up it stays due but is no longer taken (see `dueRefunds`): a
+    // person who mends the cause and raises the setting sets it going again.
+    await postponeGatewayRefund(db, orderId, dueAt ?? now + LONGEST_WAIT_MS, undefined, attempts)
+    return settlement
   }
+  const gateway = gatewayFor(gateways, channel)
+  if (gateway === undefined) return failed('noGateway', 'noGateway')
   let outcome
   try {
-    outcome = await gateway.refund(request)
-  } catch {
-    await postponeGatewayRefund(db, orderId, now + REFUND_RETRY_MS.failed)
-    return 'failed'
+    outcome = await askRefund(gateway, request, before.accepted)
+  } catch (error) {
+    return failed('failed', error)
   }
   if (outcome.status === 'refunded') {
     await db
@@ -61,8 +112,7 @@ export async function settleGatewayRefund(
     await postponeGatewayRefund(db, orderId, now + REFUND_RETRY_MS.pending, outcome.gatewayRefundId)
     return 'pending'
   }
-  await postponeGatewayRefund(db, orderId, now + REFUND_RETRY_MS.refused)
-  return 'refused'
+  return failed('refused', outcome.reason)
 }
 
 /**
@@ -77,9 +127,10 @@ export async function retryDueRefunds(
   gateways: Readonly<Record<string, Provider>> | undefined,
   now: number,
   limit = 20,
+  retry: GatewayRetry = DEFAULT_RETRY,
 ): Promise<number> {
   const due = await db.transaction().execute(async (trx) => {
-    const rows = await dueRefunds(trx, now, limit)
+    const rows = await dueRefunds(trx, now, limit, retry.maxAttempts)
     if (rows.length > 0)
       await trx
         .updateTable('order_payments')
@@ -108,13 +159,15 @@ export async function retryDueRefunds(
         reason: '订单取消',
       },
       now,
+      retry,
+      { attempts: row.refund_attempts, accepted: row.refund_trade_no !== null },
     )
   }
   return due.length
 }
 
 /** The gateway refunds due at `now`, earliest first, locked for `trx` past those others hold. */
-function dueRefunds(trx: Transaction<DB>, now: number, limit: number) {
+function dueRefunds(trx: Transaction<DB>, now: number, limit: number, maxAttempts: number) {
   return trx
     .selectFrom('order_payments')
     .innerJoin('orders', 'orders.order_id', 'order_payments.order_id')
@@ -123,10 +176,13 @@ function dueRefunds(trx: Transaction<DB>, now: number, limit: number) {
       'order_payments.way',
       'order_payments.amount_fen',
       'order_payments.trade_no',
+      'order_payments.refund_trade_no',
+      'order_payments.refund_attempts',
       'orders.order_number',
     ])
     .where('order_payments.refund_state', '=', 1)
     .where('order_payments.refund_due_at', '<=', now)
+    .where('order_payments.refund_attempts', '<', maxAttempts)
     .orderBy('order_payments.refund_due_at')
     .limit(limit)
     .forUpdate('order_payments')

@@ -1,3 +1,4 @@
+import { gatewayRetryOf } from '../payment/retry.ts'
 import type { FastifyPluginCallback } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import { isMobile } from '../account/rules.ts'
@@ -156,7 +157,14 @@ export const orderRoutes: FastifyPluginCallback = (api, _options, done) => {
       const { order, outcome } = result
       if (!outcome.cancelled)
         throw refuse(outcome.status === STATUS.cancelled ? 'cancelled' : 'pickedUp')
-      await finishRefund(db.kysely, gateways, order.orderId, outcome.refund, now)
+      await finishRefund(
+        db.kysely,
+        gateways,
+        order.orderId,
+        outcome.refund,
+        now,
+        gatewayRetryOf(request.server.deps),
+      )
       return ok(null, '取消订单成功')
     },
   })

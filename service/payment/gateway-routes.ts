@@ -4,6 +4,7 @@ import { findOrderByNumber, type LifeOrder } from '../orders/lifecycle.ts'
 import { LINES, STATUS } from '../orders/orders.ts'
 import { gatewayFor } from '../orders/refunds.ts'
 import type { PaymentChannel, PaymentGateway, PaymentOrder } from '../providers.ts'
+import { notePaymentStarted } from './reconcile.ts'
 import { settleNotification } from './settle.ts'
 import { refuse } from './refusals.ts'
 
@@ -72,12 +73,20 @@ export async function prepare(
   payment: PaymentOrder,
   request: FastifyRequest,
 ) {
+  let prepared
   try {
-    return await gateway.prepare(payment)
+    prepared = await gateway.prepare(payment)
   } catch (error) {
     request.log.error({ err: error, gateway: gateway.name }, 'payment preparation failed')
     throw refuse('gatewayDown')
   }
+  const { db, clock } = request.server.deps
+  await notePaymentStarted(
+    db.kysely,
+    { paymentNumber: payment.orderNumber, channel: gateway.channel, expiresAt: payment.expiresAt },
+    clock(),
+  )
+  return prepared
 }
 
 /**
@@ -100,7 +109,7 @@ const notifyRoutes: FastifyPluginCallback = (scope, _options, done) => {
       if (gateway === undefined) return reply.code(404).send()
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
       const verdict = await gateway.verifyNotification({ headers: request.headers, body })
-      const accepted = await settleNotification(scope, gateway, verdict)
+      const accepted = await settleNotification(scope.deps, gateway, verdict)
       const answer = gateway.notificationReply(accepted)
       return reply.type(answer.contentType).send(answer.body)
     })

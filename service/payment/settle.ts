@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { ServiceDeps } from '../deps.ts'
 import { findOrderByNumber, markPaid } from '../orders/lifecycle.ts'
 import type { NotificationVerdict, PaymentGateway, VerifiedPayment } from '../providers.ts'
+import { markPaymentKnown } from './reconcile.ts'
+import { gatewayRetryOf } from './retry.ts'
 import { sendBackStray } from './stray-refunds.ts'
 import { creditRecharge, findRechargeByNumber, type Recharge } from '../wallet/recharges.ts'
 
@@ -15,21 +17,34 @@ import { creditRecharge, findRechargeByNumber, type Recharge } from '../wallet/r
  * the balance the same way (see {@link settleRecharge}).
  */
 export async function settleNotification(
-  app: FastifyInstance,
+  deps: ServiceDeps,
   gateway: PaymentGateway,
   verdict: NotificationVerdict,
 ): Promise<boolean> {
-  const { db, clock } = app.deps
+  const accepted = await settle(deps, gateway, verdict)
+  // Told by the gateway: the reconciliation need not ask about it any more.
+  if (accepted && verdict.verified && verdict.payment.paid)
+    await markPaymentKnown(deps.db.kysely, verdict.payment.orderNumber, gateway.channel)
+  return accepted
+}
+
+async function settle(
+  deps: ServiceDeps,
+  gateway: PaymentGateway,
+  verdict: NotificationVerdict,
+): Promise<boolean> {
+  const { db, clock } = deps
   if (!verdict.verified) {
-    app.log.warn({ gateway: gateway.name, reason: verdict.reason }, 'notification refused')
+    deps.log?.warn({ gateway: gateway.name, reason: verdict.reason }, 'notification refused')
     return false
   }
   const { payment } = verdict
   const order = await findOrderByNumber(db.kysely, payment.orderNumber)
   if (order === undefined) {
     const recharge = await findRechargeByNumber(db.kysely, payment.orderNumber)
-    if (recharge !== undefined) return settleRecharge(app, gateway, recharge, payment)
-    app.log.error(
+    if (recharge !== undefined) return settleRecharge(deps, gateway, recharge, payment)
+    logError(
+      deps,
       { gateway: gateway.name, orderNumber: payment.orderNumber },
       'notification of an unknown order',
     )
@@ -44,7 +59,8 @@ export async function settleNotification(
     )
   if (result.changed) return true
   if (result.reason === 'wrongAmount') {
-    app.log.error(
+    logError(
+      deps,
       { gateway: gateway.name, orderNumber: order.orderNumber },
       'notification amount differs from the order',
     )
@@ -56,7 +72,7 @@ export async function settleNotification(
     result.payment.tradeNo === payment.gatewayTradeId
   )
     return true
-  return refundStray(app, gateway, payment)
+  return refundStray(deps, gateway, payment)
 }
 
 /**
@@ -66,13 +82,13 @@ export async function settleNotification(
  * back to where it came from.
  */
 async function settleRecharge(
-  app: FastifyInstance,
+  deps: ServiceDeps,
   gateway: PaymentGateway,
   recharge: Recharge,
   payment: VerifiedPayment,
 ): Promise<boolean> {
   if (!payment.paid) return true
-  const { db, clock } = app.deps
+  const { db, clock } = deps
   const result = await db.kysely
     .transaction()
     .execute((trx) =>
@@ -87,14 +103,15 @@ async function settleRecharge(
     )
   if (result.credited) return true
   if (result.reason === 'wrongAmount') {
-    app.log.error(
+    logError(
+      deps,
       { gateway: gateway.name, orderNumber: recharge.rechargeNumber },
       'notification amount differs from the recharge',
     )
     return false
   }
   if (result.reason === 'alreadyCredited' && result.tradeNo === payment.gatewayTradeId) return true
-  return refundStray(app, gateway, payment)
+  return refundStray(deps, gateway, payment)
 }
 
 /**
@@ -102,20 +119,32 @@ async function settleRecharge(
  * its refund is on the books, refunded or due to be asked again.
  */
 async function refundStray(
-  app: FastifyInstance,
+  deps: ServiceDeps,
   gateway: PaymentGateway,
   payment: VerifiedPayment,
 ): Promise<boolean> {
   const { orderNumber } = payment
-  app.log.warn(
+  deps.log?.warn(
     { gateway: gateway.name, orderNumber },
     'money collected for an order that is paid or cancelled; refunding it',
   )
-  const outcome = await sendBackStray(app.deps.db.kysely, gateway, payment, app.deps.clock())
+  const outcome = await sendBackStray(
+    deps.db.kysely,
+    gateway,
+    payment,
+    deps.clock(),
+    gatewayRetryOf(deps),
+  )
   if (outcome === 'refused' || outcome === 'failed')
-    app.log.error(
+    logError(
+      deps,
       { gateway: gateway.name, orderNumber, outcome },
       'refund of a stray payment not taken; it is asked again later',
     )
   return true
+}
+
+function logError(deps: ServiceDeps, detail: object, message: string): void {
+  if (deps.log?.error !== undefined) deps.log.error(detail, message)
+  else deps.log?.warn(detail, message)
 }

@@ -8,7 +8,8 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { StrayRefundsTable } from '../db/schema.ts'
-import { gatewayFor, REFUND_RETRY_MS } from '../orders/refunds.ts'
+import { askRefund, DEFAULT_RETRY, gatewayFor, REFUND_RETRY_MS } from '../orders/refunds.ts'
+import { LONGEST_WAIT_MS, logFailedTry, nextTryAt, type GatewayRetry } from './retry.ts'
 import type { PaymentGateway, Provider, VerifiedPayment } from '../providers.ts'
 
 /** The refund number of money collected for an order that had no use for it. */
@@ -19,8 +20,26 @@ const STATE = { asked: 1, refunded: 2 } as const
 
 type StrayRefund = Pick<
   Selectable<StrayRefundsTable>,
-  'id' | 'channel' | 'order_number' | 'trade_no' | 'refund_number' | 'amount_fen'
+  | 'id'
+  | 'channel'
+  | 'order_number'
+  | 'trade_no'
+  | 'refund_number'
+  | 'amount_fen'
+  | 'attempts'
+  | 'gateway_refund_id'
 >
+
+const STRAY_COLUMNS = [
+  'id',
+  'channel',
+  'order_number',
+  'trade_no',
+  'refund_number',
+  'amount_fen',
+  'attempts',
+  'gateway_refund_id',
+] as const
 
 export type StrayOutcome = 'refunded' | 'pending' | 'refused' | 'failed'
 
@@ -35,6 +54,7 @@ export async function sendBackStray(
   gateway: PaymentGateway,
   payment: VerifiedPayment,
   now: number,
+  retry: GatewayRetry = DEFAULT_RETRY,
 ): Promise<StrayOutcome | 'recorded'> {
   const refund = await db
     .insertInto('stray_refunds')
@@ -49,10 +69,10 @@ export async function sendBackStray(
       created_at: now,
     })
     .onConflict((conflict) => conflict.columns(['channel', 'trade_no']).doNothing())
-    .returning(['id', 'channel', 'order_number', 'trade_no', 'refund_number', 'amount_fen'])
+    .returning(STRAY_COLUMNS)
     .executeTakeFirst()
   if (refund === undefined) return 'recorded'
-  return askStrayRefund(db, gateway, refund, now)
+  return askStrayRefund(db, gateway, refund, now, retry)
 }
 
 /** Asks `gateway` for `refund` and records the answer: refunded, or when to ask again. */
@@ -61,25 +81,49 @@ async function askStrayRefund(
   gateway: PaymentGateway,
   refund: StrayRefund,
   now: number,
+  retry: GatewayRetry,
 ): Promise<StrayOutcome> {
-  let outcome
-  try {
-    outcome = await gateway.refund({
-      orderNumber: refund.order_number,
-      gatewayTradeId: refund.trade_no,
-      refundNumber: refund.refund_number,
-      amountFen: refund.amount_fen,
-      paidFen: refund.amount_fen,
-      reason: STRAY_REASON,
-    })
-  } catch {
-    // Already due again after the failure wait.
-    return 'failed'
-  }
   const asked = db
     .updateTable('stray_refunds')
     .where('id', '=', refund.id)
     .where('state', '=', STATE.asked)
+  const failed = async (outcome: 'failed' | 'refused', failure: unknown) => {
+    const attempts = refund.attempts + 1
+    const wait = outcome === 'refused' ? REFUND_RETRY_MS.refused : REFUND_RETRY_MS.failed
+    const dueAt = nextTryAt(now, attempts, wait, retry.maxAttempts)
+    logFailedTry(
+      retry,
+      {
+        gateway: gateway.name,
+        paymentNumber: refund.order_number,
+        what: 'refund of a stray payment',
+        failure,
+      },
+      attempts,
+      dueAt !== null,
+    )
+    // Once the tries are used up it stays due but is no longer taken, as a cancelled order's
+    // refund does.
+    await asked.set({ due_at: dueAt ?? now + LONGEST_WAIT_MS, attempts }).execute()
+    return outcome
+  }
+  let outcome
+  try {
+    outcome = await askRefund(
+      gateway,
+      {
+        orderNumber: refund.order_number,
+        gatewayTradeId: refund.trade_no,
+        refundNumber: refund.refund_number,
+        amountFen: refund.amount_fen,
+        paidFen: refund.amount_fen,
+        reason: STRAY_REASON,
+      },
+      refund.gateway_refund_id !== null,
+    )
+  } catch (error) {
+    return failed('failed', error)
+  }
   if (outcome.status === 'refunded') {
     await asked
       .set({
@@ -87,18 +131,22 @@ async function askStrayRefund(
         due_at: null,
         refunded_at: now,
         gateway_refund_id: outcome.gatewayRefundId,
+        attempts: 0,
       })
       .execute()
     return 'refunded'
   }
   if (outcome.status === 'pending') {
     await asked
-      .set({ due_at: now + REFUND_RETRY_MS.pending, gateway_refund_id: outcome.gatewayRefundId })
+      .set({
+        due_at: now + REFUND_RETRY_MS.pending,
+        gateway_refund_id: outcome.gatewayRefundId,
+        attempts: 0,
+      })
       .execute()
     return 'pending'
   }
-  await asked.set({ due_at: now + REFUND_RETRY_MS.refused }).execute()
-  return 'refused'
+  return failed('refused', outcome.reason)
 }
 
 /**
@@ -112,13 +160,15 @@ export async function retryStrayRefunds(
   gateways: Readonly<Record<string, Provider>> | undefined,
   now: number,
   limit = 20,
+  retry: GatewayRetry = DEFAULT_RETRY,
 ): Promise<number> {
   const due = await db.transaction().execute(async (trx) => {
     const rows = await trx
       .selectFrom('stray_refunds')
-      .select(['id', 'channel', 'order_number', 'trade_no', 'refund_number', 'amount_fen'])
+      .select(STRAY_COLUMNS)
       .where('state', '=', STATE.asked)
       .where('due_at', '<=', now)
+      .where('attempts', '<', retry.maxAttempts)
       .orderBy('due_at')
       .limit(limit)
       .forUpdate()
@@ -138,7 +188,7 @@ export async function retryStrayRefunds(
   })
   for (const refund of due) {
     const gateway = gatewayFor(gateways, refund.channel)
-    if (gateway !== undefined) await askStrayRefund(db, gateway, refund, now)
+    if (gateway !== undefined) await askStrayRefund(db, gateway, refund, now, retry)
   }
   return due.length
 }
