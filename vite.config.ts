@@ -4,6 +4,7 @@ import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plugin.ts'
 import { CHUNK_CACHE, CHUNK_DIR } from './app/platform/browser/chunk-cache.ts'
+import { buildInfoPlugin } from './build/build-info.ts'
 import { firstScreenOnly, keptChunks } from './build/first-screen.ts'
 import { firstStartGroup, firstStartPreload } from './build/first-start.ts'
 import { iconFontPlugin } from './build/icon-font.ts'
@@ -77,6 +78,7 @@ export default defineConfig(() => {
       kept.plugin,
       otherAppsPlugin(import.meta.dirname, () => outDir),
       firstStartPreload(),
+      buildInfoPlugin(),
       precompressPlugin(),
     ],
     build: {
