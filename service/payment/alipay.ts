@@ -47,6 +47,11 @@ export interface AlipaySettings {
   gatewayUrl: string
   /** Whether these are the demo keys of the sandbox gateway. */
   sandbox: boolean
+  /**
+   * The merchant's own Alipay account (`2088…`): a trade that names another seller was paid to
+   * someone else, however well signed. Null: not checked.
+   */
+  sellerId: string | null
 }
 
 /** What a notification answer must be for Alipay to stop repeating it. */
@@ -122,7 +127,10 @@ export class AlipayGateway implements PaymentGateway {
     }
     if (!verifyNotificationParams(params, this.#settings.keys().alipayPublicKey))
       return { verified: false, reason: 'signature' }
-    if (single(fields, 'app_id') !== this.#settings.appId)
+    if (
+      single(fields, 'app_id') !== this.#settings.appId ||
+      !this.#ownSeller(single(fields, 'seller_id'))
+    )
       return { verified: false, reason: 'merchant' }
     const orderNumber = single(fields, 'out_trade_no') ?? ''
     const tradeId = single(fields, 'trade_no') ?? ''
@@ -143,6 +151,12 @@ export class AlipayGateway implements PaymentGateway {
         paidAt: Number.isNaN(paidAt) ? this.#clock() : paidAt,
       },
     }
+  }
+
+  /** Whether a trade's `seller_id` is the merchant's, when the settings name one. */
+  #ownSeller(sellerId: string | undefined): boolean {
+    const own = this.#settings.sellerId
+    return own === null || sellerId === own
   }
 
   notificationReply(accepted: boolean): { contentType: string; body: string } {

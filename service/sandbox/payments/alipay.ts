@@ -36,6 +36,8 @@ export interface SandboxAlipayOptions extends DeliveryOptions {
   /** Where its trades are kept, shared by every service process on it. */
   db: Database
   appId: string
+  /** The merchant's Alipay account, named as the seller of every trade. */
+  sellerId: string
   /** The merchant's private key; the sandbox checks requests with its public half. */
   merchantKey: () => KeyObject
   /** The sandbox's own key, which signs notifications and replies. */
@@ -161,6 +163,7 @@ export class SandboxAlipay {
       notify_type: 'trade_status_sync',
       notify_id: digits(this.#options.random, 32),
       app_id: this.#options.appId,
+      seller_id: this.#options.sellerId,
       charset: ALIPAY_CHARSET,
       version: ALIPAY_VERSION,
       trade_no: trade.tradeNo,
