@@ -47,11 +47,12 @@ export function parseAlipayAmount(text: string): Fen | null {
 
 /**
  * The text Alipay signs: every parameter but `sign` (and `sign_type` when checking a
- * notification) with a value, sorted by name in byte order, as `name=value` joined by `&`.
+ * notification), sorted by name in byte order, as `name=value` joined by `&`. An empty
+ * parameter that is sent is signed too (`name=`), as Alipay and its SDK sign and check it.
  */
 export function signContent(params: AlipayParams, omit: readonly string[] = ['sign']): string {
   return Object.keys(params)
-    .filter((name) => !omit.includes(name) && params[name] !== '')
+    .filter((name) => !omit.includes(name))
     .sort()
     .map((name) => `${name}=${params[name]}`)
     .join('&')
