@@ -12,6 +12,16 @@ export type AlipayParams = Readonly<Record<string, string>>
 export const APP_PAY_METHOD = 'alipay.trade.app.pay'
 export const REFUND_METHOD = 'alipay.trade.refund'
 export const APP_PAY_PRODUCT = 'QUICK_MSECURITY_PAY'
+/** Alipay's payment in a phone browser: a form the browser posts to the gateway. */
+export const WAP_PAY_METHOD = 'alipay.trade.wap.pay'
+export const WAP_PAY_PRODUCT = 'QUICK_WAP_WAY'
+/** What Alipay calls the browser's way back to the merchant after a WAP payment. */
+export const WAP_RETURN_METHOD = 'alipay.trade.wap.pay.return'
+export const QUERY_METHOD = 'alipay.trade.query'
+export const CLOSE_METHOD = 'alipay.trade.close'
+export const REFUND_QUERY_METHOD = 'alipay.trade.fastpay.refund.query'
+/** Alipay's sub-code for an order number it has no trade of (yet). */
+export const TRADE_NOT_EXIST = 'ACQ.TRADE_NOT_EXIST'
 export const ALIPAY_CHARSET = 'utf-8'
 export const ALIPAY_SIGN_TYPE = 'RSA2'
 export const ALIPAY_VERSION = '1.0'

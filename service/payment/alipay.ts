@@ -13,6 +13,7 @@ import type {
   RefundRequest,
 } from '../providers.ts'
 import {
+  ALIPAY_CHARSET,
   ALIPAY_SUCCESS_CODE,
   alipayAmount,
   alipayTime,
@@ -27,6 +28,8 @@ import {
   signParams,
   verifiedReply,
   verifyNotificationParams,
+  WAP_PAY_METHOD,
+  WAP_PAY_PRODUCT,
 } from './alipay-format.ts'
 import type { GatewayTransport } from './transport.ts'
 
@@ -43,7 +46,10 @@ export interface AlipaySettings {
   appId: string
   /** Read when first needed, so demo keys are made only once payments are used. */
   keys: () => AlipayKeys
-  /** Where the merchant API (refunds) is posted. */
+  /**
+   * The gateway's address: where the merchant API (refunds, queries) is posted, and where the
+   * customer's browser posts the WAP payment form.
+   */
   gatewayUrl: string
   /** Whether these are the demo keys of the sandbox gateway. */
   sandbox: boolean
@@ -90,6 +96,10 @@ export class AlipayGateway implements PaymentGateway {
   }
 
   prepare(order: PaymentOrder): Promise<PreparedPayment> {
+    return Promise.resolve(order.way === 'web' ? this.#wapForm(order) : this.#orderString(order))
+  }
+
+  #orderString(order: PaymentOrder): PreparedPayment {
     const { appId } = this.#settings
     const { merchantKey } = this.#settings.keys()
     const params = signParams(
@@ -106,7 +116,36 @@ export class AlipayGateway implements PaymentGateway {
       },
       merchantKey,
     )
-    return Promise.resolve({ channel: 'alipay', orderString: encodeParams(params) })
+    return { channel: 'alipay', orderString: encodeParams(params) }
+  }
+
+  /**
+   * The WAP payment: the signed form the browser posts to the gateway, which shows Alipay's
+   * cashier and sends the browser back to `returnUrl`, paid (`return_url`) or given up
+   * (`quit_url`). The charset goes in the address too, so the gateway reads the form as UTF-8.
+   */
+  #wapForm(order: PaymentOrder): PreparedPayment {
+    const { appId, gatewayUrl } = this.#settings
+    const fields = signParams(
+      {
+        ...commonParams(appId, WAP_PAY_METHOD, this.#clock()),
+        return_url: order.returnUrl,
+        notify_url: order.notifyUrl,
+        biz_content: JSON.stringify({
+          out_trade_no: order.orderNumber,
+          total_amount: alipayAmount(order.amountFen),
+          subject: order.subject,
+          product_code: WAP_PAY_PRODUCT,
+          time_expire: alipayTime(order.expiresAt),
+          quit_url: order.returnUrl,
+        }),
+      },
+      this.#settings.keys().merchantKey,
+    )
+    return {
+      channel: 'alipay',
+      form: { action: `${gatewayUrl}?charset=${ALIPAY_CHARSET}`, fields },
+    }
   }
 
   verifyNotification({ body }: GatewayNotification): Promise<NotificationVerdict> {
