@@ -13,7 +13,7 @@ import { once, type PaymentGateways } from '../../payment/gateways.ts'
 import { demoPaymentKeys } from '../../payment/keys.ts'
 import type { GatewayTransport } from '../../payment/transport.ts'
 import { WechatPayGateway } from '../../payment/wechat.ts'
-import { SandboxAlipay } from './alipay.ts'
+import { originOf, SandboxAlipay } from './alipay.ts'
 import { DEFAULT_RETRY_DELAYS_MS, sleep, type Deliverer } from './trades.ts'
 import { SandboxWechat } from './wechat.ts'
 
@@ -95,6 +95,9 @@ export function demoGateways(
         ...delivery,
         appId: DEMO_ALIPAY_APP_ID,
         sellerId: DEMO_ALIPAY_SELLER_ID,
+        returnOrigins: [config.appUrl, config.publicUrl]
+          .map(originOf)
+          .filter((origin) => origin !== undefined),
         merchantKey: () => keys().alipayMerchantKey,
         gatewayKey: () => keys().alipayGatewayKey,
         random,
