@@ -116,6 +116,7 @@ describe('loadConfig', () => {
       TOVRIN_ALIPAY_PRIVATE_KEY_FILE: '/etc/tovrin/alipay-app.pem',
       TOVRIN_ALIPAY_PUBLIC_KEY_FILE: '/etc/tovrin/alipay-public.pem',
       TOVRIN_ALIPAY_GATEWAY_URL: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do',
+      TOVRIN_ALIPAY_SELLER_ID: '2088102000000001',
       TOVRIN_WECHAT_APP_ID: 'wx0123456789abcdef',
       TOVRIN_WECHAT_MCH_ID: '1230000109',
       TOVRIN_WECHAT_API_KEY_FILE: '/etc/tovrin/wechat-key',
@@ -192,6 +193,7 @@ describe('loadConfig', () => {
         privateKeyFile: '/etc/tovrin/alipay-app.pem',
         alipayPublicKeyFile: '/etc/tovrin/alipay-public.pem',
         gatewayUrl: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do',
+        sellerId: '2088102000000001',
       },
       wechat: {
         appId: 'wx0123456789abcdef',
@@ -268,6 +270,21 @@ describe('loadConfig', () => {
         TOVRIN_ALIPAY_GATEWAY_URL: 'http://evil.example.com',
       },
       'TOVRIN_ALIPAY_GATEWAY_URL must be an https address',
+    ],
+    [
+      'a seller id that is not an Alipay PID',
+      {
+        TOVRIN_ALIPAY_APP_ID: '2021004100000001',
+        TOVRIN_ALIPAY_PRIVATE_KEY_FILE: '/a',
+        TOVRIN_ALIPAY_PUBLIC_KEY_FILE: '/b',
+        TOVRIN_ALIPAY_SELLER_ID: '2021004100000001',
+      },
+      'TOVRIN_ALIPAY_SELLER_ID must be the merchant',
+    ],
+    [
+      'a seller id without the Alipay app',
+      { TOVRIN_ALIPAY_SELLER_ID: '2088102000000001' },
+      'TOVRIN_ALIPAY_SELLER_ID must be set together with TOVRIN_ALIPAY_APP_ID',
     ],
     ['an unknown WeChat signature type', { TOVRIN_WECHAT_SIGN_TYPE: 'SHA1' }, 'MD5 or HMAC-SHA256'],
     [

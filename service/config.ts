@@ -195,6 +195,11 @@ export interface AlipayConfig {
   /** PEM (or bare base64) file of Alipay's RSA public key, as Alipay's console shows it. */
   alipayPublicKeyFile: string
   gatewayUrl: string
+  /**
+   * The merchant's own Alipay account (its `2088…` PID): a notification or a query answer of a
+   * trade paid to another seller is refused. Null: not checked.
+   */
+  sellerId: string | null
 }
 
 /** The merchant's WeChat Pay account (API v2). */
@@ -589,10 +594,19 @@ function readAlipay(read: Reader, problems: string[]): AlipayConfig | null {
     ['TOVRIN_ALIPAY_APP_ID', 'TOVRIN_ALIPAY_PRIVATE_KEY_FILE', 'TOVRIN_ALIPAY_PUBLIC_KEY_FILE'],
     problems,
   )
-  if (group === undefined) return null
+  const sellerId = read('TOVRIN_ALIPAY_SELLER_ID') ?? null
+  if (group === undefined) {
+    if (sellerId !== null)
+      problems.push('TOVRIN_ALIPAY_SELLER_ID must be set together with TOVRIN_ALIPAY_APP_ID')
+    return null
+  }
   if (!/^\d{16}$/.test(group.TOVRIN_ALIPAY_APP_ID))
     problems.push(
       `TOVRIN_ALIPAY_APP_ID must be Alipay's 16-digit app id, got "${group.TOVRIN_ALIPAY_APP_ID}"`,
+    )
+  if (sellerId !== null && !/^2088\d{12}$/.test(sellerId))
+    problems.push(
+      `TOVRIN_ALIPAY_SELLER_ID must be the merchant's 16-digit Alipay PID starting 2088, got "${sellerId}"`,
     )
   return {
     appId: group.TOVRIN_ALIPAY_APP_ID,
@@ -604,6 +618,7 @@ function readAlipay(read: Reader, problems: string[]): AlipayConfig | null {
       'https://openapi.alipay.com/gateway.do',
       problems,
     ),
+    sellerId,
   }
 }
 

@@ -494,6 +494,7 @@ export interface DB {
   sandbox_deliveries: SandboxDeliveriesTable
   sandbox_refunds: SandboxRefundsTable
   sandbox_outbox: SandboxOutboxTable
+  sandbox_closed_trades: SandboxClosedTradesTable
   sandbox_wechat_prepayments: SandboxWechatPrepaymentsTable
   limit_keys: LimitKeysTable
   limit_events: LimitEventsTable
@@ -645,6 +646,13 @@ export interface SandboxRefundsTable {
 }
 
 /** The notification a sandbox trade owes the merchant, until acknowledged or given up. */
+/** A sandbox trade the merchant closed unpaid: it can no longer be paid. */
+export interface SandboxClosedTradesTable {
+  channel: 'alipay' | 'wechat'
+  out_trade_no: string
+  at: number
+}
+
 export interface SandboxOutboxTable {
   trade_id: number
   attempts: Generated<number>
@@ -1002,6 +1010,7 @@ export const COLUMNS = {
     until: 'integer',
     accepted: 'integer default',
   },
+  sandbox_closed_trades: { channel: 'text', out_trade_no: 'text', at: 'integer' },
   sandbox_wechat_prepayments: {
     prepay_id: 'text',
     out_trade_no: 'text',

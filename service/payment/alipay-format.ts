@@ -12,6 +12,16 @@ export type AlipayParams = Readonly<Record<string, string>>
 export const APP_PAY_METHOD = 'alipay.trade.app.pay'
 export const REFUND_METHOD = 'alipay.trade.refund'
 export const APP_PAY_PRODUCT = 'QUICK_MSECURITY_PAY'
+/** Alipay's payment in a phone browser: a form the browser posts to the gateway. */
+export const WAP_PAY_METHOD = 'alipay.trade.wap.pay'
+export const WAP_PAY_PRODUCT = 'QUICK_WAP_WAY'
+/** What Alipay calls the browser's way back to the merchant after a WAP payment. */
+export const WAP_RETURN_METHOD = 'alipay.trade.wap.pay.return'
+export const QUERY_METHOD = 'alipay.trade.query'
+export const CLOSE_METHOD = 'alipay.trade.close'
+export const REFUND_QUERY_METHOD = 'alipay.trade.fastpay.refund.query'
+/** Alipay's sub-code for an order number it has no trade of (yet). */
+export const TRADE_NOT_EXIST = 'ACQ.TRADE_NOT_EXIST'
 export const ALIPAY_CHARSET = 'utf-8'
 export const ALIPAY_SIGN_TYPE = 'RSA2'
 export const ALIPAY_VERSION = '1.0'
@@ -47,11 +57,12 @@ export function parseAlipayAmount(text: string): Fen | null {
 
 /**
  * The text Alipay signs: every parameter but `sign` (and `sign_type` when checking a
- * notification) with a value, sorted by name in byte order, as `name=value` joined by `&`.
+ * notification), sorted by name in byte order, as `name=value` joined by `&`. An empty
+ * parameter that is sent is signed too (`name=`), as Alipay and its SDK sign and check it.
  */
 export function signContent(params: AlipayParams, omit: readonly string[] = ['sign']): string {
   return Object.keys(params)
-    .filter((name) => !omit.includes(name) && params[name] !== '')
+    .filter((name) => !omit.includes(name))
     .sort()
     .map((name) => `${name}=${params[name]}`)
     .join('&')

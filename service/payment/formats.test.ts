@@ -1,4 +1,5 @@
-import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import { createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
 import { describe, expect, it } from 'vitest'
 import { fen } from '../money.ts'
 import {
@@ -27,10 +28,10 @@ describe('Alipay signing', () => {
     empty: '',
   }
 
-  it('signs the sorted name=value text of the non-empty parameters with SHA256withRSA', () => {
+  it('signs the sorted name=value text of the parameters, empty ones too, with SHA256withRSA', () => {
     const content =
       'app_id=2021000000000001&biz_content={"out_trade_no":"20250301ab","total_amount":"19.00"}' +
-      '&method=alipay.trade.app.pay&notify_url=https://pay.example.com/api/notify/alipay&sign_type=RSA2'
+      '&empty=&method=alipay.trade.app.pay&notify_url=https://pay.example.com/api/notify/alipay&sign_type=RSA2'
     expect(signContent(params)).toBe(content)
     const expected = createSign('RSA-SHA256').update(content).sign(privateKey, 'base64')
     expect(signParams(params, privateKey).sign).toBe(expected)
@@ -89,6 +90,50 @@ describe('Alipay signing', () => {
 
   it('writes amounts with two decimals', () => {
     expect(alipayAmount(fen(1950))).toBe('19.50')
+  })
+})
+
+describe('Alipay signing, as alipay-sdk signs and checks it', () => {
+  const pem = (key: KeyObject, type: 'pkcs8' | 'spki') =>
+    String(key.export({ type, format: 'pem' }))
+  // The merchant's SDK: it signs with the merchant's key and checks with Alipay's (here `other`).
+  const sdk = new AlipaySdk({
+    appId: '2021000000000001',
+    privateKey: pem(privateKey, 'pkcs8'),
+    keyType: 'PKCS8',
+    alipayPublicKey: pem(other.publicKey, 'spki'),
+  })
+
+  it('signs a request with an empty parameter as the SDK does', () => {
+    const orderString = sdk.sdkExecute('alipay.trade.app.pay', {
+      bizContent: { out_trade_no: '20250301ab', total_amount: '19.00' },
+      notify_url: 'https://pay.example.com/api/notify/alipay',
+      passback_params: '',
+    })
+    const { sign, ...params } = Object.fromEntries(new URLSearchParams(orderString))
+    expect(params.passback_params).toBe('')
+    expect(signParams(params, privateKey).sign).toBe(sign)
+  })
+
+  const notification = {
+    app_id: '2021000000000001',
+    body: '',
+    out_trade_no: '20250301ab',
+    total_amount: '19.00',
+    trade_status: 'TRADE_SUCCESS',
+  }
+  it.each([
+    ['with the empty parameter', 'app_id=2021000000000001&body=&out_trade_no=20250301ab', true],
+    ['without the empty parameter', 'app_id=2021000000000001&out_trade_no=20250301ab', false],
+  ])('checks a notification signed %s as the SDK does', (_case, start, genuine) => {
+    const text = `${start}&total_amount=19.00&trade_status=TRADE_SUCCESS`
+    const sign = createSign('RSA-SHA256').update(text).sign(other.privateKey, 'base64')
+    const signed = { ...notification, sign_type: 'RSA2', sign }
+    expect([sdk.checkNotifySignV2({ ...signed }), sdk.checkNotifySign({ ...signed })]).toEqual([
+      genuine,
+      genuine,
+    ])
+    expect(verifyNotificationParams(signed, other.publicKey)).toBe(genuine)
   })
 })
 

@@ -74,7 +74,13 @@ export function configuredGateways(
       (sameKey(keys.merchantKey, demoKeys.alipayMerchantKey) ||
         sameKey(keys.alipayPublicKey, demoKeys.alipayGatewayKey))
     gateways.alipay = new AlipayGateway(
-      { appId: alipay.appId, keys: () => keys, gatewayUrl: alipay.gatewayUrl, sandbox },
+      {
+        appId: alipay.appId,
+        keys: () => keys,
+        gatewayUrl: alipay.gatewayUrl,
+        sandbox,
+        sellerId: alipay.sellerId,
+      },
       httpsTransport(),
       clock,
     )

@@ -229,6 +229,11 @@ describe('paying with the sandbox Alipay', () => {
     ['altered after signing', (p: Record<string, string>) => ({ ...p, total_amount: '0.01' })],
     ['for another amount', (p: Record<string, string>) => resign(p, { total_amount: '0.01' })],
     ['for another app', (p: Record<string, string>) => resign(p, { app_id: '2021000000009999' })],
+    [
+      'for another seller',
+      (p: Record<string, string>) => resign(p, { seller_id: '2088000000009999' }),
+    ],
+    ['naming no seller', ({ seller_id: _seller, ...p }: Record<string, string>) => resign(p, {})],
     ['of an unknown order', (p: Record<string, string>) => resign(p, { out_trade_no: 'nope' })],
   ])('refuses a notification %s and changes nothing', async (_case, forge) => {
     const { orderId, orderNumber } = await newOrder(service, user)

@@ -13,12 +13,14 @@ import { once, type PaymentGateways } from '../../payment/gateways.ts'
 import { demoPaymentKeys } from '../../payment/keys.ts'
 import type { GatewayTransport } from '../../payment/transport.ts'
 import { WechatPayGateway } from '../../payment/wechat.ts'
-import { SandboxAlipay } from './alipay.ts'
+import { originOf, SandboxAlipay } from './alipay.ts'
 import { DEFAULT_RETRY_DELAYS_MS, sleep, type Deliverer } from './trades.ts'
 import { SandboxWechat } from './wechat.ts'
 
 /** The demo merchant's ids at the sandbox gateways. */
 export const DEMO_ALIPAY_APP_ID = '2021000000000001'
+/** The demo merchant's Alipay account, the seller of its sandbox trades. */
+export const DEMO_ALIPAY_SELLER_ID = '2088000000000001'
 export const DEMO_WECHAT_APP_ID = 'wx0000000000000001'
 export const DEMO_WECHAT_MCH_ID = '1900000001'
 
@@ -69,6 +71,7 @@ export function demoGateways(
           })),
           gatewayUrl: `${sandboxBase}/alipay/gateway.do`,
           sandbox: true,
+          sellerId: DEMO_ALIPAY_SELLER_ID,
         },
         transport,
         clock,
@@ -91,6 +94,10 @@ export function demoGateways(
       alipay: new SandboxAlipay({
         ...delivery,
         appId: DEMO_ALIPAY_APP_ID,
+        sellerId: DEMO_ALIPAY_SELLER_ID,
+        returnOrigins: [config.appUrl, config.publicUrl]
+          .map(originOf)
+          .filter((origin) => origin !== undefined),
         merchantKey: () => keys().alipayMerchantKey,
         gatewayKey: () => keys().alipayGatewayKey,
         random,

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyPluginCallback, FastifyReply } from 'fastify'
 import { invalidParams } from '../../http/errors.ts'
 import { field, readFields } from '../../http/forms.ts'
+import { WAP_PAY_METHOD } from '../../payment/alipay-format.ts'
+import { renderAlipayCashier, renderAlipayRefusal } from './alipay-cashier.ts'
 import type { SandboxGateways } from './gateways.ts'
 import { APP_REQUEST_FIELDS } from './wechat.ts'
 import { renderPaymentsPage, paymentsJson } from './page.ts'
@@ -8,6 +10,8 @@ import { renderPaymentsPage, paymentsJson } from './page.ts'
 const ALIPAY_PAY_FIELDS = {
   orderString: field.text(8000),
   outcome: field.oneOf(['9000', '6001']),
+  /** `lose`: paid, but the merchant is never told, as when the notification is lost. */
+  notify: field.oneOf(['send', 'lose']),
 }
 const WECHAT_PAY_FIELDS = {
   ...Object.fromEntries(APP_REQUEST_FIELDS.map((name) => [name, field.text(128)])),
@@ -15,6 +19,50 @@ const WECHAT_PAY_FIELDS = {
   outcome: field.oneOf(['success', 'cancel']),
 }
 const REDELIVER_FIELDS = { out_trade_no: field.text(64) }
+const ALIPAY_WAP_FIELDS = {
+  request: field.text(8000),
+  outcome: field.oneOf(['9000', '6001']),
+  notify: field.oneOf(['send', 'lose']),
+}
+
+const sendHtml = (reply: FastifyReply, html: string, status = 200) =>
+  reply.code(status).type('text/html; charset=utf-8').send(html)
+
+/** The text after `?` of a request's address. */
+const queryOf = (url: string): string => {
+  const at = url.indexOf('?')
+  return at === -1 ? '' : url.slice(at + 1)
+}
+
+/**
+ * Lets the cashier page's forms end at the addresses it sends a browser back to: a form's
+ * redirect to another origin is held to `form-action` too.
+ */
+function allowFormsTo(reply: FastifyReply, origins: readonly string[]): void {
+  const policy = reply.getHeader('content-security-policy')
+  if (typeof policy !== 'string') return
+  reply.header(
+    'content-security-policy',
+    policy.replace(
+      /form-action ([^;]*)/,
+      (_all, sources: string) => `form-action ${[sources, ...origins].join(' ')}`,
+    ),
+  )
+}
+
+/** The sandbox Alipay's answer to a browser's WAP payment request: its cashier page. */
+async function alipayCashier(
+  scope: FastifyInstance,
+  reply: FastifyReply,
+  query: string,
+  body = '',
+) {
+  const alipay = gatewaysOf(scope).alipay
+  const cashier = await alipay.cashier(query, body)
+  if (!cashier.ok) return sendHtml(reply, renderAlipayRefusal(cashier.reason), 400)
+  allowFormsTo(reply, alipay.returnOrigins)
+  return sendHtml(reply, renderAlipayCashier(cashier))
+}
 
 function gatewaysOf(scope: FastifyInstance): SandboxGateways {
   const gateways = scope.deps.sandboxGateways
@@ -39,11 +87,17 @@ const merchantApis: FastifyPluginCallback = (scope, _options, done) => {
     },
   )
   const bodyText = (body: unknown): string => (typeof body === 'string' ? body : '')
-  scope.post('/alipay/gateway.do', async (request, reply) =>
-    reply
+  // One address for both sides, as Alipay's: the method tells a browser's WAP payment form
+  // (answered with the cashier page) from a merchant API call.
+  scope.post('/alipay/gateway.do', async (request, reply) => {
+    const query = queryOf(request.url)
+    const body = bodyText(request.body)
+    if (new URLSearchParams(`${query}&${body}`).get('method') === WAP_PAY_METHOD)
+      return alipayCashier(scope, reply, query, body)
+    return reply
       .type('application/json; charset=utf-8')
-      .send(await gatewaysOf(scope).alipay.merchantApi(bodyText(request.body))),
-  )
+      .send(await gatewaysOf(scope).alipay.merchantApi(body, query))
+  })
   scope.post('/wechat/pay/unifiedorder', async (request, reply) =>
     sendXml(reply, await gatewaysOf(scope).wechat.unifiedOrder(bodyText(request.body))),
   )
@@ -63,10 +117,24 @@ const merchantApis: FastifyPluginCallback = (scope, _options, done) => {
  */
 export const sandboxPaymentRoutes: FastifyPluginCallback = (sandbox, _options, done) => {
   sandbox.post('/alipay/pay', async (request) => {
-    const { orderString, outcome } = readFields(request, ALIPAY_PAY_FIELDS)
+    const { orderString, outcome, notify } = readFields(request, ALIPAY_PAY_FIELDS)
     if (orderString === '' || outcome === undefined) throw invalidParams()
-    const { resultStatus, memo } = await gatewaysOf(sandbox).alipay.pay(orderString, outcome)
+    const { resultStatus, memo } = await gatewaysOf(sandbox).alipay.pay(
+      orderString,
+      outcome,
+      notify,
+    )
     return { resultStatus, memo }
+  })
+  sandbox.get('/alipay/gateway.do', (request, reply) =>
+    alipayCashier(sandbox, reply, queryOf(request.url)),
+  )
+  sandbox.post('/alipay/wap/pay', async (request, reply) => {
+    const { request: signed, outcome, notify } = readFields(request, ALIPAY_WAP_FIELDS)
+    if (signed === '' || outcome === undefined) throw invalidParams()
+    const done = await gatewaysOf(sandbox).alipay.wapPay(signed, outcome, notify)
+    if (!done.ok) return sendHtml(reply, renderAlipayRefusal(done.reason), 400)
+    return reply.redirect(done.location, 303)
   })
   sandbox.post('/wechat/pay', async (request) => {
     const { outcome, ...fields } = readFields(request, WECHAT_PAY_FIELDS)

@@ -243,7 +243,21 @@ export class TradeBook {
               notify_content_type: row.notify_content_type,
               notify_body: row.notify_body,
             })
-            .where('sandbox_trades.status', '<>', 'paid'),
+            .where('sandbox_trades.status', '<>', 'paid')
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('sandbox_closed_trades')
+                    .select('at')
+                    .whereRef('sandbox_closed_trades.channel', '=', 'sandbox_trades.channel')
+                    .whereRef(
+                      'sandbox_closed_trades.out_trade_no',
+                      '=',
+                      'sandbox_trades.out_trade_no',
+                    ),
+                ),
+              ),
+            ),
         )
         .returning('id')
         .executeTakeFirst()
@@ -261,6 +275,42 @@ export class TradeBook {
           .execute()
       return true
     })
+  }
+
+  /**
+   * Closes the unpaid trade `outTradeNo` for good, as a merchant closes a trade: it is not
+   * collected afterwards ({@link settle} keeps it). Says what the trade was: unknown, paid
+   * (not closed), or closed now or before.
+   */
+  async close(outTradeNo: string, at: number): Promise<'unknown' | 'paid' | 'closed'> {
+    return this.#db.kysely.transaction().execute(async (trx) => {
+      const trade = await trx
+        .selectFrom('sandbox_trades')
+        .select('status')
+        .where('channel', '=', this.#channel)
+        .where('out_trade_no', '=', outTradeNo)
+        .forUpdate()
+        .executeTakeFirst()
+      if (trade === undefined) return 'unknown'
+      if (trade.status === 'paid') return 'paid'
+      await trx
+        .insertInto('sandbox_closed_trades')
+        .values({ channel: this.#channel, out_trade_no: outTradeNo, at })
+        .onConflict((conflict) => conflict.columns(['channel', 'out_trade_no']).doNothing())
+        .execute()
+      return 'closed'
+    })
+  }
+
+  /** Whether the merchant closed the trade `outTradeNo`. */
+  async isClosed(outTradeNo: string): Promise<boolean> {
+    const row = await this.#db.kysely
+      .selectFrom('sandbox_closed_trades')
+      .select('at')
+      .where('channel', '=', this.#channel)
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /**
