@@ -257,3 +257,54 @@ describe('reconciliation with a gateway', () => {
     expect(strays).toEqual([{ order_number: order.orderNumber, amount_fen: PAY_FEN, state: 2 }])
   })
 })
+
+describe('reconciliation with the sandbox Alipay', () => {
+  async function sandboxSetUp() {
+    const service = await testService({ env: { TOVRIN_SANDBOX_COURIER_STEP_S: '0' } })
+    const user = await createUserWithToken(service)
+    const sandbox = service.app.deps.sandboxGateways
+    if (sandbox === undefined) throw new Error('no sandbox gateways')
+    current = { service, user, scripted: scriptedGateway(), logged: [] }
+    const order = await insertOrder(
+      service.db.kysely,
+      {
+        line: LINES.errand,
+        user_id: user.id,
+        kind_id: 1,
+        kind_name: '帮我送',
+        pay_fen: fen(PAY_FEN),
+      },
+      service.app.deps.random,
+      service.clock(),
+      service.config.timeZone,
+    )
+    const response = await postForm(
+      service,
+      '/api/payalis',
+      { orderNumber: order.orderNumber, money: (PAY_FEN / 100).toFixed(2) },
+      user.headers,
+    )
+    expect(response.statusCode).toBe(200)
+    return { service, sandbox, order, orderString: response.body }
+  }
+
+  it('pays the order of a payment whose notification was lost, through the query', async () => {
+    const { service, sandbox, order, orderString } = await sandboxSetUp()
+    expect((await sandbox.alipay.pay(orderString, '9000', 'lose')).resultStatus).toBe('9000')
+    await service.app.background.tick()
+    expect((await moneyOf(service, order.orderId)).status).toBe(STATUS.unpaid)
+    service.clock.advance(CHECK_EVERY_MS)
+    await service.app.background.tick()
+    expect(await moneyOf(service, order.orderId)).toEqual(PAID_ONCE)
+  })
+
+  it('closes the trade at the order’s time and cancels it; the customer can no longer pay it', async () => {
+    const { service, sandbox, order, orderString } = await sandboxSetUp()
+    service.clock.advance(30 * 60_000)
+    await service.app.background.tick()
+    expect((await moneyOf(service, order.orderId)).status).toBe(STATUS.cancelled)
+    expect((await sandbox.alipay.pay(orderString, '9000')).resultStatus).not.toBe('9000')
+    await service.app.background.tick()
+    expect(await moneyOf(service, order.orderId)).toEqual({ status: STATUS.cancelled, ledger: [] })
+  })
+})
