@@ -1,5 +1,8 @@
 import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent } from 'node:https'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.ts'
@@ -14,6 +17,7 @@ import {
   type TestService,
 } from '../testing/test-service.ts'
 import { startWechatV3Peer, type V3Spoil, type WechatV3Peer } from '../testing/wechat-v3-peer.ts'
+import { configuredGateways } from './gateways.ts'
 import { httpsTransport } from './transport.ts'
 import { WechatPayV3Gateway } from './wechat-v3.ts'
 
@@ -30,6 +34,7 @@ const platformKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateK
 const clock = createTestClock(Date.now())
 
 let peer: WechatV3Peer
+const dirs: string[] = []
 
 function gatewayOn(url: string, key: KeyObject = merchantKey) {
   return new WechatPayV3Gateway(
@@ -101,6 +106,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await peer.close()
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
 })
 beforeEach(() => {
   peer.requests.length = 0
@@ -494,5 +500,48 @@ describe('the WeChat Pay v3 settings', () => {
     ],
   ])('refuses %s', (_name, env, problem) => {
     expect(() => loadConfig(env)).toThrow(problem)
+  })
+  function keyFiles(apiV3Key = API_V3_KEY, privateKey = merchantKey) {
+    const dir = mkdtempSync(join(tmpdir(), 'tovrin-wechat-v3-'))
+    dirs.push(dir)
+    const file = (name: string, text: string) => {
+      writeFileSync(join(dir, name), text)
+      return join(dir, name)
+    }
+    return {
+      ...v3,
+      TOVRIN_WECHAT_V3_API_KEY_FILE: file('apiv3-key', `${apiV3Key}\n`),
+      TOVRIN_WECHAT_V3_PRIVATE_KEY_FILE: file(
+        'apiclient_key.pem',
+        String(
+          privateKey.export({
+            type: privateKey.type === 'private' ? 'pkcs8' : 'spki',
+            format: 'pem',
+          }),
+        ),
+      ),
+      TOVRIN_WECHAT_V3_PUBLIC_KEY_FILE: file(
+        'pub_key.pem',
+        String(createPublicKey(platformKey).export({ type: 'spki', format: 'pem' })),
+      ),
+    }
+  }
+
+  it('puts the v3 adapter on the WeChat channel in place of the sandbox', async () => {
+    const built = await testService({ env: keyFiles() })
+    const names = Object.values(built.app.deps.gateways ?? {}).map((gateway) => gateway.name)
+    await built.close()
+    expect(names).toEqual(['sandbox-alipay', 'wechat-v3'])
+  })
+
+  it.each([
+    ['an API v3 key of 31 characters', () => keyFiles('x'.repeat(31)), '32-character API v3 key'],
+    [
+      'a public key for the merchant key',
+      () => keyFiles(API_V3_KEY, createPublicKey(merchantKey)),
+      'do not hold RSA keys',
+    ],
+  ])('refuses %s', (_name, env, problem) => {
+    expect(() => configuredGateways(loadConfig(env()), clock, createTestRandom())).toThrow(problem)
   })
 })
