@@ -232,7 +232,12 @@ describe('answers WeChat Pay v3 did not sign', () => {
 describe('asking WeChat Pay v3 where a payment stands', () => {
   it.each([
     ['SUCCESS', 'paid', 200, transaction()],
-    ['NOTPAY', 'waiting', 200, transaction({ trade_state: 'NOTPAY', transaction_id: '' })],
+    [
+      'NOTPAY',
+      'waiting',
+      200,
+      { appid: APP_ID, mchid: MCH_ID, out_trade_no: ORDER_NUMBER, trade_state: 'NOTPAY' },
+    ],
     ['USERPAYING', 'waiting', 200, transaction({ trade_state: 'USERPAYING' })],
     ['CLOSED', 'closed', 200, transaction({ trade_state: 'CLOSED', transaction_id: '' })],
     ['REVOKED', 'closed', 200, transaction({ trade_state: 'REVOKED' })],
@@ -501,6 +506,7 @@ describe('the WeChat Pay v3 settings', () => {
   ])('refuses %s', (_name, env, problem) => {
     expect(() => loadConfig(env)).toThrow(problem)
   })
+
   function keyFiles(apiV3Key = API_V3_KEY, privateKey = merchantKey) {
     const dir = mkdtempSync(join(tmpdir(), 'tovrin-wechat-v3-'))
     dirs.push(dir)

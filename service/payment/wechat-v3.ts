@@ -346,10 +346,13 @@ export class WechatPayV3Gateway implements PaymentGateway {
     const transaction = readV3Transaction(answer.fields)
     if (!this.#ours(transaction) || transaction.orderNumber !== orderNumber)
       throw new Error('WeChat Pay answered the query with another merchant’s or order’s trade')
-    const payment = this.#payment(transaction)
-    if (payment === undefined) throw new Error('WeChat Pay answered the query without an amount')
-    if (payment.paid) return { state: 'paid', payment }
-    return CLOSED_STATES.has(transaction.tradeState) ? { state: 'closed' } : { state: 'waiting' }
+    if (CLOSED_STATES.has(transaction.tradeState)) return { state: 'closed' }
+    // Only a paid trade's amount matters: it is checked against the order when it is settled.
+    const payment = transaction.tradeState === SUCCESS ? this.#payment(transaction) : undefined
+    if (payment?.paid === true) return { state: 'paid', payment }
+    if (transaction.tradeState === SUCCESS)
+      throw new Error('WeChat Pay answered a paid query without its amount or trade id')
+    return { state: 'waiting' }
   }
 
   async closePayment(orderNumber: string): Promise<void> {
