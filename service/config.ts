@@ -107,6 +107,8 @@ export interface ServiceConfig {
   alipay: AlipayConfig | null
   /** The merchant's WeChat Pay settings; null as for {@link ServiceConfig.alipay}. */
   wechat: WechatConfig | null
+  /** The merchant's WeChat Pay API v3 settings, instead of {@link ServiceConfig.wechat}. */
+  wechatV3: WechatV3Config | null
   /** Minutes after its creation that an unpaid order is cancelled and its coupon given back. */
   unpaidCancelMin: number
   /**
@@ -214,6 +216,23 @@ export interface WechatConfig {
   apiBase: string
 }
 
+/** The merchant's WeChat Pay account on API v3, in the mode of WeChat Pay's public key. */
+export interface WechatV3Config {
+  appId: string
+  mchId: string
+  /** File holding the API v3 key (32 bytes), which seals the notifications. */
+  apiV3KeyFile: string
+  /** PEM file of the merchant API certificate's private key (`apiclient_key.pem`). */
+  privateKeyFile: string
+  /** The serial number of the merchant API certificate. */
+  certSerial: string
+  /** PEM file of WeChat Pay's public key. */
+  publicKeyFile: string
+  /** The id of WeChat Pay's public key, `PUB_KEY_ID_…`. */
+  publicKeyId: string
+  apiBase: string
+}
+
 export type Env = Readonly<Record<string, string | undefined>>
 
 export class ConfigError extends Error {
@@ -315,6 +334,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     publicUrl: '',
     alipay: readAlipay(read, problems),
     wechat: readWechat(read, problems),
+    wechatV3: readWechatV3(read, problems),
     unpaidCancelMin: integer('TOVRIN_UNPAID_CANCEL_MIN', 30, 1, 7 * 24 * 60),
     gatewayAttempts: integer('TOVRIN_GATEWAY_ATTEMPTS', 10, 1, 100),
     courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
@@ -342,6 +362,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   }
   config.filesDir = resolve(read('TOVRIN_FILES_DIR') ?? join(config.dataDir, 'files'))
   config.rateLimitStore = readCeilingStore(read('TOVRIN_RATE_LIMIT_STORE'), config, problems)
+  if (config.wechat !== null && config.wechatV3 !== null)
+    problems.push(
+      'TOVRIN_WECHAT_* (API v2) and TOVRIN_WECHAT_V3_* (API v3) both configure WeChat Pay; set one of them',
+    )
   config.publicUrl = readPublicUrl(read('TOVRIN_PUBLIC_URL'), config, problems)
   config.appUrl = readAppUrl(read('TOVRIN_APP_URL'), config.publicUrl, problems)
   if (problems.length > 0) throw new ConfigError(problems)
@@ -496,11 +520,12 @@ function originOf(text: string): string | undefined {
 
 function readPublicUrl(
   text: string | undefined,
-  config: Pick<ServiceConfig, 'mode' | 'host' | 'port' | 'alipay' | 'wechat'>,
+  config: Pick<ServiceConfig, 'mode' | 'host' | 'port' | 'alipay' | 'wechat' | 'wechatV3'>,
   problems: string[],
 ): string {
   if (text === undefined) {
-    if (config.mode === 'production' && (config.alipay !== null || config.wechat !== null)) {
+    const gateway = config.alipay !== null || config.wechat !== null || config.wechatV3 !== null
+    if (config.mode === 'production' && gateway) {
       problems.push(
         'TOVRIN_PUBLIC_URL must name the https address the payment gateways reach the service at',
       )
@@ -650,6 +675,54 @@ function readWechat(read: Reader, problems: string[]): WechatConfig | null {
     apiBase: readGatewayUrl(
       read,
       'TOVRIN_WECHAT_API_BASE',
+      'https://api.mch.weixin.qq.com',
+      problems,
+    ),
+  }
+}
+
+function readWechatV3(read: Reader, problems: string[]): WechatV3Config | null {
+  const group = settingGroup(
+    read,
+    [
+      'TOVRIN_WECHAT_V3_APP_ID',
+      'TOVRIN_WECHAT_V3_MCH_ID',
+      'TOVRIN_WECHAT_V3_API_KEY_FILE',
+      'TOVRIN_WECHAT_V3_PRIVATE_KEY_FILE',
+      'TOVRIN_WECHAT_V3_CERT_SERIAL',
+      'TOVRIN_WECHAT_V3_PUBLIC_KEY_FILE',
+      'TOVRIN_WECHAT_V3_PUBLIC_KEY_ID',
+    ],
+    problems,
+  )
+  if (group === undefined) return null
+  const checks: [name: keyof typeof group, rule: RegExp, what: string][] = [
+    ['TOVRIN_WECHAT_V3_APP_ID', /^wx[0-9a-f]{16}$/, 'an app id like wx0123456789abcdef'],
+    ['TOVRIN_WECHAT_V3_MCH_ID', /^\d{8,12}$/, 'the merchant number'],
+    [
+      'TOVRIN_WECHAT_V3_CERT_SERIAL',
+      /^[0-9A-Fa-f]{8,40}$/,
+      "the merchant API certificate's serial number (hexadecimal)",
+    ],
+    [
+      'TOVRIN_WECHAT_V3_PUBLIC_KEY_ID',
+      /^PUB_KEY_ID_[0-9A-Za-z]+$/,
+      "WeChat Pay's public key id, PUB_KEY_ID_…",
+    ],
+  ]
+  for (const [name, rule, what] of checks)
+    if (!rule.test(group[name])) problems.push(`${name} must be ${what}, got "${group[name]}"`)
+  return {
+    appId: group.TOVRIN_WECHAT_V3_APP_ID,
+    mchId: group.TOVRIN_WECHAT_V3_MCH_ID,
+    apiV3KeyFile: resolve(group.TOVRIN_WECHAT_V3_API_KEY_FILE),
+    privateKeyFile: resolve(group.TOVRIN_WECHAT_V3_PRIVATE_KEY_FILE),
+    certSerial: group.TOVRIN_WECHAT_V3_CERT_SERIAL.toUpperCase(),
+    publicKeyFile: resolve(group.TOVRIN_WECHAT_V3_PUBLIC_KEY_FILE),
+    publicKeyId: group.TOVRIN_WECHAT_V3_PUBLIC_KEY_ID,
+    apiBase: readGatewayUrl(
+      read,
+      'TOVRIN_WECHAT_V3_API_BASE',
       'https://api.mch.weixin.qq.com',
       problems,
     ),

@@ -49,7 +49,8 @@ async function main(): Promise<void> {
     files,
     logger: true,
   })
-  if (config.mode === 'production' && (config.alipay === null || config.wechat === null))
+  const wechat = config.wechat ?? config.wechatV3
+  if (config.mode === 'production' && (config.alipay === null || wechat === null))
     app.log.warn('Alipay or WeChat Pay is not configured, so payments through it are refused')
   if (config.mode === 'production' && config.vapid === null)
     app.log.warn('TOVRIN_VAPID_* are not set, so no notification is sent while the app is closed')

@@ -138,8 +138,11 @@ export interface PaymentGateway extends Provider {
   prepare(order: PaymentOrder): Promise<PreparedPayment>
   /** Checks a notification's signature and merchant and reads it; never throws for bad input. */
   verifyNotification(notification: GatewayNotification): Promise<NotificationVerdict>
-  /** The answer the gateway expects, so it stops repeating a notification it sent. */
-  notificationReply(accepted: boolean): { contentType: string; body: string }
+  /**
+   * The answer the gateway expects, so it stops repeating a notification it sent; with the
+   * HTTP status to answer with when it is not 200.
+   */
+  notificationReply(accepted: boolean): { status?: number; contentType: string; body: string }
   /** Returns money of a paid order to where it came from. */
   refund(request: RefundRequest): Promise<RefundOutcome>
   /**

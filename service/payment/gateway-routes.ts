@@ -92,12 +92,12 @@ export async function prepare(
 /**
  * The gateways' notifications. They come from the gateways' servers, not a browser: no
  * session, no rate limit (all come from a few addresses), and each body is kept as its bytes,
- * which the signature covers. Alipay posts a form, WeChat Pay XML.
+ * which the signature covers. Alipay posts a form, WeChat Pay XML (API v2) or JSON (API v3).
  */
 const notifyRoutes: FastifyPluginCallback = (scope, _options, done) => {
-  scope.removeContentTypeParser('application/x-www-form-urlencoded')
+  scope.removeContentTypeParser(['application/x-www-form-urlencoded', 'application/json'])
   scope.addContentTypeParser(
-    ['application/x-www-form-urlencoded', 'text/xml', 'application/xml'],
+    ['application/x-www-form-urlencoded', 'text/xml', 'application/xml', 'application/json'],
     { parseAs: 'buffer' },
     (_request, body, next) => {
       next(null, body)
@@ -111,7 +111,10 @@ const notifyRoutes: FastifyPluginCallback = (scope, _options, done) => {
       const verdict = await gateway.verifyNotification({ headers: request.headers, body })
       const accepted = await settleNotification(scope.deps, gateway, verdict)
       const answer = gateway.notificationReply(accepted)
-      return reply.type(answer.contentType).send(answer.body)
+      return reply
+        .code(answer.status ?? 200)
+        .type(answer.contentType)
+        .send(answer.body)
     })
   }
   done()

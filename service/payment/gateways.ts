@@ -17,10 +17,11 @@ import {
 } from './keys.ts'
 import { httpsTransport } from './transport.ts'
 import { WechatPayGateway } from './wechat.ts'
+import { WechatPayV3Gateway } from './wechat-v3.ts'
 
 export interface PaymentGateways {
   alipay?: AlipayGateway
-  wechat?: WechatPayGateway
+  wechat?: WechatPayGateway | WechatPayV3Gateway
 }
 
 function readSetting(file: string, setting: string): Buffer {
@@ -111,6 +112,46 @@ export function configuredGateways(
         api,
         certified: pfx === undefined ? api : httpsTransport({ pfx, passphrase: wechat.mchId }),
       },
+      clock,
+      random,
+    )
+  }
+  if (config.wechatV3 !== null) {
+    const { wechatV3 } = config
+    const apiV3Key = readSetting(wechatV3.apiV3KeyFile, 'TOVRIN_WECHAT_V3_API_KEY_FILE')
+      .toString('utf8')
+      .trim()
+    if (!/^[A-Za-z0-9]{32}$/.test(apiV3Key))
+      throw new ConfigError(['TOVRIN_WECHAT_V3_API_KEY_FILE must hold the 32-character API v3 key'])
+    let keys
+    try {
+      keys = {
+        merchantKey: readRsaKey(
+          readSetting(wechatV3.privateKeyFile, 'TOVRIN_WECHAT_V3_PRIVATE_KEY_FILE').toString(
+            'utf8',
+          ),
+          'private',
+        ),
+        platformKey: readRsaKey(
+          readSetting(wechatV3.publicKeyFile, 'TOVRIN_WECHAT_V3_PUBLIC_KEY_FILE').toString('utf8'),
+          'public',
+        ),
+        apiV3Key: Buffer.from(apiV3Key, 'utf8'),
+      }
+    } catch (error) {
+      if (error instanceof ConfigError) throw error
+      throw new ConfigError(['The WeChat Pay API v3 key files do not hold RSA keys in PEM'])
+    }
+    gateways.wechat = new WechatPayV3Gateway(
+      {
+        appId: wechatV3.appId,
+        mchId: wechatV3.mchId,
+        merchantSerial: wechatV3.certSerial,
+        platformKeyId: wechatV3.publicKeyId,
+        keys: () => keys,
+        apiBase: wechatV3.apiBase,
+      },
+      httpsTransport(),
       clock,
       random,
     )
