@@ -6,6 +6,7 @@ import { PopupHost } from './platform/browser/popup-host'
 import { startServiceWorker, watchConnectivity } from './platform/browser/app-status'
 import { readOrderLink } from './orders/order-link'
 import { readChatLink } from './account/chat/chat-link'
+import { readWalletLink } from './payment/wallet/wallet-link'
 import { readConfig } from './shell/config'
 import { ROOT_WINDOW, ScreenHost } from './shell/host/host'
 import { LocalStore } from './shell/local-store'
@@ -48,6 +49,8 @@ function start(): void {
   const orderLink = readOrderLink(window.location.search)
   // A chat link (`/?chat=1`, a support reply's notification) opens the chat over it.
   const chatLink = readChatLink(window.location.search)
+  // A wallet link (`/?wallet=1`, where a recharge paid in the browser comes back) opens the wallet.
+  const walletLink = readWalletLink(window.location.search)
   const host = new ScreenHost(catalogue, { platform, config, store, service, live }, WINDOW_PAGES)
   leave = installBackKey(host).leave
 
@@ -76,6 +79,7 @@ function start(): void {
     params: {
       ...(orderLink === undefined ? {} : { order: orderLink.orderId, line: orderLink.line }),
       ...(chatLink ? { chat: 1 } : {}),
+      ...(walletLink ? { wallet: 1 } : {}),
     },
   })
   const app = createApp({

@@ -225,53 +225,105 @@ describe('a customer pays an errand order by balance and follows it to the end',
   })
 })
 
-describe('a customer pays an errand order through the sandbox Alipay cashier', () => {
-  let alipayOrder: CreatedOrder
-  const sheet = () => page.locator('.cashier')
+describe('a customer pays errand orders on the gateways’ own pages and comes back to them', () => {
+  const GATEWAY_MS = 10_000
+  let gatewayOrder: CreatedOrder & { orderId: number }
+  const detail = () => win('order_detail_win')
+  const statusOf = async (orderNumber: string) =>
+    (await listedOrders(service.url, customer)).find((o) => o.orderNumber === orderNumber)
+      ?.orderStatus
 
-  async function payByAlipay() {
-    const pay = win('pay_win')
-    await pay.getByRole('radio', { name: '支付宝支付' }).tap()
-    await pay.getByRole('button', { name: '确认支付' }).tap()
-    await sheet().waitFor({ timeout: 10_000 })
-  }
-
-  it('finds the new order unpaid under "全部"', async () => {
-    alipayOrder = await createErrandOrder(service.url, customer)
+  /** The newest order, unpaid, on the payment screen from the list (from home or the centre). */
+  async function openPayScreen() {
+    if ((await topWindow(page)) === 'root')
+      await win('root').getByRole('button', { name: '个人中心' }).tap()
     await win('personal_win').getByText('全部订单').tap()
     await expect.poll(() => topWindow(page)).toBe('order_win')
     await expect.poll(() => card().locator('.order-status').innerText()).toBe('未付款')
     await card().getByRole('button', { name: '付款', exact: true }).tap()
     await win('pay_win').getByRole('button', { name: '确认支付' }).waitFor()
-  })
+  }
 
-  it('cancelled in the cashier, it is not paid and the screen stays', async () => {
-    await payByAlipay()
-    expect(await sheet().locator('.cashier-amount').innerText()).toBe(
-      `￥${alipayOrder.money.toFixed(2)}`,
+  /** A new unpaid order, on the payment screen. */
+  async function newOrderOnPayScreen() {
+    const created = await createErrandOrder(service.url, customer)
+    const listed = (await listedOrders(service.url, customer)).find(
+      (o) => o.orderNumber === created.orderNumber,
     )
-    await shot(page, 'orders-08-alipay-sheet')
-    await expectAccessible(page, 'alipay-cashier')
-    await sheet().getByRole('button', { name: '取消' }).tap()
-    await dialog('支付失败').getByRole('button', { name: '确定' }).tap()
-    expect(await topWindow(page)).toBe('pay_win')
-    const listed = await listedOrders(service.url, customer)
-    expect(listed.find((o) => o.orderNumber === alipayOrder.orderNumber)?.orderStatus).toBe(0)
+    gatewayOrder = { ...created, orderId: listed?.orderId ?? 0 }
+    await openPayScreen()
+  }
+
+  /** Chooses `way` and pays; the browser leaves for the gateway's page at `gatewayPath`. */
+  async function leaveFor(way: string, gatewayPath: RegExp) {
+    const pay = win('pay_win')
+    await pay.getByRole('radio', { name: way }).tap()
+    await pay.getByRole('button', { name: '确认支付' }).tap()
+    await page.waitForURL(gatewayPath, { timeout: GATEWAY_MS })
+  }
+
+  /** The browser is back on the app, at the order's start-up link, with its detail open. */
+  async function backOnDetail() {
+    await page.waitForURL(
+      (url) =>
+        url.origin === service.url &&
+        url.searchParams.get('order') === String(gatewayOrder.orderId) &&
+        url.searchParams.get('line') === '1',
+      { timeout: GATEWAY_MS },
+    )
+    await expect.poll(() => topWindow(page), { timeout: GATEWAY_MS }).toBe('order_detail_win')
+  }
+
+  it('cancelled on Alipay’s page, comes back to the order’s detail, still unpaid', async () => {
+    await newOrderOnPayScreen()
+    await leaveFor('支付宝支付', /\/sandbox\/alipay\/gateway\.do/)
+    await shot(page, 'orders-08-alipay-gateway')
+    await page.getByRole('button', { name: '取消付款' }).click({ timeout: GATEWAY_MS })
+    await backOnDetail()
+    await expect
+      .poll(() => detail().locator('.detail-status').innerText(), { timeout: 5000 })
+      .toBe('订单状态：未付款')
+    expect(await statusOf(gatewayOrder.orderNumber)).toBe(0)
+    await expectAccessible(page, 'order-detail-after-gateway')
   })
 
-  it('confirmed in the cashier, the gateway’s notification marks it paid', async () => {
-    await payByAlipay()
-    await sheet().getByRole('button', { name: '确认付款' }).tap()
-    await dialog('支付成功！').getByRole('button', { name: '确定' }).tap()
-    await expect.poll(() => topWindow(page)).toBe('order_win')
+  it('paid on Alipay’s WAP page, comes back to the detail showing it paid', async () => {
+    // The unpaid order again, from the list: back closes the detail onto the home screen.
+    await backFrom('order_detail_win')
+    await openPayScreen()
+    await leaveFor('支付宝支付', /\/sandbox\/alipay\/gateway\.do/)
+    await page.getByRole('button', { name: '确认付款' }).click({ timeout: GATEWAY_MS })
+    await backOnDetail()
+    // The notification may come a moment after the return: the detail follows the order's events.
     await expect
-      .poll(async () => {
-        const listed = await listedOrders(service.url, customer)
-        return listed.find((o) => o.orderNumber === alipayOrder.orderNumber)?.orderStatus
-      })
-      .toBeGreaterThanOrEqual(1)
-    await expect.poll(() => card().locator('.order-status').innerText()).not.toBe('未付款')
+      .poll(() => detail().locator('.detail-status').innerText(), { timeout: GATEWAY_MS })
+      .not.toBe('订单状态：未付款')
+    await expect.poll(() => statusOf(gatewayOrder.orderNumber)).toBeGreaterThanOrEqual(1)
     await shot(page, 'orders-09-alipay-paid')
+    await expectAccessible(page, 'order-detail-paid')
+  })
+
+  it('the back key after coming back closes the detail and stays in the app', async () => {
+    await backFrom('order_detail_win')
+    expect(await topWindow(page)).toBe('root')
+    expect(new URL(page.url()).origin).toBe(service.url)
+    // One press on the home screen only asks for a second one; nothing leaves for the gateway.
+    await page.goBack()
+    await toast('再按一次退出').waitFor({ timeout: 5000 })
+    expect(new URL(page.url()).origin).toBe(service.url)
+  })
+
+  it('paid on WeChat Pay’s H5 page, comes back to the detail showing it paid', async () => {
+    await newOrderOnPayScreen()
+    await leaveFor('微信支付', /\/sandbox\/wechat\/mweb\?prepay_id=/)
+    await shot(page, 'orders-10-wechat-gateway')
+    await page.getByRole('button', { name: '确认付款' }).click({ timeout: GATEWAY_MS })
+    await backOnDetail()
+    await expect
+      .poll(() => detail().locator('.detail-status').innerText(), { timeout: GATEWAY_MS })
+      .not.toBe('订单状态：未付款')
+    await expect.poll(() => statusOf(gatewayOrder.orderNumber)).toBeGreaterThanOrEqual(1)
+    await shot(page, 'orders-11-wechat-paid')
   })
 })
 

@@ -20,6 +20,7 @@ let page: Page
 let errors: string[]
 
 const win = (name: string) => page.locator(`section.tv-window[data-window="${name}"]`)
+const GATEWAY_MS = 10_000
 
 beforeAll(async () => {
   // The demo customer, logged in.
@@ -84,7 +85,7 @@ describe('a customer looks after the wallet and the profile', () => {
     await expect.poll(() => topWindow(page)).toBe('my_purse_win')
   })
 
-  it('keeps two decimals in the amount, and shows the refusal of a recharge over the limit without a cashier', async () => {
+  it('keeps two decimals in the amount, and shows the refusal of a recharge over the limit without leaving', async () => {
     await win('my_purse_win').getByRole('button', { name: '充值', exact: true }).tap()
     const recharge = win('recharge_win')
     const other = recharge.getByPlaceholder('其他金额')
@@ -96,14 +97,23 @@ describe('a customer looks after the wallet and the profile', () => {
     await page
       .locator('.van-toast', { hasText: '单次充值不能超过5000元' })
       .waitFor({ timeout: 5000 })
-    expect(await page.locator('.cashier').count()).toBe(0)
+    expect(new URL(page.url()).pathname).toBe('/')
     expect(await topWindow(page)).toBe('recharge_win')
     await shot(page, 'wallet-02-over-limit')
     await page.goBack()
     await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('my_purse_win')
   })
 
-  it('recharges ¥100 through the sandbox Alipay sheet; the wallet shows the balance and its row', async () => {
+  /** The browser is back on the app at the wallet's start-up link, with the wallet open. */
+  async function backOnWallet() {
+    await page.waitForURL(
+      (url) => url.origin === service.url && url.searchParams.get('wallet') === '1',
+      { timeout: GATEWAY_MS },
+    )
+    await expect.poll(() => topWindow(page), { timeout: GATEWAY_MS }).toBe('my_purse_win')
+  }
+
+  it('recharges ¥100 on the sandbox Alipay page; back in the wallet, it shows the balance and its row', async () => {
     await win('my_purse_win').getByRole('button', { name: '充值', exact: true }).tap()
     const recharge = win('recharge_win')
     await recharge.getByRole('button', { name: '100元' }).tap()
@@ -111,20 +121,12 @@ describe('a customer looks after the wallet and the profile', () => {
     await recharge.getByRole('button', { name: '确认充值' }).tap()
     const response = await answer
     expect(response.request().postData()).toContain('money=100')
-    expect(response.headers()['content-type']).toContain('text/plain')
-    const sheet = page.locator('.cashier')
-    await sheet.getByRole('button', { name: '确认付款' }).waitFor()
-    await settleAnimations(page)
-    await expectAccessible(page, 'recharge-cashier')
-    await sheet.getByRole('button', { name: '确认付款' }).tap()
-    const paid = page.locator('.van-dialog', { hasText: '支付成功！' })
-    await paid.getByRole('button', { name: '确定' }).tap()
-    await expect.poll(() => topWindow(page)).toBe('my_purse_win')
+    expect(response.request().postData()).toContain('way=web')
+    await page.waitForURL(/\/sandbox\/alipay\/gateway\.do/, { timeout: GATEWAY_MS })
+    await page.getByRole('button', { name: '确认付款' }).click({ timeout: GATEWAY_MS })
+    await backOnWallet()
     // Only the gateway's verified notification credits the balance.
     await expect.poll(() => win('my_purse_win').locator('.purse-amount').innerText()).toBe('300')
-    // getMoney reloads the balance only; the records come again with their tab.
-    await win('my_purse_win').getByRole('tab', { name: '消费记录' }).tap()
-    await win('my_purse_win').getByRole('tab', { name: '充值记录' }).tap()
     await expect
       .poll(() => win('my_purse_win').locator('.purse-row').allInnerTexts())
       .toEqual([
@@ -132,18 +134,30 @@ describe('a customer looks after the wallet and the profile', () => {
         expect.stringMatching(/^充值\s+账户余额\s+\+200\s/),
       ])
     await shot(page, 'wallet-02-recharged')
+    await expectAccessible(page, 'wallet-after-gateway')
   })
 
-  it('recharges ¥50 through the sandbox WeChat sheet, is told so, and sees the new balance', async () => {
+  it('leaves the WeChat H5 page by cancelling, and comes back to the wallet with nothing credited', async () => {
     await win('my_purse_win').getByRole('button', { name: '充值', exact: true }).tap()
     const recharge = win('recharge_win')
     await recharge.getByRole('radio', { name: '微信支付' }).tap()
     await recharge.getByRole('button', { name: '确认充值' }).tap()
-    const sheet = page.locator('.cashier')
-    await sheet.getByRole('button', { name: '确认付款' }).tap({ timeout: 5000 })
-    const done = page.locator('.van-dialog', { hasText: '充值成功！' })
-    await done.getByRole('button', { name: '确定' }).tap({ timeout: 5000 })
-    await expect.poll(() => topWindow(page), { timeout: 5000 }).toBe('my_purse_win')
+    await page.waitForURL(/\/sandbox\/wechat\/mweb\?prepay_id=/, { timeout: GATEWAY_MS })
+    await page.getByRole('button', { name: '取消付款' }).click({ timeout: GATEWAY_MS })
+    await backOnWallet()
+    await expect
+      .poll(() => win('my_purse_win').locator('.purse-amount').innerText(), { timeout: 5000 })
+      .toBe('300')
+  })
+
+  it('recharges ¥50 on the sandbox WeChat H5 page and sees the new balance', async () => {
+    await win('my_purse_win').getByRole('button', { name: '充值', exact: true }).tap()
+    const recharge = win('recharge_win')
+    await recharge.getByRole('radio', { name: '微信支付' }).tap()
+    await recharge.getByRole('button', { name: '确认充值' }).tap()
+    await page.waitForURL(/\/sandbox\/wechat\/mweb\?prepay_id=/, { timeout: GATEWAY_MS })
+    await page.getByRole('button', { name: '确认付款' }).click({ timeout: GATEWAY_MS })
+    await backOnWallet()
     await expect
       .poll(() => win('my_purse_win').locator('.purse-amount').innerText(), { timeout: 5000 })
       .toBe('350')
@@ -159,7 +173,10 @@ describe('a customer looks after the wallet and the profile', () => {
     await expectAccessible(page, 'invoice-records')
     await page.goBack()
     await expect.poll(() => topWindow(page)).toBe('my_purse_win')
+    // Back from the gateway, the wallet was opened over the home screen.
     await page.goBack()
+    await expect.poll(() => topWindow(page)).toBe('root')
+    await win('root').getByRole('button', { name: '个人中心' }).tap()
     await expect.poll(() => topWindow(page)).toBe('personal_win')
   })
 

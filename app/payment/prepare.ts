@@ -1,9 +1,10 @@
-import type { WechatPayRequest } from '../platform/contracts'
+import type { GatewayTarget, WebPayments, WechatPayRequest } from '../platform/contracts'
 import { hide_ing, show_ing } from '../shell/helpers'
 import { fieldsOf, text } from '../shell/read'
 import {
   answerFailure,
   answerRefusal,
+  request,
   showMessage,
   type RequestContext,
   type TransportReaction,
@@ -98,4 +99,61 @@ export async function prepareWechat(
     return undefined
   }
   return wechatRequest(answer)
+}
+
+/** Said while the browser goes to the gateway's page, so the screen does not look stuck. */
+export const LEAVING_TEXT = '正在前往支付页面...'
+
+/** The way a preparation asks the service for the gateway's page instead of a module's input. */
+export const WEB_WAY = 'web'
+
+/** Only a web address is gone to: nothing the answer holds runs in the app's page. */
+const webAddress = (url: string) => /^https?:\/\//i.test(url) || /^\/(?!\/)/.test(url)
+
+/**
+ * The gateway's page of a web payment's preparation: Alipay's form (`form.action`, its
+ * `form.fields` as texts) or WeChat Pay's address (`redirectUrl`); anything else is no use.
+ */
+export function gatewayTargetOf(data: unknown): GatewayTarget | undefined {
+  const fields = fieldsOf(data)
+  const redirectUrl = text()(fields.redirectUrl)
+  if (webAddress(redirectUrl)) return { redirectUrl }
+  const form = fieldsOf(fields.form)
+  const action = text()(form.action)
+  if (!webAddress(action)) return undefined
+  const formFields: Record<string, string> = {}
+  for (const [name, value] of Object.entries(fieldsOf(form.fields))) {
+    if (typeof value !== 'string') return undefined
+    formFields[name] = value
+  }
+  return { form: { action, fields: formFields } }
+}
+
+/**
+ * A web payment: asks the service for the gateway's page and leaves for it. The browser comes
+ * back to the start-up link of what was paid, paid or not, and that screen shows what the
+ * service then holds. Settles only when the browser shows this screen again without loading it
+ * anew (back from the gateway's page): the screen is the customer's again for another attempt.
+ */
+export async function payOnGateway(
+  ctx: RequestContext,
+  payments: WebPayments,
+  asked: Preparation,
+): Promise<void> {
+  const reply = await request(ctx, {
+    method: 'POST',
+    path: asked.path,
+    values: { ...asked.values, way: WEB_WAY },
+    read: gatewayTargetOf,
+    progress: { blocking: true },
+    refusal: showMessage('middle'),
+    transport: asked.transport,
+  })
+  if (!reply.ok) return
+  ctx.ui.showProgress({ blocking: true, title: LEAVING_TEXT })
+  try {
+    await payments.leaveForGateway(reply.data)
+  } finally {
+    ctx.ui.hideProgress()
+  }
 }

@@ -321,18 +321,39 @@ export interface WechatPayRequest {
   sign: string
 }
 
-/** What the screen shows of a payment, for a cashier the app draws itself; modules ignore it. */
-export interface PaymentDisplay {
-  /** Yuan, as the screen shows it. */
-  amount: string
+/** Alipay's web payment: the form the browser posts (UTF-8) to the gateway's payment page. */
+export interface GatewayForm {
+  action: string
+  fields: Readonly<Record<string, string>>
 }
 
-export interface Payments {
+/** Where a web payment goes: Alipay's form, or WeChat Pay's H5 payment address. */
+export type GatewayTarget = { form: GatewayForm } | { redirectUrl: string }
+
+/** Inside an app container: the payment apps' own modules pay, and answer in their terms. */
+export interface AppPayments {
+  readonly way: 'app'
   /** Alipay's result code, e.g. "9000" for a completed payment. */
   alipay(orderString: string): Promise<string>
   /** True when paid; cancel and error are not told apart. */
-  wechatPay(request: WechatPayRequest, display?: PaymentDisplay): Promise<boolean>
+  wechatPay(request: WechatPayRequest): Promise<boolean>
 }
+
+/**
+ * In a phone browser: the app leaves for the gateway's own payment page, which sends the browser
+ * back to the app's start-up link of what was paid, paid or not. Nothing comes back to the screen
+ * that left; the gateway's notification to the service says whether it was paid.
+ */
+export interface WebPayments {
+  readonly way: 'web'
+  /**
+   * Leaves the app for `target`. Settles only when the browser shows this very page again
+   * without having loaded it anew (its back-forward cache): the screen is the customer's again.
+   */
+  leaveForGateway(target: GatewayTarget): Promise<void>
+}
+
+export type Payments = AppPayments | WebPayments
 
 export type ShareTarget = 'wechat-session' | 'wechat-timeline' | 'qq'
 

@@ -4,8 +4,6 @@ export interface AppConfig {
   baseUrl: string
   /** Where the service's offline map answers when no AMap key is set. */
   sandboxMapUrl: string
-  /** Where the sandbox payment gateways answer in demo builds. */
-  sandboxPayUrl: string
   /** Time limit of one service request. */
   requestTimeoutMs: number
   /** Which providers serve the map and payment contracts. */
@@ -26,7 +24,6 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000
 export const defaultConfig: AppConfig = {
   baseUrl: '/api',
   sandboxMapUrl: '/sandbox/map',
-  sandboxPayUrl: '/sandbox',
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   providers: 'sandbox',
   amapKey: '',
@@ -54,7 +51,6 @@ export function readConfig(env: Record<string, string | boolean | undefined>): A
       'VITE_TOVRIN_SANDBOX_MAP_URL',
       baseUrl.replace(/\/api$/, '') + '/sandbox/map',
     ),
-    sandboxPayUrl: text('VITE_TOVRIN_SANDBOX_PAY_URL', baseUrl.replace(/\/api$/, '') + '/sandbox'),
     requestTimeoutMs:
       Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS,
     providers:

@@ -32,6 +32,10 @@ import type {
   ToastPosition,
   Ui,
   WechatPayRequest,
+  AppPayments,
+  GatewayTarget,
+  Payments,
+  WebPayments,
   PushDevice,
   PushPermission,
   RegionChoice,
@@ -349,8 +353,14 @@ export class FakeProviders {
   pushRegistrations = 0
   exited = 0
   statusBar: { color: string; text: 'dark' | 'light' } | undefined
-  constructor(private readonly log: Log) {}
-  readonly payments = {
+  /** Brings the page that left for a gateway back, as the browser's back-forward cache would. */
+  private showAgain: (() => void)[] = []
+  constructor(
+    private readonly log: Log,
+    readonly paymentWay: Payments['way'] = 'app',
+  ) {}
+  readonly appPayments: AppPayments = {
+    way: 'app',
     alipay: (orderString: string) => {
       this.log.add({ kind: 'device', action: 'alipay', detail: orderString })
       return Promise.resolve(this.alipayCode)
@@ -359,6 +369,20 @@ export class FakeProviders {
       this.log.add({ kind: 'device', action: 'wechatPay', detail: request })
       return Promise.resolve(this.wechatOk)
     },
+  }
+  readonly webPayments: WebPayments = {
+    way: 'web',
+    leaveForGateway: (target: GatewayTarget) => {
+      this.log.add({ kind: 'device', action: 'leaveForGateway', detail: target })
+      return new Promise<void>((resolve) => this.showAgain.push(resolve))
+    },
+  }
+  get payments(): Payments {
+    return this.paymentWay === 'web' ? this.webPayments : this.appPayments
+  }
+  /** The customer comes back from the gateway's page with the browser's back button. */
+  comeBack(): void {
+    for (const resolve of this.showAgain.splice(0)) resolve()
   }
   readonly share = {
     isInstalled: (app: 'wechat' | 'qq') => Promise.resolve(this.installed[app]),
@@ -628,12 +652,13 @@ export function fakePlatform(options: {
   baseUrl: string
   systemType?: SystemType
   displayName?: string
+  paymentWay?: Payments['way']
 }): {
   platform: FakePlatform
   providers: FakeProviders
 } {
   const { log } = options
-  const providers = new FakeProviders(log)
+  const providers = new FakeProviders(log, options.paymentWay)
   const platform: FakePlatform = {
     ui: new FakeUi(log),
     store: new MemoryStore(),

@@ -21,6 +21,8 @@ export interface TestAppOptions {
   store?: Record<string, string | number>
   config?: Partial<AppConfig>
   systemType?: SystemType
+  /** How the platform pays: a container's payment modules, or leaving for the gateway's pages. */
+  paymentWay?: 'app' | 'web'
   /** Extra pages, by name, beside the app's own catalogue. */
   pages?: PageDefinition[]
 }
@@ -82,6 +84,7 @@ export class TestApp {
       baseUrl: this.config.baseUrl,
       systemType: options.systemType,
       displayName: this.config.displayName,
+      paymentWay: options.paymentWay,
     })
     this.platform = platform
     this.providers = providers

@@ -1,14 +1,50 @@
-import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify'
+import { ok } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
 import { findOrderByNumber, type LifeOrder } from '../orders/lifecycle.ts'
 import { LINES, STATUS } from '../orders/orders.ts'
 import { gatewayFor } from '../orders/refunds.ts'
-import type { PaymentChannel, PaymentGateway, PaymentOrder } from '../providers.ts'
+import type {
+  PaymentChannel,
+  PaymentGateway,
+  PaymentOrder,
+  PaymentWay,
+  PreparedPayment,
+} from '../providers.ts'
 import { notePaymentStarted } from './reconcile.ts'
 import { settleNotification } from './settle.ts'
 import { refuse } from './refusals.ts'
 
-const PREPARE_FIELDS = { orderNumber: field.text(64), money: field.yuan() }
+/** How the app pays: `app` (a payment app's module) unless it asks for the gateway's `web` page. */
+export const WAY_FIELD = { way: field.oneOf(['app', 'web']) }
+
+const PREPARE_FIELDS = { orderNumber: field.text(64), money: field.yuan(), ...WAY_FIELD }
+
+/** The app's start-up link of an order: a browser payment of it comes back to its detail. */
+export const orderLinkOf = (appUrl: string, order: { orderId: number; line: number }): string =>
+  `${appUrl}/?order=${order.orderId}&line=${order.line}`
+
+/** The app's start-up link of the wallet: a browser recharge comes back to the balance. */
+export const walletLinkOf = (appUrl: string): string => `${appUrl}/?wallet=1`
+
+/**
+ * The prepared payment as the app takes it. The app way hands the payment app's input over as
+ * it is, which is no envelope: Alipay's order string as text, WeChat Pay's request fields as
+ * they are. The web way answers the gateway's page in an envelope: Alipay's form, WeChat Pay's
+ * H5 address.
+ */
+export function answerPrepared(reply: FastifyReply, prepared: PreparedPayment, way: PaymentWay) {
+  if (way === 'web') {
+    if ('form' in prepared) return ok({ form: prepared.form })
+    if ('redirectUrl' in prepared) return ok({ redirectUrl: prepared.redirectUrl })
+  } else {
+    if ('orderString' in prepared)
+      return reply.type('text/plain; charset=utf-8').send(prepared.orderString)
+    if ('request' in prepared) return prepared.request
+  }
+  // A gateway that cannot collect this way.
+  throw refuse('noGateway')
+}
 
 const LINE_NAMES: Readonly<Record<number, string>> = {
   [LINES.errand]: '跑腿订单',
@@ -36,7 +72,7 @@ async function orderToPay(
   channel: PaymentChannel,
 ): Promise<{ gateway: PaymentGateway; payment: PaymentOrder; order: LifeOrder }> {
   const { db, clock, config, gateways } = request.server.deps
-  const { orderNumber, money } = readFields(request, PREPARE_FIELDS)
+  const { orderNumber, money, way = 'app' } = readFields(request, PREPARE_FIELDS)
   if (orderNumber === '') throw refuse('missing')
   const order = await findOrderByNumber(db.kysely, orderNumber)
   if (order === undefined || order.userId !== userId) throw refuse('unknownOrder')
@@ -55,8 +91,8 @@ async function orderToPay(
     gateway,
     order,
     payment: {
-      way: 'app',
-      returnUrl: '',
+      way,
+      returnUrl: way === 'web' ? orderLinkOf(config.appUrl, order) : '',
       orderNumber: order.orderNumber,
       amountFen: order.payFen,
       subject: `Tovrin ${LINE_NAMES[order.line] ?? '订单'}`,
@@ -131,20 +167,15 @@ export const gatewayPaymentRoutes: FastifyPluginCallback = (
     url: '/payalis',
     handler: async (request, user, reply) => {
       const { gateway, payment } = await orderToPay(request, user.id, 'alipay')
-      const prepared = await prepare(gateway, payment, request)
-      if (!('orderString' in prepared)) throw refuse('noGateway')
-      // The app hands this text to Alipay as it is; it is not an envelope.
-      return reply.type('text/plain; charset=utf-8').send(prepared.orderString)
+      return answerPrepared(reply, await prepare(gateway, payment, request), payment.way)
     },
   })
   api.userRoute({
     method: 'POST',
     url: '/wxpay_before',
-    handler: async (request, user) => {
+    handler: async (request, user, reply) => {
       const { gateway, payment } = await orderToPay(request, user.id, 'wechat')
-      const prepared = await prepare(gateway, payment, request)
-      if (!('request' in prepared)) throw refuse('noGateway')
-      return prepared.request
+      return answerPrepared(reply, await prepare(gateway, payment, request), payment.way)
     },
   })
   void api.register(notifyRoutes)

@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { fen } from '../money.ts'
 import { markPaid } from '../orders/lifecycle.ts'
 import { REFUND_RETRY_MS } from '../orders/refunds.ts'
@@ -20,6 +20,8 @@ import {
 } from '../sandbox/payments/gateways.ts'
 import { demoPaymentKeys } from './keys.ts'
 import { toWechatXml, withWechatSign } from './wechat-format.ts'
+import type { PaymentOrder } from '../providers.ts'
+import { webGateways } from '../testing/web-gateways.ts'
 
 const PAY_FEN = 1900
 
@@ -378,6 +380,91 @@ describe('preparing a payment', () => {
     expect(response.json()).toMatchObject({
       meta: { code: 469, msg: '该订单已支付，请勿重复支付' },
     })
+  })
+})
+
+describe('preparing a payment for a phone browser', () => {
+  const APP_URL = 'https://app.example.com/tovrin'
+  let browser: TestService
+  let customer: TestUser
+  let asked: PaymentOrder[]
+  beforeAll(async () => {
+    browser = await testService({ config: { appUrl: APP_URL } })
+    customer = await createUserWithToken(browser)
+  })
+  afterAll(async () => {
+    await browser.close()
+  })
+  beforeEach(() => {
+    asked = webGateways(browser)
+  })
+
+  const prepareFor = (url: string, values: Record<string, string>, who = customer) =>
+    postForm(browser, url, { money: (PAY_FEN / 100).toFixed(2), ...values }, who.headers)
+
+  it.each([
+    ['/api/payalis', 'form'],
+    ['/api/wxpay_before', 'redirectUrl'],
+  ] as const)(
+    '%s answers the gateway’s page, which comes back to the order’s detail',
+    async (url, page) => {
+      const { orderId, orderNumber } = await newOrder(browser, customer)
+      const response = await prepareFor(url, { orderNumber, way: 'web' })
+      const returnUrl = `${APP_URL}/?order=${orderId}&line=${LINES.errand}`
+      expect(asked).toMatchObject([{ way: 'web', returnUrl, orderNumber, amountFen: PAY_FEN }])
+      const answer = response.json<{ meta: { code: number }; data: Record<string, unknown> }>()
+      expect(answer.meta.code).toBe(200)
+      expect(Object.keys(answer.data)).toEqual([page])
+      expect(JSON.stringify(answer.data)).toContain(
+        page === 'form' ? JSON.stringify(returnUrl) : encodeURIComponent(returnUrl),
+      )
+    },
+  )
+
+  it('answers Alipay’s form with the return URL among its fields', async () => {
+    const { orderId, orderNumber } = await newOrder(browser, customer)
+    const response = await prepareFor('/api/payalis', { orderNumber, way: 'web' })
+    expect(response.json()).toMatchObject({
+      data: {
+        form: {
+          action: expect.stringMatching(/^https:/),
+          fields: { out_trade_no: orderNumber, return_url: `${APP_URL}/?order=${orderId}&line=1` },
+        },
+      },
+    })
+  })
+
+  it.each([['app'], ['']])(
+    'keeps the app way’s bare answers for way %j, with no return address',
+    async (way) => {
+      const { orderNumber } = await newOrder(browser, customer)
+      const alipay = await prepareFor('/api/payalis', { orderNumber, way })
+      expect(alipay.headers['content-type']).toMatch(/^text\/plain/)
+      expect(new URLSearchParams(alipay.body).get('method')).toBe('alipay.trade.app.pay')
+      const wechat = (await prepareFor('/api/wxpay_before', { orderNumber, way })).json()
+      expect(Object.keys(wechat as object).sort()).toEqual(
+        ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'].sort(),
+      )
+      expect(asked.map((order) => [order.way, order.returnUrl])).toEqual([
+        ['app', ''],
+        ['app', ''],
+      ])
+    },
+  )
+
+  it('refuses another customer’s order and a way it does not know, asking no gateway', async () => {
+    const { orderNumber } = await newOrder(browser, customer)
+    const stranger = await createUserWithToken(browser)
+    for (const url of ['/api/payalis', '/api/wxpay_before']) {
+      const foreign = await prepareFor(url, { orderNumber, way: 'web' }, stranger)
+      expect(foreign.json()).toMatchObject({ meta: { code: 467 } })
+      const unknownWay = await prepareFor(url, { orderNumber, way: 'mini' })
+      expect([unknownWay.statusCode, unknownWay.json()]).toMatchObject([
+        400,
+        { meta: { code: 400 } },
+      ])
+    }
+    expect(asked).toEqual([])
   })
 })
 

@@ -5,9 +5,16 @@ import { ok } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
 import { fen, fenToYuan, yuanToFen, type Fen } from '../money.ts'
 import { gatewayFor } from '../orders/refunds.ts'
-import { clientIpOf, notifyUrlOf, prepare } from '../payment/gateway-routes.ts'
+import {
+  answerPrepared,
+  clientIpOf,
+  notifyUrlOf,
+  prepare,
+  walletLinkOf,
+  WAY_FIELD,
+} from '../payment/gateway-routes.ts'
 import { refuse as refusePayment } from '../payment/refusals.ts'
-import type { PaymentChannel, PreparedPayment } from '../providers.ts'
+import type { PaymentChannel, PaymentWay, PreparedPayment } from '../providers.ts'
 import type { LedgerKind } from '../db/schema.ts'
 import {
   insertRecharge,
@@ -29,7 +36,7 @@ export interface PurseRecord {
 }
 
 const PURSE_FIELDS = { consumptionType: field.oneOf(['1', '2', '3']) }
-const RECHARGE_FIELDS = { money: field.text(24) }
+const RECHARGE_FIELDS = { money: field.text(24), ...WAY_FIELD }
 
 /** The customer's ledger entries of `kind`, newest first. */
 export async function purseRecords(
@@ -78,12 +85,10 @@ async function prepareRecharge(
   request: FastifyRequest,
   userId: number,
   channel: PaymentChannel,
-): Promise<PreparedPayment> {
+): Promise<{ prepared: PreparedPayment; way: PaymentWay }> {
   const { db, clock, config, gateways, random } = request.server.deps
-  const amountFen = rechargeAmount(
-    readFields(request, RECHARGE_FIELDS).money,
-    fen(config.rechargeMaxFen),
-  )
+  const { money, way = 'app' } = readFields(request, RECHARGE_FIELDS)
+  const amountFen = rechargeAmount(money, fen(config.rechargeMaxFen))
   const gateway = gatewayFor(gateways, channel)
   if (gateway === undefined) throw refusePayment('noGateway')
   const now = clock()
@@ -92,8 +97,8 @@ async function prepareRecharge(
   const prepared = await prepare(
     gateway,
     {
-      way: 'app',
-      returnUrl: '',
+      way,
+      returnUrl: way === 'web' ? walletLinkOf(config.appUrl) : '',
       orderNumber: rechargeNumber,
       amountFen,
       subject: 'Tovrin 账户充值',
@@ -104,7 +109,7 @@ async function prepareRecharge(
     request,
   )
   if (prepared.channel !== channel) throw refusePayment('noGateway')
-  return prepared
+  return { prepared, way }
 }
 
 /** The wallet's record lists and recharges through Alipay and WeChat Pay. */
@@ -126,20 +131,17 @@ export const walletRoutes: FastifyPluginCallback = (api, _options, done) => {
     method: 'POST',
     url: '/recharge',
     handler: async (request, user, reply) => {
-      const prepared = await prepareRecharge(request, user.id, 'alipay')
-      if (!('orderString' in prepared)) throw refusePayment('noGateway')
-      // The app hands this text to Alipay as it is; it is not an envelope.
-      return reply.type('text/plain; charset=utf-8').send(prepared.orderString)
+      const { prepared, way } = await prepareRecharge(request, user.id, 'alipay')
+      return answerPrepared(reply, prepared, way)
     },
   })
 
   api.userRoute({
     method: 'POST',
     url: '/wxrecharge_before',
-    handler: async (request, user) => {
-      const prepared = await prepareRecharge(request, user.id, 'wechat')
-      if (!('request' in prepared)) throw refusePayment('noGateway')
-      return prepared.request
+    handler: async (request, user, reply) => {
+      const { prepared, way } = await prepareRecharge(request, user.id, 'wechat')
+      return answerPrepared(reply, prepared, way)
     },
   })
 

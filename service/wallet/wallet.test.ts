@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { encodeParams } from '../payment/alipay-format.ts'
 import { DEMO_WECHAT_APP_ID, DEMO_WECHAT_MCH_ID } from '../sandbox/payments/gateways.ts'
 import { demoPaymentKeys } from '../payment/keys.ts'
@@ -13,6 +13,8 @@ import {
   type TestService,
   type TestUser,
 } from '../testing/test-service.ts'
+import { webGateways } from '../testing/web-gateways.ts'
+import type { PaymentOrder } from '../providers.ts'
 import { ledgerBalance } from './ledger.ts'
 
 let service: TestService
@@ -225,6 +227,75 @@ describe('recharging through WeChat Pay', () => {
     expect(await rechargeEntries(user)).toEqual([
       { channel: 2, amount_fen: 30_000, balance_delta_fen: 30_000 },
     ])
+  })
+})
+
+describe('recharging in a phone browser', () => {
+  const APP_URL = 'https://app.example.com'
+  let browser: TestService
+  let asked: PaymentOrder[]
+  beforeAll(async () => {
+    browser = await testService({ config: { appUrl: APP_URL } })
+  })
+  afterAll(async () => {
+    await browser.close()
+  })
+  beforeEach(() => {
+    asked = webGateways(browser)
+  })
+
+  it.each([
+    ['/api/recharge', 'alipay', 1],
+    ['/api/wxrecharge_before', 'wechat', 2],
+  ] as const)(
+    '%s answers the gateway’s page, which comes back to the wallet',
+    async (url, channel, ledgerChannel) => {
+      const user = await createUserWithToken(browser)
+      const response = await postForm(
+        browser,
+        url,
+        { userid: String(user.id), money: '100', way: 'web' },
+        user.headers,
+      )
+      const returnUrl = `${APP_URL}/?wallet=1`
+      expect(asked).toMatchObject([{ way: 'web', returnUrl, amountFen: 10_000 }])
+      const page =
+        channel === 'alipay'
+          ? { form: { fields: { return_url: returnUrl, out_trade_no: asked[0]?.orderNumber } } }
+          : { redirectUrl: expect.stringContaining(encodeURIComponent(returnUrl)) }
+      expect(response.json()).toMatchObject({ meta: { code: 200 }, data: page })
+      // Recorded as any recharge, credited only by the gateway's notification.
+      const recharge = await browser.db.kysely
+        .selectFrom('recharges')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .executeTakeFirstOrThrow()
+      expect(recharge).toMatchObject({
+        amount_fen: 10_000,
+        channel: ledgerChannel,
+        credited_at: null,
+      })
+    },
+  )
+
+  it('keeps the app way’s bare order string, and refuses to recharge for another user', async () => {
+    const [user, other] = [await createUserWithToken(browser), await createUserWithToken(browser)]
+    const app = await postForm(
+      browser,
+      '/api/recharge',
+      { userid: String(user.id), money: '100', way: 'app' },
+      user.headers,
+    )
+    expect(app.headers['content-type']).toMatch(/^text\/plain/)
+    expect(new URLSearchParams(app.body).get('method')).toBe('alipay.trade.app.pay')
+    const foreign = await postForm(
+      browser,
+      '/api/recharge',
+      { userid: String(other.id), money: '100', way: 'web' },
+      user.headers,
+    )
+    expect(foreign.json()).toMatchObject({ meta: { code: 403 } })
+    expect(asked.map((order) => [order.way, order.returnUrl])).toEqual([['app', '']])
   })
 })
 

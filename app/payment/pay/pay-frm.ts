@@ -12,7 +12,7 @@ import {
   submitOnce,
   type RequestSpec,
 } from '../../shell/request'
-import { ALIPAY_PAID, prepareAlipay, prepareWechat } from '../prepare'
+import { ALIPAY_PAID, payOnGateway, prepareAlipay, prepareWechat } from '../prepare'
 import { reloadBalance } from '../balance'
 
 export type PayWay = 'balance' | 'arrival' | 'alipay' | 'wechat'
@@ -73,7 +73,9 @@ export const WECHAT_PATH = '/wxpay_before'
 /**
  * Pays a created order in one of four ways. The screen never decides that anything is paid:
  * the service (balance, on arrival) or the payment module (Alipay, WeChat Pay) says so, and the
- * answer only drives what is shown and who is told.
+ * answer only drives what is shown and who is told. Where the platform has no payment modules
+ * (a phone browser), Alipay and WeChat Pay leave for the gateway's page, which comes back to the
+ * order's detail.
  */
 export default definePage({
   name: 'pay_frm',
@@ -143,17 +145,21 @@ export default definePage({
     })
 
     async function byAlipay() {
+      const payments = ctx.payments
+      if (payments.way === 'web') return payOnGateway(ctx, payments, prepared(ALIPAY_PATH))
       const information = await prepareAlipay(ctx, prepared(ALIPAY_PATH))
       if (information === undefined) return
-      const code = await ctx.payments.alipay(information)
+      const code = await payments.alipay(information)
       if (code === ALIPAY_PAID) await succeeded(tellOpener)
       else await ctx.ui.alert(PAY_TEXT.alipayFailed)
     }
 
     async function byWechat() {
+      const payments = ctx.payments
+      if (payments.way === 'web') return payOnGateway(ctx, payments, prepared(WECHAT_PATH))
       const payment = await prepareWechat(ctx, prepared(WECHAT_PATH))
       if (payment === undefined) return
-      const ok = await ctx.payments.wechatPay(payment, { amount: shownMoney ?? '' })
+      const ok = await payments.wechatPay(payment)
       if (!ok) return toastmid(ctx, PAY_TEXT.wechatCancelled)
       // WeChat Pay tells the order list whoever opened the screen.
       await succeeded(() => ctx.host.crossScreenCall({ ...ORDER_LIST, entry: 'allorder' }))

@@ -27,6 +27,21 @@ const PREPAY = {
   sign: 'C380BEC2BFD727A4B6845133519F3AD6',
 }
 
+/** The gateways' pages as the service answers them for a payment in a phone browser. */
+const GATEWAY = {
+  alipay: {
+    form: {
+      action: '/sandbox/alipay/gateway.do?charset=utf-8',
+      fields: {
+        method: 'alipay.trade.wap.pay',
+        return_url: 'https://app.example.com/?order=12&line=1',
+        sign: 'abc+/=',
+      },
+    },
+  },
+  wechat: { redirectUrl: '/sandbox/wechat/mweb?prepay_id=wx2024prepay&redirect_url=x' },
+}
+
 const OPENERS = {
   form: {},
   list: { win_name: 'order_win', frame_name: 'order_frm' },
@@ -42,9 +57,11 @@ const calls: string[][] = []
 async function payScreen(
   opener: keyof typeof OPENERS = 'form',
   user: object = ok({ remainingSum: 12.5 }),
+  paymentWay: 'app' | 'web' = 'app',
 ) {
   calls.splice(0)
   const t = testApp({
+    paymentWay,
     store: { khuserId: 7 },
     pages: [
       recordingPage('my_purse_frm', ['getMoney'], calls),
@@ -56,8 +73,11 @@ async function payScreen(
   t.service.on('GET /user/*', user)
   t.service.on('POST /remainingsumpay/remainingsumpay', ok(null))
   t.service.on('POST /remainingsumpay/payroll', ok(null))
-  t.service.on('POST /payalis', raw(200, ORDER_STRING))
-  t.service.on('POST /wxpay_before', PREPAY)
+  // The app way's preparations are no envelope; the web way's are.
+  t.service.on('POST /payalis', ({ way }) =>
+    way === 'web' ? ok(GATEWAY.alipay) : raw(200, ORDER_STRING),
+  )
+  t.service.on('POST /wxpay_before', ({ way }) => (way === 'web' ? ok(GATEWAY.wechat) : PREPAY))
   for (const [win, frame] of [
     ['my_purse_win', 'my_purse_frm'],
     ['order_win', 'order_frm'],
@@ -359,5 +379,87 @@ describe('leaving without paying', () => {
     await t.settle()
     expect(t.windows).not.toContain('pay_win')
     expect(t.requests.map((r) => r.path)).toEqual(['/user/7'])
+  })
+})
+
+describe('in a phone browser, Alipay and WeChat Pay leave for the gateway', () => {
+  const LEAVING = { kind: 'progress', shown: true, blocking: true, title: '正在前往支付页面...' }
+
+  it.each([
+    ['alipay', '/payalis', GATEWAY.alipay],
+    ['wechat', '/wxpay_before', GATEWAY.wechat],
+  ] as const)(
+    '%s asks the service for the web way and leaves for its answer',
+    async (way, path, target) => {
+      const { t, pay } = await payScreen('list', undefined, 'web')
+      t.log.clear()
+      await pay(way)
+      expect(t.entries('request', 'progress', 'device', 'dialog', 'toast')).toEqual([
+        { kind: 'progress', shown: true, blocking: true },
+        {
+          kind: 'request',
+          method: 'POST',
+          path,
+          values: { orderNumber: 'E2403020001', money: '15.5', way: 'web' },
+          files: [],
+        },
+        { kind: 'progress', shown: false },
+        LEAVING,
+        { kind: 'device', action: 'leaveForGateway', detail: target },
+      ])
+      // The screen stays as it was, under the indicator, until the browser has gone.
+      expect(t.windows.at(-1)).toBe('pay_win')
+      expect(t.ui.progressShown).toBe(true)
+      expect(calls).toEqual([])
+    },
+  )
+
+  it('gives the screen back when the browser brings it back from the gateway, for another try', async () => {
+    const { t, m, pay } = await payScreen('list', undefined, 'web')
+    await pay('alipay')
+    void m().pay()
+    await t.settle()
+    expect(t.log.of('device')).toHaveLength(1)
+    t.providers.comeBack()
+    await t.settle()
+    expect(t.ui.progressShown).toBe(false)
+    expect(t.windows.at(-1)).toBe('pay_win')
+    await pay('wechat')
+    expect(t.log.of('device').map((e) => e.action)).toEqual(['leaveForGateway', 'leaveForGateway'])
+  })
+
+  it.each([
+    ['a refusal', refuse(469, '该订单已支付，请勿重复支付'), '该订单已支付，请勿重复支付'],
+    ['no reply', offline(), '网络连接失败，请检查网络'],
+    ['an answer without a gateway page', ok({}), '服务器返回的数据无法识别'],
+    [
+      'a page that is no web address',
+      ok({ redirectUrl: 'javascript:alert(1)' }),
+      '服务器返回的数据无法识别',
+    ],
+    [
+      'a form with a field that is no text',
+      ok({ form: { action: '/sandbox/alipay/gateway.do', fields: { sign: 1 } } }),
+      '服务器返回的数据无法识别',
+    ],
+  ])('stays on %s, with its word and without leaving', async (_, answer, text) => {
+    const { t, pay } = await payScreen('list', undefined, 'web')
+    t.service.on('POST /payalis', answer)
+    await pay('alipay')
+    expect(t.log.of('device')).toEqual([])
+    expect(t.toasts).toEqual([{ text, position: 'middle', ms: 2000 }])
+    expect(t.ui.progressShown).toBe(false)
+    expect(t.windows.at(-1)).toBe('pay_win')
+  })
+
+  it('pays by balance as in an app', async () => {
+    const { t, pay } = await payScreen('list', undefined, 'web')
+    await pay('balance')
+    t.ui.answer(undefined)
+    await t.settle()
+    expect(calls).toEqual([
+      ['my_purse_frm', 'getMoney'],
+      ['order_frm', 'allorder', '1'],
+    ])
   })
 })

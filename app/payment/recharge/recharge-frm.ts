@@ -4,7 +4,7 @@ import { toastmid } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { SHARED_TEXT, showText, SILENT, submitOnce } from '../../shell/request'
 import { reloadBalance } from '../balance'
-import { ALIPAY_PAID, prepareAlipay, prepareWechat } from '../prepare'
+import { ALIPAY_PAID, payOnGateway, prepareAlipay, prepareWechat } from '../prepare'
 import { amountTyped, MIN_RECHARGE_YUAN, PRESET_AMOUNTS, readAmount } from './amount'
 
 export type RechargeWay = 'wechat' | 'alipay'
@@ -48,7 +48,8 @@ export interface RechargeModel {
 
 /**
  * Tops the balance up through Alipay or WeChat Pay. The screen only starts the payment: the
- * service credits the balance when the gateway tells it, and the wallet shows what it says.
+ * service credits the balance when the gateway tells it, and the wallet shows what it says. In
+ * a phone browser the payment leaves for the gateway's page, which comes back to the wallet.
  */
 export default definePage({
   name: 'recharge_frm',
@@ -63,13 +64,16 @@ export default definePage({
     }
 
     async function byAlipay() {
-      const information = await prepareAlipay(ctx, {
+      const payments = ctx.payments
+      const asked = {
         path: ALIPAY_RECHARGE_PATH,
         values: { userid, money: model.amount },
         transport: SILENT,
-      })
+      }
+      if (payments.way === 'web') return payOnGateway(ctx, payments, asked)
+      const information = await prepareAlipay(ctx, asked)
       if (information === undefined) return
-      if ((await ctx.payments.alipay(information)) !== ALIPAY_PAID) {
+      if ((await payments.alipay(information)) !== ALIPAY_PAID) {
         await ctx.ui.alert(RECHARGE_TEXT.alipayFailed)
         return
       }
@@ -77,14 +81,16 @@ export default definePage({
     }
 
     async function byWechat() {
-      const payment = await prepareWechat(ctx, {
+      const payments = ctx.payments
+      const asked = {
         path: WECHAT_RECHARGE_PATH,
         values: { userid, money: model.amount },
         transport: showText(RECHARGE_TEXT.wechatNoReply, 'middle'),
-      })
+      }
+      if (payments.way === 'web') return payOnGateway(ctx, payments, asked)
+      const payment = await prepareWechat(ctx, asked)
       if (payment === undefined) return
-      if (await ctx.payments.wechatPay(payment, { amount: model.amount }))
-        await recharged(RECHARGE_TEXT.wechatSuccess)
+      if (await payments.wechatPay(payment)) await recharged(RECHARGE_TEXT.wechatSuccess)
       else toastmid(ctx, RECHARGE_TEXT.wechatCancelled)
     }
 

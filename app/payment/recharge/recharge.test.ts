@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { hang, offline, raw, recordingPage, testApp } from '../../testing/test-app'
+import { hang, offline, ok, raw, recordingPage, refuse, testApp } from '../../testing/test-app'
 import type { RechargeModel } from './recharge-frm'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-async function recharge(options: { wallet?: boolean } = {}) {
+async function recharge(options: { wallet?: boolean; paymentWay?: 'app' | 'web' } = {}) {
   const calls: string[][] = []
   const t = testApp({
+    paymentWay: options.paymentWay,
     store: { khuserId: 7 },
     pages: [recordingPage('my_purse_frm', ['getMoney'], calls)],
   })
@@ -189,5 +190,57 @@ describe('recharging', () => {
     void m().confirm()
     await t.settle()
     expect(t.requests).toHaveLength(1)
+  })
+})
+
+describe('recharging in a phone browser', () => {
+  const ALIPAY_PAGE = {
+    form: {
+      action: '/sandbox/alipay/gateway.do',
+      fields: { return_url: 'https://app.example.com/?wallet=1', sign: 'x' },
+    },
+  }
+  const WECHAT_PAGE = { redirectUrl: '/sandbox/wechat/mweb?prepay_id=wx1&redirect_url=y' }
+
+  it.each([
+    ['alipay', '/recharge', ALIPAY_PAGE],
+    ['wechat', '/wxrecharge_before', WECHAT_PAGE],
+  ] as const)('by %s: asks for the web way and leaves for the gateway', async (way, path, page) => {
+    const { t, m, calls } = await recharge({ wallet: true, paymentWay: 'web' })
+    t.service.on(`POST ${path}`, ok(page))
+    m().way = way
+    m().choosePreset(100)
+    t.log.clear()
+    void m().confirm()
+    await t.settle()
+    expect(t.entries('request', 'progress', 'device', 'dialog')).toEqual([
+      { kind: 'progress', shown: true, blocking: true },
+      {
+        kind: 'request',
+        method: 'POST',
+        path,
+        values: { userid: '7', money: '100', way: 'web' },
+        files: [],
+      },
+      { kind: 'progress', shown: false },
+      { kind: 'progress', shown: true, blocking: true, title: '正在前往支付页面...' },
+      { kind: 'device', action: 'leaveForGateway', detail: page },
+    ])
+    expect(calls).toEqual([])
+    expect(t.windows.at(-1)).toBe('recharge_win')
+  })
+
+  it.each([
+    ['alipay', '/recharge', refuse(460, '单次充值不能超过5000元'), ['单次充值不能超过5000元']],
+    ['alipay', '/recharge', offline(), []],
+    ['wechat', '/wxrecharge_before', offline(), ['支付出错，请联系客服']],
+  ] as const)('by %s, %s answering %j: stays without leaving', async (way, path, answer, texts) => {
+    const { t, m } = await recharge({ paymentWay: 'web' })
+    t.service.on(`POST ${path}`, answer)
+    m().way = way
+    await m().confirm()
+    expect(t.log.of('device')).toEqual([])
+    expect(t.toasts).toEqual(texts.map((text) => ({ text, position: 'middle', ms: 2000 })))
+    expect(t.ui.progressShown).toBe(false)
   })
 })

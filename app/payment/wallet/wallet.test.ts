@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { offline, ok, refuse, testApp } from '../../testing/test-app'
 import type { PurseModel } from './my-purse-frm'
+import { readWalletLink, walletLinkOf } from './wallet-link'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -100,5 +101,25 @@ describe('the wallet', () => {
     m().invoices()
     await t.settle()
     expect(t.windows).toEqual(['my_purse_win', 'invoice_record_win'])
+  })
+})
+
+describe('the start-up link to the wallet', () => {
+  it.each([
+    ['?wallet=1', true],
+    ['?wallet=1&out_trade_no=R1&sign=x', true],
+    ['?wallet=0', false],
+    ['?wallet=', false],
+    ['?order=3&line=1', false],
+  ])('%s asks for the wallet: %s', (search, asked) => {
+    expect(readWalletLink(search)).toBe(asked)
+  })
+
+  it.each([
+    [{ wallet: 1 }, true],
+    [{ wallet: '1' }, true],
+    [{ chat: 1 }, false],
+  ])('the home screen reads %j as %s', (params, asked) => {
+    expect(walletLinkOf(params)).toBe(asked)
   })
 })

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { swipeTarget } from '../../shell/render/swipe'
-import type { MapService, Payments } from '../contracts'
+import type { MapService } from '../contracts'
 import { systemTypeOf } from './device'
 import { jpegName, scaledSize } from './picture'
 import { lazyMapService } from './lazy-map'
-import { lazyPayments } from './lazy-payments'
 import { browserStore } from './store'
 
 class MemoryStorage implements Storage {
@@ -114,46 +113,6 @@ describe('lazyMapService', () => {
       error: { message: '地图服务加载失败，请检查网络后重试' },
     })
     expect((await map.reverseGeocode({ lng: 120, lat: 30 })).ok).toBe(true)
-  })
-})
-
-describe('lazyPayments', () => {
-  const real: Payments = {
-    alipay: (orderString) => Promise.resolve(orderString === 'paid-order' ? '9000' : '6001'),
-    wechatPay: (request) => Promise.resolve(request.prepayid === 'paid-prepay'),
-  }
-  const prepay = (prepayid: string) => ({
-    appid: 'wx0000',
-    prepayid,
-    partnerid: '1900000109',
-    noncestr: 'n0nce',
-    timestamp: '1710000000',
-    package: 'Sign=WXPay',
-    sign: 'C380BEC2',
-  })
-
-  it('loads the cashier once, with the first payment, and hands each payment to it', async () => {
-    let loads = 0
-    const payments = lazyPayments(() => {
-      loads++
-      return Promise.resolve(real)
-    })
-    expect(loads).toBe(0)
-    expect(await payments.alipay('paid-order')).toBe('9000')
-    expect(await payments.alipay('other-order')).toBe('6001')
-    expect(await payments.wechatPay(prepay('paid-prepay'), { amount: '12.00' })).toBe(true)
-    expect(loads).toBe(1)
-  })
-
-  it('reports a cashier that cannot load as a gateway out of reach, then tries again', async () => {
-    let attempts = 0
-    const payments = lazyPayments(() => {
-      attempts++
-      return attempts <= 2 ? Promise.reject(new Error('offline')) : Promise.resolve(real)
-    })
-    expect(await payments.alipay('paid-order')).toBe('6002')
-    expect(await payments.wechatPay(prepay('paid-prepay'))).toBe(false)
-    expect(await payments.wechatPay(prepay('paid-prepay'))).toBe(true)
   })
 })
 

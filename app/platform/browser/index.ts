@@ -5,12 +5,10 @@ import { browserStore } from './store'
 import type { UiSurfaces } from './surfaces'
 import { browserUi, withToasts } from './ui'
 import { lazyMapService } from './lazy-map'
-import { lazyPayments } from './lazy-payments'
-import { lazyControls, openPopup } from './popups'
+import { webPayments } from './gateway'
 import { browserPush, type PushEnvironment } from './push'
 import { browserShare } from './share'
 import { fetchStream } from './stream'
-import { unavailablePayments } from './unavailable'
 
 export const fetchTransport: HttpTransport = {
   async request({ method, url, headers, body, signal }) {
@@ -73,24 +71,9 @@ export function browserPlatform(
         device,
       ),
     ),
-    // No native payment bridge in a browser: demo builds pay through the sandbox cashier.
-    payments:
-      config.providers === 'sandbox'
-        ? lazyPayments(async () =>
-            (await import('./cashier/cashier')).sandboxPayments({
-              sandboxUrl: config.sandboxPayUrl,
-              merchant: config.displayName,
-              http: fetchTransport,
-              timeoutMs: config.requestTimeoutMs,
-              // Without its chunk (offline, say) the sheet cannot be shown: nothing is paid.
-              ask: (sheet) =>
-                lazyControls.cashier().then(
-                  () => openPopup('cashier', sheet),
-                  () => false,
-                ),
-            }),
-          )
-        : unavailablePayments,
+    // No payment modules in a browser: it pays on the gateways' own pages, the sandbox's in
+    // demo builds, as the service's answer names them.
+    payments: webPayments(window),
     // The copy notice stands beside the screen's own word on the outcome, at the top.
     share: browserShare(navigator, (message) =>
       withToasts(({ showToast }) => showToast({ message, position: 'top', duration: 2000 })),

@@ -11,7 +11,6 @@ import type {
   RegionChoice,
   SingleChoiceOptions,
 } from '../contracts'
-import type { CashierSheet } from './cashier/cashier'
 
 /** What the renderer needs to draw the city list. */
 export interface CityListRequest {
@@ -54,8 +53,6 @@ export type PopupRequest =
       options: { initialCodes: [string, string, string] }
       resolve: (v: RegionChoice | null) => void
     }
-  /** The sandbox payment sheet: true when the customer confirms. */
-  | { id: number; kind: 'cashier'; options: CashierSheet; resolve: (v: boolean) => void }
   /** Stays up, reporting each choice, until resolved (with null) by its handle. */
   | { id: number; kind: 'cityList'; options: CityListRequest; resolve: (v: null) => void }
 
@@ -73,7 +70,6 @@ export const popups: PopupRequest[] = shallowReactive([])
 export const lazyControls = {
   regionPicker: () => import('./region/RegionPicker.vue'),
   cityList: () => import('./city-list/CityList.vue'),
-  cashier: () => import('./cashier/CashierSheet.vue'),
 }
 
 let nextId = 1

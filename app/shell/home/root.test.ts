@@ -479,30 +479,35 @@ describe('a start-up link to an order', () => {
   })
 })
 
-describe('a start-up link to the chat', () => {
+describe.each([
+  ['the chat', { chat: 1 }, 'communicate_win'],
+  ['the wallet', { wallet: 1 }, 'my_purse_win'],
+])('a start-up link to %s', (_, link, window) => {
   async function linked(store: Record<string, string | number>) {
     const t = testApp({ store })
     scriptCategories(t)
     t.service.on('GET /support/messages', ok({ greeting: '', messages: [], hasMore: false }))
-    await t.openWindow('root', { chat: 1 })
+    t.service.on('GET /user/*', ok({ remainingSum: 62.5 }))
+    t.service.on('GET /users_purse/userPurse', refuse(470, '暂无记录'))
+    await t.openWindow('root', link)
     await t.settle()
     return t
   }
 
-  it('opens the chat over the home screen, and back returns home', async () => {
+  it('opens its window over the home screen, and back returns home', async () => {
     const t = await linked({ khuserId: 7 })
-    expect(t.windows).toEqual(['root', 'communicate_win'])
+    expect(t.windows).toEqual(['root', window])
     await t.back()
     expect(t.windows).toEqual(['root'])
   })
 
-  it('sends a signed-out user to the login first, then opens the chat once', async () => {
+  it('sends a signed-out user to the login first, then opens its window once', async () => {
     const t = await linked({})
     expect(t.windows).toEqual(['root', 'login'])
     t.store.set('khuserId', '7')
     t.host.closeWindow('login')
     await t.window('root').call('userlogin')
     await t.window('root').call('userlogin')
-    expect(t.windows).toEqual(['root', 'communicate_win'])
+    expect(t.windows).toEqual(['root', window])
   })
 })

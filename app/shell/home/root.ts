@@ -8,6 +8,7 @@ import { writeDraft } from '../drafts'
 import { BRAND_GREEN } from '../window-page'
 import { openOrderLink, orderLinkOf } from '../../orders/order-link'
 import { chatLinkOf } from '../../account/chat/chat-link'
+import { walletLinkOf } from '../../payment/wallet/wallet-link'
 
 export const NO_CITY_LABEL = '选择城市'
 export const LOGIN_FIRST = '您还未登录，前往登录'
@@ -127,12 +128,15 @@ export default definePage({
       orderLink = undefined
       void openOrderLink(ctx, link)
     }
-    // So does a start-up link to the chat.
-    let chatLink = chatLinkOf(ctx.params)
-    function followChatLink() {
-      if (!chatLink || !loggedIn()) return
-      chatLink = false
-      ctx.host.openWindow({ name: 'communicate_win' })
+    // So do the start-up links to the chat and to the wallet (where a recharge comes back).
+    const windowLinks = [
+      { asked: chatLinkOf(ctx.params), window: 'communicate_win' },
+      { asked: walletLinkOf(ctx.params), window: 'my_purse_win' },
+    ]
+    function followWindowLinks() {
+      if (!loggedIn()) return
+      for (const link of windowLinks.splice(0))
+        if (link.asked) ctx.host.openWindow({ name: link.window })
     }
 
     function showCity() {
@@ -258,7 +262,7 @@ export default definePage({
       findCity()
       void loadLine('paotui')
       followOrderLink()
-      followChatLink()
+      followWindowLinks()
     }
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
     ctx.host.onBackKey(backKey)
@@ -288,7 +292,7 @@ export default definePage({
           if (!loggedIn()) return
           findCity()
           followOrderLink()
-          followChatLink()
+          followWindowLinks()
         },
         // After a logout the forms are built anew, so the next user meets none of the last one's
         // entries on screen either.
