@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postForm, testService, type TestService } from '../testing/test-service.ts'
-import { AMAP_SOURCES } from './headers.ts'
+import { AMAP_SOURCES, contentSecurityPolicy } from './headers.ts'
 
 const html = { accept: 'text/html' }
 
@@ -97,6 +97,18 @@ describe('security headers with settings', () => {
     const csp = directives(response.headers['content-security-policy'])
     expect(csp['connect-src']).toEqual(["'self'", ...AMAP_SOURCES.connect])
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', ...AMAP_SOURCES.img])
+  })
+
+  it('lets a browser payment post its form to the configured Alipay gateway only', () => {
+    const alipay = { gatewayUrl: 'https://openapi.alipay.com/gateway.do' }
+    expect(contentSecurityPolicy({ amap: false, appOrigins: [], alipay }).formAction).toEqual([
+      "'self'",
+      'https://openapi.alipay.com',
+      'https://*.alipay.com',
+    ])
+    expect(contentSecurityPolicy({ amap: false, appOrigins: [], alipay: null }).formAction).toEqual(
+      ["'self'"],
+    )
   })
 
   it('sends HSTS when a trusted proxy says the request came over HTTPS', async () => {

@@ -22,7 +22,18 @@ const SELF = "'self'"
 const VANT_ICON_FALLBACK = 'at.alicdn.com'
 const YEAR_S = 365 * 24 * 60 * 60
 
-export type HeaderSettings = Pick<ServiceConfig, 'amap' | 'appOrigins'>
+export type HeaderSettings = Pick<ServiceConfig, 'amap' | 'appOrigins'> & {
+  alipay?: Pick<NonNullable<ServiceConfig['alipay']>, 'gatewayUrl'> | null
+}
+
+/**
+ * Where a browser payment's form may go: the configured Alipay gateway, and Alipay's own pages
+ * it sends the browser on to (a form's redirects are held to `form-action` too).
+ */
+function paymentFormTargets(settings: HeaderSettings): string[] {
+  if (settings.alipay === undefined || settings.alipay === null) return []
+  return [new URL(settings.alipay.gatewayUrl).origin, 'https://*.alipay.com']
+}
 
 /**
  * The content security policy of every page the service serves: the app's own scripts and
@@ -42,7 +53,7 @@ export function contentSecurityPolicy(settings: HeaderSettings): Record<string, 
     manifestSrc: [SELF],
     objectSrc: ["'none'"],
     baseUri: [SELF],
-    formAction: [SELF],
+    formAction: [SELF, ...paymentFormTargets(settings)],
     frameAncestors: ["'none'"],
   }
 }
