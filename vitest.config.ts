@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plugin.ts'
 import { findPostgresBin } from './service/db/postgres-server.ts'
+import { prepareTestTls } from './service/testing/tls.ts'
 
 /** Tests that are about the SQLite file itself, or open one of their own. */
 const SQLITE_ONLY = [
@@ -11,6 +12,10 @@ const SQLITE_ONLY = [
   'service/db/schema.test.ts',
   'service/orders/orders.test.ts',
 ]
+
+// Before any worker starts: node reads NODE_EXTRA_CA_CERTS only when a process starts, and the
+// workers inherit this process's environment, so they trust the tests' own CA.
+prepareTestTls()
 
 const postgres = findPostgresBin()
 if (postgres === undefined)

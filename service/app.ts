@@ -34,6 +34,7 @@ import { trackingApiRoutes, trackingPageRoutes } from './orders/tracking.ts'
 import { placesRoutes } from './places/routes.ts'
 import { configuredGateways } from './payment/gateways.ts'
 import { demoGateways, inProcess } from './sandbox/payments/gateways.ts'
+import { configuredSms } from './sms/configured.ts'
 import { gatewayPaymentRoutes } from './payment/gateway-routes.ts'
 import { paymentRoutes } from './payment/routes.ts'
 import { reconcilePayments } from './payment/reconcile.ts'
@@ -238,6 +239,12 @@ function withPaymentGateways<Deps extends ServiceSetup>(
   }
 }
 
+/** The SMS sender given, or else the one the settings configure; demo mode falls back later. */
+function withSms(deps: ServiceSetup): Pick<ServiceSetup, 'sms'> {
+  const sms = deps.sms ?? configuredSms(deps.config)
+  return sms === undefined ? {} : { sms }
+}
+
 const apiRoutes: FastifyPluginCallback = (api, _options, done) => {
   void api.register(healthRoutes)
   void api.register(accountRoutes)
@@ -325,7 +332,8 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   const { config } = setup
   // The sandbox gateways reach the service in-process, once it exists.
   const service: { app?: FastifyInstance } = {}
-  const prepared = withPaymentGateways(setup, () => {
+  const withProviders = { ...setup, ...withSms(setup) }
+  const prepared = withPaymentGateways(withProviders, () => {
     if (service.app === undefined) throw new Error('The service is not built yet')
     return service.app
   })

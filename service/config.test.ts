@@ -47,6 +47,7 @@ describe('loadConfig', () => {
       alipay: null,
       wechat: null,
       wechatV3: null,
+      sms: null,
       unpaidCancelMin: 30,
       gatewayAttempts: 10,
       courierStepS: 20,
@@ -125,6 +126,14 @@ describe('loadConfig', () => {
       TOVRIN_WECHAT_CERT_FILE: '/etc/tovrin/wechat-cert.p12',
       TOVRIN_WECHAT_SIGN_TYPE: 'HMAC-SHA256',
       TOVRIN_WECHAT_API_BASE: 'https://api2.mch.weixin.qq.com',
+      TOVRIN_SMS_PROVIDER: 'aliyun',
+      TOVRIN_SMS_SIGN_NAME: '途闻快送',
+      TOVRIN_SMS_TEMPLATE_VERIFICATION_CODE: 'SMS_465000001',
+      TOVRIN_SMS_TEMPLATE_RECEIPT_CODE: 'SMS_465000002',
+      TOVRIN_SMS_TIMEOUT_MS: '3000',
+      TOVRIN_SMS_ALIYUN_ACCESS_KEY_ID: 'LTAI5tTovrinKey',
+      TOVRIN_SMS_ALIYUN_ACCESS_KEY_SECRET_FILE: '/etc/tovrin/aliyun-secret',
+      TOVRIN_SMS_ALIYUN_ENDPOINT: 'dysmsapi.ap-southeast-1.aliyuncs.com',
       TOVRIN_UNPAID_CANCEL_MIN: '15',
       TOVRIN_GATEWAY_ATTEMPTS: '4',
       TOVRIN_APP_URL: 'https://m.example.com/tovrin/',
@@ -207,6 +216,15 @@ describe('loadConfig', () => {
         apiBase: 'https://api2.mch.weixin.qq.com',
       },
       wechatV3: null,
+      sms: {
+        provider: 'aliyun',
+        signName: '途闻快送',
+        templates: { verificationCode: 'SMS_465000001', receiptCode: 'SMS_465000002' },
+        timeoutMs: 3000,
+        accessKeyId: 'LTAI5tTovrinKey',
+        accessKeySecretFile: '/etc/tovrin/aliyun-secret',
+        endpoint: 'dysmsapi.ap-southeast-1.aliyuncs.com',
+      },
       unpaidCancelMin: 15,
       gatewayAttempts: 4,
       courierStepS: 0,
@@ -428,3 +446,96 @@ function problemsOf(env: Record<string, string>): readonly string[] {
   }
   return []
 }
+
+describe('the SMS provider settings', () => {
+  const SHARED = {
+    TOVRIN_SMS_SIGN_NAME: 'Tovrin',
+    TOVRIN_SMS_TEMPLATE_VERIFICATION_CODE: 'SMS_100000001',
+    TOVRIN_SMS_TEMPLATE_RECEIPT_CODE: 'SMS_100000002',
+  }
+  const ALIYUN = {
+    TOVRIN_SMS_PROVIDER: 'aliyun',
+    ...SHARED,
+    TOVRIN_SMS_ALIYUN_ACCESS_KEY_ID: 'LTAI5tTovrin',
+    TOVRIN_SMS_ALIYUN_ACCESS_KEY_SECRET_FILE: '/etc/tovrin/aliyun-secret',
+  }
+  const TENCENT = {
+    TOVRIN_SMS_PROVIDER: 'tencent',
+    TOVRIN_SMS_SIGN_NAME: 'Tovrin',
+    TOVRIN_SMS_TEMPLATE_VERIFICATION_CODE: '1000001',
+    TOVRIN_SMS_TEMPLATE_RECEIPT_CODE: '1000002',
+    TOVRIN_SMS_TENCENT_SECRET_ID: 'AKIDtovrin',
+    TOVRIN_SMS_TENCENT_SECRET_KEY_FILE: '/etc/tovrin/tencent-key',
+    TOVRIN_SMS_TENCENT_SDK_APP_ID: '1400000001',
+  }
+
+  it.each([
+    [
+      'Aliyun with its defaults',
+      ALIYUN,
+      {
+        provider: 'aliyun',
+        signName: 'Tovrin',
+        templates: { verificationCode: 'SMS_100000001', receiptCode: 'SMS_100000002' },
+        timeoutMs: 5000,
+        accessKeyId: 'LTAI5tTovrin',
+        accessKeySecretFile: '/etc/tovrin/aliyun-secret',
+        endpoint: 'dysmsapi.aliyuncs.com',
+      },
+    ],
+    [
+      'Tencent with its own endpoint, region and time limit',
+      {
+        ...TENCENT,
+        TOVRIN_SMS_TENCENT_REGION: 'ap-beijing',
+        TOVRIN_SMS_TENCENT_ENDPOINT: 'sms.ap-beijing.tencentcloudapi.com',
+        TOVRIN_SMS_TIMEOUT_MS: '1500',
+      },
+      {
+        provider: 'tencent',
+        signName: 'Tovrin',
+        templates: { verificationCode: '1000001', receiptCode: '1000002' },
+        timeoutMs: 1500,
+        secretId: 'AKIDtovrin',
+        secretKeyFile: '/etc/tovrin/tencent-key',
+        sdkAppId: '1400000001',
+        region: 'ap-beijing',
+        endpoint: 'sms.ap-beijing.tencentcloudapi.com',
+      },
+    ],
+  ])('read %s', (_case, env, sms) => {
+    expect(loadConfig(env).sms).toEqual(sms)
+  })
+
+  it.each([
+    ['an unknown provider', { ...ALIYUN, TOVRIN_SMS_PROVIDER: 'twilio' }, 'aliyun or tencent'],
+    [
+      'an account without a provider',
+      { TOVRIN_SMS_ALIYUN_ACCESS_KEY_ID: 'LTAI5tTovrin' },
+      'TOVRIN_SMS_ALIYUN_ACCESS_KEY_ID must be set together with TOVRIN_SMS_PROVIDER',
+    ],
+    [
+      'a provider without its template ids',
+      { ...ALIYUN, TOVRIN_SMS_TEMPLATE_RECEIPT_CODE: undefined },
+      'TOVRIN_SMS_TEMPLATE_RECEIPT_CODE must be set together with TOVRIN_SMS_PROVIDER',
+    ],
+    [
+      "the other provider's keys",
+      { ...ALIYUN, TOVRIN_SMS_TENCENT_SECRET_ID: 'AKIDtovrin' },
+      'TOVRIN_SMS_TENCENT_SECRET_ID cannot be set when TOVRIN_SMS_PROVIDER is aliyun',
+    ],
+    [
+      'a Tencent template id on Aliyun',
+      { ...ALIYUN, TOVRIN_SMS_TEMPLATE_VERIFICATION_CODE: '1000001' },
+      'TOVRIN_SMS_TEMPLATE_VERIFICATION_CODE must be a template code like SMS_123456789',
+    ],
+    [
+      'an endpoint given as an address',
+      { ...TENCENT, TOVRIN_SMS_TENCENT_ENDPOINT: 'https://sms.tencentcloudapi.com/' },
+      "TOVRIN_SMS_TENCENT_ENDPOINT must be the API's host name",
+    ],
+    ['a time limit of no time', { TOVRIN_SMS_TIMEOUT_MS: '0' }, 'TOVRIN_SMS_TIMEOUT_MS'],
+  ])('refuse %s', (_case, env, problem) => {
+    expect(() => loadConfig(env)).toThrow(problem)
+  })
+})

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path'
 import { fen, yuanToFen, type Fen } from './money.ts'
 
 import type { CeilingStore } from './http/limits.ts'
+import type { SmsTemplate } from './providers.ts'
 
 export type ServiceMode = 'demo' | 'production'
 
@@ -109,6 +110,8 @@ export interface ServiceConfig {
   wechat: WechatConfig | null
   /** The merchant's WeChat Pay API v3 settings, instead of {@link ServiceConfig.wechat}. */
   wechatV3: WechatV3Config | null
+  /** The SMS provider's account; null: the sandbox outbox in demo mode, none in production. */
+  sms: SmsConfig | null
   /** Minutes after its creation that an unpaid order is cancelled and its coupon given back. */
   unpaidCancelMin: number
   /**
@@ -233,6 +236,41 @@ export interface WechatV3Config {
   apiBase: string
 }
 
+/** What every SMS provider's account names: the signature, a template per text, a time limit. */
+interface SmsAccount {
+  /** The approved signature, shown in 【】 before every text. */
+  signName: string
+  /** The provider's id of each of the service's templates. */
+  templates: Readonly<Record<SmsTemplate, string>>
+  /** Longest time one send may take, in milliseconds. */
+  timeoutMs: number
+}
+
+/** Aliyun's SMS service (Dysmsapi). */
+export interface AliyunSmsConfig extends SmsAccount {
+  provider: 'aliyun'
+  accessKeyId: string
+  /** File holding the access key secret, which never stands in the environment or a log. */
+  accessKeySecretFile: string
+  /** The API's host, e.g. `dysmsapi.aliyuncs.com`; always reached over https. */
+  endpoint: string
+}
+
+/** Tencent Cloud's SMS service (API 2021-01-11). */
+export interface TencentSmsConfig extends SmsAccount {
+  provider: 'tencent'
+  secretId: string
+  /** File holding the secret key, which never stands in the environment or a log. */
+  secretKeyFile: string
+  /** The SMS application's SdkAppId (`1400…`). */
+  sdkAppId: string
+  region: string
+  /** The API's host, e.g. `sms.tencentcloudapi.com`; always reached over https. */
+  endpoint: string
+}
+
+export type SmsConfig = AliyunSmsConfig | TencentSmsConfig
+
 export type Env = Readonly<Record<string, string | undefined>>
 
 export class ConfigError extends Error {
@@ -335,6 +373,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     alipay: readAlipay(read, problems),
     wechat: readWechat(read, problems),
     wechatV3: readWechatV3(read, problems),
+    sms: readSms(read, integer, problems),
     unpaidCancelMin: integer('TOVRIN_UNPAID_CANCEL_MIN', 30, 1, 7 * 24 * 60),
     gatewayAttempts: integer('TOVRIN_GATEWAY_ATTEMPTS', 10, 1, 100),
     courierStepS: mode === 'demo' ? integer('TOVRIN_SANDBOX_COURIER_STEP_S', 20, 0, 86_400) : 0,
@@ -726,6 +765,119 @@ function readWechatV3(read: Reader, problems: string[]): WechatV3Config | null {
       'https://api.mch.weixin.qq.com',
       problems,
     ),
+  }
+}
+
+const SMS_SHARED = [
+  'TOVRIN_SMS_SIGN_NAME',
+  'TOVRIN_SMS_TEMPLATE_VERIFICATION_CODE',
+  'TOVRIN_SMS_TEMPLATE_RECEIPT_CODE',
+] as const
+const SMS_ALIYUN = [
+  'TOVRIN_SMS_ALIYUN_ACCESS_KEY_ID',
+  'TOVRIN_SMS_ALIYUN_ACCESS_KEY_SECRET_FILE',
+] as const
+const SMS_TENCENT = [
+  'TOVRIN_SMS_TENCENT_SECRET_ID',
+  'TOVRIN_SMS_TENCENT_SECRET_KEY_FILE',
+  'TOVRIN_SMS_TENCENT_SDK_APP_ID',
+] as const
+const SMS_OPTIONAL = {
+  aliyun: ['TOVRIN_SMS_ALIYUN_ENDPOINT'],
+  tencent: ['TOVRIN_SMS_TENCENT_REGION', 'TOVRIN_SMS_TENCENT_ENDPOINT'],
+}
+/** A host name with an optional port: the providers' SDKs take their API's host so. */
+const API_HOST = /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?(:\d{1,5})?$/i
+
+function readApiHost(read: Reader, name: string, fallback: string, problems: string[]): string {
+  const host = read(name) ?? fallback
+  if (!API_HOST.test(host))
+    problems.push(`${name} must be the API's host name like ${fallback}, got "${host}"`)
+  return host
+}
+
+/**
+ * The SMS provider `TOVRIN_SMS_PROVIDER` names, with its account: the signature and template ids
+ * every provider needs, and that provider's keys, all of them or none.
+ */
+function readSms(
+  read: Reader,
+  integer: (name: string, fallback: number, min: number, max: number) => number,
+  problems: string[],
+): SmsConfig | null {
+  const timeoutMs = integer('TOVRIN_SMS_TIMEOUT_MS', 5000, 100, 60_000)
+  const provider = read('TOVRIN_SMS_PROVIDER')
+  const others = (names: readonly string[]) => names.filter((name) => read(name) !== undefined)
+  if (provider !== 'aliyun' && provider !== 'tencent') {
+    if (provider !== undefined)
+      problems.push(`TOVRIN_SMS_PROVIDER must be aliyun or tencent, got "${provider}"`)
+    else {
+      const set = others([
+        ...SMS_SHARED,
+        ...SMS_ALIYUN,
+        ...SMS_TENCENT,
+        ...SMS_OPTIONAL.aliyun,
+        ...SMS_OPTIONAL.tencent,
+      ])
+      if (set.length > 0)
+        problems.push(`${set.join(', ')} must be set together with TOVRIN_SMS_PROVIDER`)
+    }
+    return null
+  }
+  const own = provider === 'aliyun' ? SMS_ALIYUN : SMS_TENCENT
+  const foreign =
+    provider === 'aliyun'
+      ? [...SMS_TENCENT, ...SMS_OPTIONAL.tencent]
+      : [...SMS_ALIYUN, ...SMS_OPTIONAL.aliyun]
+  const stray = others(foreign)
+  if (stray.length > 0)
+    problems.push(`${stray.join(', ')} cannot be set when TOVRIN_SMS_PROVIDER is ${provider}`)
+  const group = settingGroup(read, ['TOVRIN_SMS_PROVIDER', ...SMS_SHARED, ...own], problems)
+  if (group === undefined) return null
+  const account = {
+    signName: group.TOVRIN_SMS_SIGN_NAME,
+    templates: {
+      verificationCode: group.TOVRIN_SMS_TEMPLATE_VERIFICATION_CODE,
+      receiptCode: group.TOVRIN_SMS_TEMPLATE_RECEIPT_CODE,
+    },
+    timeoutMs,
+  }
+  // Aliyun's template codes read SMS_ and digits, Tencent's template ids are digits.
+  const templateId = provider === 'aliyun' ? /^SMS_\d+$/ : /^\d+$/
+  for (const name of [
+    'TOVRIN_SMS_TEMPLATE_VERIFICATION_CODE',
+    'TOVRIN_SMS_TEMPLATE_RECEIPT_CODE',
+  ] as const)
+    if (!templateId.test(group[name]))
+      problems.push(
+        `${name} must be a ${provider === 'aliyun' ? 'template code like SMS_123456789' : 'template id of digits'}, got "${group[name]}"`,
+      )
+  if (provider === 'aliyun') {
+    const keys = group as Record<(typeof SMS_ALIYUN)[number], string>
+    return {
+      provider,
+      ...account,
+      accessKeyId: keys.TOVRIN_SMS_ALIYUN_ACCESS_KEY_ID,
+      accessKeySecretFile: resolve(keys.TOVRIN_SMS_ALIYUN_ACCESS_KEY_SECRET_FILE),
+      endpoint: readApiHost(read, 'TOVRIN_SMS_ALIYUN_ENDPOINT', 'dysmsapi.aliyuncs.com', problems),
+    }
+  }
+  const keys = group as Record<(typeof SMS_TENCENT)[number], string>
+  if (!/^\d+$/.test(keys.TOVRIN_SMS_TENCENT_SDK_APP_ID))
+    problems.push(
+      `TOVRIN_SMS_TENCENT_SDK_APP_ID must be the application's SdkAppId of digits, got "${keys.TOVRIN_SMS_TENCENT_SDK_APP_ID}"`,
+    )
+  const region = read('TOVRIN_SMS_TENCENT_REGION') ?? 'ap-guangzhou'
+  if (!/^[a-z]+(-[a-z0-9]+)+$/.test(region))
+    problems.push(`TOVRIN_SMS_TENCENT_REGION must be a region like ap-guangzhou, got "${region}"`)
+  return {
+    provider,
+    ...account,
+    secretId: keys.TOVRIN_SMS_TENCENT_SECRET_ID,
+    secretKeyFile: resolve(keys.TOVRIN_SMS_TENCENT_SECRET_KEY_FILE),
+    sdkAppId: keys.TOVRIN_SMS_TENCENT_SDK_APP_ID,
+    region,
+    endpoint: readApiHost(read, 'TOVRIN_SMS_TENCENT_ENDPOINT', 'sms.tencentcloudapi.com', problems),
   }
 }
 

@@ -30,7 +30,10 @@ export interface ServiceDeps {
   clock: Clock
   /** `size` cryptographically random bytes. */
   random: RandomSource
-  /** Sends SMS codes. Demo mode falls back to the sandbox outbox; production requires one. */
+  /**
+   * Sends SMS codes. By default the provider the settings configure; demo mode falls back to the
+   * sandbox outbox, production requires one.
+   */
   sms?: SmsSender
   /**
    * Payment and other gateways by name. By default the settings' Alipay and WeChat Pay, and in

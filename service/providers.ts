@@ -10,13 +10,51 @@ export interface Provider {
   readonly sandbox: boolean
 }
 
-export interface SmsMessage {
-  phone: string
-  text: string
+/**
+ * The texts the service sends, each a template the SMS provider holds (approved with the
+ * signature) and the values filled into it. `sms/texts.ts` writes out the text a template
+ * stands for, as the receiver reads it.
+ */
+export interface SmsTemplates {
+  /** A login, registration or password-reset code. */
+  verificationCode: { code: string }
+  /** The receipt code of a delivered order; `order` is the last six characters of its number. */
+  receiptCode: { code: string; order: string }
+}
+
+export type SmsTemplate = keyof SmsTemplates
+
+export type SmsMessage = {
+  [T in SmsTemplate]: { phone: string; template: T; params: SmsTemplates[T] }
+}[SmsTemplate]
+
+/**
+ * Why a provider refused a message: `rate` its own sending limits (per phone or per account),
+ * `phone` a number it cannot text, `refused` anything else it turned down (a template, a
+ * signature, the account).
+ */
+export type SmsRefusalReason = 'rate' | 'phone' | 'refused'
+
+/**
+ * A provider's refusal of a message, with the provider's own code for the log. Its message never
+ * holds what the text said.
+ */
+export class SmsRefusal extends Error {
+  constructor(
+    readonly provider: string,
+    readonly reason: SmsRefusalReason,
+    readonly code: string,
+  ) {
+    super(`${provider} refused the message (${reason}): ${code}`)
+    this.name = 'SmsRefusal'
+  }
 }
 
 export interface SmsSender extends Provider {
-  /** Resolves once the provider has accepted the message; rejects when it refused it. */
+  /**
+   * Resolves once the provider has accepted the message; rejects with {@link SmsRefusal} when it
+   * refused it, and with another error when it could not be reached or its answer was not its own.
+   */
   send(message: SmsMessage): Promise<void>
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { SmsMessage } from '../providers.ts'
+import { SmsRefusal, type SmsMessage, type SmsRefusalReason } from '../providers.ts'
 import {
   createUserWithToken,
   lastSmsCode,
@@ -62,7 +62,7 @@ describe('sending a code', () => {
     expect(JSON.stringify(rows)).not.toContain(code)
   })
 
-  it('sends the agreed text', async () => {
+  it('sends the verification code template with the code', async () => {
     const sent: SmsMessage[] = []
     const recording = await testService({
       sms: {
@@ -79,9 +79,8 @@ describe('sending a code', () => {
     expect(sent).toEqual([
       {
         phone: PHONE,
-        text: expect.stringMatching(
-          /^【Tovrin】您的验证码是\d{6}，10分钟内有效。如非本人操作，请忽略。$/,
-        ),
+        template: 'verificationCode',
+        params: { code: expect.stringMatching(/^\d{6}$/) },
       },
     ])
   })
@@ -115,7 +114,7 @@ describe('sending a code', () => {
       },
     })
     const response = await postForm(failing, '/api/account/send', { phone: PHONE })
-    const code = /\d{6}/.exec(attempted[0]?.text ?? '')?.[0] ?? ''
+    const code = attempted[0]?.params.code ?? ''
     const use = await postForm(failing, '/api/account/register', {
       phone: PHONE,
       code,
@@ -128,6 +127,36 @@ describe('sending a code', () => {
       data: null,
     })
     expect(code).toMatch(/^\d{6}$/)
+    expect(use.json().meta.msg).toBe('验证码错误')
+  })
+})
+
+describe("the provider's refusal of a code", () => {
+  it.each<[SmsRefusalReason, { code: number; msg: string }]>([
+    ['rate', { code: 429, msg: '验证码发送过于频繁，请稍后再试' }],
+    ['phone', { code: 460, msg: '请输入正确的手机号' }],
+    ['refused', { code: 464, msg: '短信发送失败，请稍后再试' }],
+  ])('for reason %s answers %j and leaves no usable code', async (reason, meta) => {
+    const attempted: SmsMessage[] = []
+    const refusing = await testService({
+      sms: {
+        name: 'refusing',
+        sandbox: true,
+        send: (message) => {
+          attempted.push(message)
+          return Promise.reject(new SmsRefusal('refusing', reason, 'SOME_CODE'))
+        },
+      },
+    })
+    const response = await postForm(refusing, '/api/account/send', { phone: PHONE })
+    const use = await postForm(refusing, '/api/account/register', {
+      phone: PHONE,
+      code: attempted[0]?.params.code ?? '',
+      password: 'abc123',
+      pass: 'abc123',
+    })
+    await refusing.close()
+    expect(response.json()).toEqual({ meta, data: null })
     expect(use.json().meta.msg).toBe('验证码错误')
   })
 })

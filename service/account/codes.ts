@@ -27,10 +27,6 @@ export function drawCode(random: RandomSource): string {
   }
 }
 
-export function codeMessage(code: string): string {
-  return `【Tovrin】您的验证码是${code}，10分钟内有效。如非本人操作，请忽略。`
-}
-
 /** Makes `code` the phone's only live code, replacing any earlier one and its wrong tries. */
 export async function storeCode(
   db: Kysely<DB>,

@@ -22,6 +22,7 @@ export const ACCOUNT_REFUSALS = {
   sendPerDay: [429, '今日验证码发送次数已达上限'],
   sendFromAddress: [429, '验证码发送次数过多，请1小时后再试'],
   sendTotal: [429, '验证码发送量已达上限，请稍后再试'],
+  providerLimit: [429, '验证码发送过于频繁，请稍后再试'],
   smsFailed: [464, '短信发送失败，请稍后再试'],
   badAvatar: [460, '请上传JPG、PNG、WEBP、GIF或HEIF格式的图片'],
   oneChange: [460, '请每次修改一项资料'],

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import { grantRegistrationCoupon } from '../coupons/holdings.ts'
 import { recordInvitation } from '../invitations/rewards.ts'
 import type { DB } from '../db/index.ts'
+import { SmsRefusal, type SmsRefusalReason } from '../providers.ts'
 import { bearerToken, endSession, issueSession, notSignedIn } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { field, readFields, type FieldKind } from '../http/forms.ts'
@@ -13,15 +14,7 @@ import {
   hitAll,
   type Limiter,
 } from '../http/limits.ts'
-import {
-  checkCode,
-  codeMessage,
-  consumeCode,
-  drawCode,
-  dropCode,
-  storeCode,
-  type CodePurpose,
-} from './codes.ts'
+import { checkCode, consumeCode, drawCode, dropCode, storeCode, type CodePurpose } from './codes.ts'
 import { DEFAULT_COST, hashPassword } from './password.ts'
 import { passwordLogin } from './login.ts'
 import { profileRoutes } from './profile.ts'
@@ -48,6 +41,16 @@ const CODE_REFUSALS = {
   expired: 'expiredCode',
   dead: 'deadCode',
 } as const satisfies Record<string, AccountRefusal>
+
+/**
+ * A provider's own limits read as the service's: the phone hears to wait, not that sending
+ * failed; a number the provider cannot text as a number to correct.
+ */
+const PROVIDER_REFUSALS = {
+  rate: 'providerLimit',
+  phone: 'badPhone',
+  refused: 'smsFailed',
+} as const satisfies Record<SmsRefusalReason, AccountRefusal>
 
 const text = field.text(ACCOUNT_FIELD_MAX)
 /** The invitation code of a link the app was opened through: whatever it holds, never a refusal. */
@@ -243,11 +246,11 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     const code = drawCode(random)
     await storeCode(db.kysely, phone, code, purpose ?? null, clock())
     try {
-      await sms.send({ phone, text: codeMessage(code) })
+      await sms.send({ phone, template: 'verificationCode', params: { code } })
     } catch (error) {
       await dropCode(db.kysely, phone, code)
       request.log.warn({ err: error, phone: maskPhone(phone) }, 'SMS could not be sent')
-      throw refuse('smsFailed')
+      throw refuse(error instanceof SmsRefusal ? PROVIDER_REFUSALS[error.reason] : 'smsFailed')
     }
     return ok(null, '验证码已发送')
   })

@@ -82,7 +82,8 @@ const notarize = (order: TestOrder, code: string) =>
     { orderNumber: String(order.orderId), type: '1', phone: RECEIVER, code },
     customer.headers,
   )
-const codeOf = (message: SmsMessage | undefined) => /验证码是(\d{6})/.exec(message?.text ?? '')?.[1]
+const codeOf = (message: SmsMessage | undefined) =>
+  message?.template === 'receiptCode' ? message.params.code : undefined
 
 /** An order courier A has delivered, and the code the receiver was texted. */
 async function deliveredOrder(): Promise<{ order: TestOrder; code: string }> {

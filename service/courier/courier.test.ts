@@ -220,7 +220,8 @@ describe('picking up and delivering', () => {
     ])
     expect(delivered.map((answer) => answer.meta.code).sort()).toEqual([200, 469])
     expect(texts.map((text) => text.phone)).toEqual(['13812345678'])
-    const code = /验证码是(\d{6})/.exec(texts[0]!.text)?.[1] ?? ''
+    expect(texts[0]?.template).toBe('receiptCode')
+    const code = texts[0]?.params.code ?? ''
     const confirmed = await postForm(
       service,
       '/api/shippingorder/shipping_order/notarize',

@@ -17,9 +17,10 @@ import {
   type OrderStatus,
 } from '../orders/lifecycle.ts'
 import { STATUS } from '../orders/orders.ts'
-import { issueReceiptCode, receiptMessage } from '../orders/receipt.ts'
+import { issueReceiptCode } from '../orders/receipt.ts'
 import { distanceM, type LngLat } from '../places/distance.ts'
 import { notifyStep, type StepNotice } from '../push/notify.ts'
+import { receiptCodeMessage } from '../sms/texts.ts'
 import type { StaffMe } from '../staff/accounts.ts'
 import { writeAudit, type AuditAction } from '../staff/audit.ts'
 import { refuseStaff } from './refusals.ts'
@@ -41,7 +42,7 @@ export async function tellOfStep(deps: ServiceDeps, news: StepNews): Promise<voi
   await notifyStep(deps, news.userId, news.notice)
   const code = news.receiptCode
   if (code === null || deps.sms === undefined) return
-  await deps.sms.send({ phone: code.phone, text: receiptMessage(code.code, code.orderNumber) })
+  await deps.sms.send(receiptCodeMessage(code.phone, code.code, code.orderNumber))
 }
 
 /**

@@ -68,7 +68,7 @@ const notarize = (order: TestOrder, code: string) =>
     user.headers,
   )
 
-const codeOf = (message: SmsMessage) => /验证码是(\d+)/.exec(message.text)?.[1] ?? ''
+const codeOf = (message: SmsMessage) => message.params.code
 
 describe('texting the receipt code again', () => {
   it('texts the receiver a new code, which confirms while the old one no longer does', async () => {
@@ -80,7 +80,10 @@ describe('texting the receipt code again', () => {
     })
     expect(texts.map((t) => t.phone)).toEqual([RECEIVER])
     const fresh = codeOf(texts[0]!)
-    expect(texts[0]!.text).toContain(order.orderNumber.slice(-6))
+    expect(texts[0]).toMatchObject({
+      template: 'receiptCode',
+      params: { order: order.orderNumber.slice(-6) },
+    })
     expect(fresh).toMatch(/^\d{6}$/)
     expect(fresh).not.toBe(code)
     expect(envelope(await notarize(order, code)).meta.code).toBe(460)

@@ -5,13 +5,10 @@ import type { DB } from '../db/index.ts'
 import { recordOrderEvent } from '../events/store.ts'
 import type { RandomSource } from '../http/auth.ts'
 import type { ServiceDeps } from '../deps.ts'
+import { receiptCodeMessage } from '../sms/texts.ts'
 
 export const receiptCodeHash = (orderId: number, code: string): string =>
   createHash('sha256').update(`receipt:${orderId}:${code}`, 'utf8').digest('hex')
-
-export function receiptMessage(code: string, orderNumber: string): string {
-  return `【Tovrin】您的订单${orderNumber.slice(-6)}已送达，收货验证码是${code}。确认收货时请出示或填写，请勿告诉他人。`
-}
 
 /**
  * Makes a new receipt code the order's only one, replacing an earlier one and its wrong tries,
@@ -144,9 +141,6 @@ export async function resendAndText(
     .select(['receiver_phone', 'order_number'])
     .where('order_id', '=', orderId)
     .executeTakeFirstOrThrow()
-  await deps.sms?.send({
-    phone: order.receiver_phone,
-    text: receiptMessage(outcome.code, order.order_number),
-  })
+  await deps.sms?.send(receiptCodeMessage(order.receiver_phone, outcome.code, order.order_number))
   return outcome
 }

@@ -26,23 +26,35 @@ describe('the sandbox SMS sender', () => {
     const clock = createTestClock()
     const sms = new SandboxSms({ db, clock, keep: 3 })
     for (let i = 1; i <= 5; i++) {
-      await sms.send({ phone: '13800138000', text: `message ${i}` })
+      await sms.send({
+        phone: '13800138000',
+        template: 'verificationCode',
+        params: { code: `${i}` },
+      })
       clock.advance(MINUTE)
     }
+    const text = (code: number) =>
+      `【Tovrin】您的验证码是${code}，10分钟内有效。如非本人操作，请忽略。`
     expect(await sms.messages()).toEqual([
-      { phone: '13800138000', text: 'message 5', sentAt: TEST_START + 4 * MINUTE },
-      { phone: '13800138000', text: 'message 4', sentAt: TEST_START + 3 * MINUTE },
-      { phone: '13800138000', text: 'message 3', sentAt: TEST_START + 2 * MINUTE },
+      { phone: '13800138000', text: text(5), sentAt: TEST_START + 4 * MINUTE },
+      { phone: '13800138000', text: text(4), sentAt: TEST_START + 3 * MINUTE },
+      { phone: '13800138000', text: text(3), sentAt: TEST_START + 2 * MINUTE },
     ])
     const kept = await db.kysely.selectFrom('sandbox_sms').select('text').execute()
-    expect(kept.map((row) => row.text).sort()).toEqual(['message 3', 'message 4', 'message 5'])
+    expect(kept.map((row) => row.text).sort()).toEqual([text(3), text(4), text(5)])
   })
 
   it('announces each message with the phone masked', async () => {
     const lines: string[] = []
     const sms = new SandboxSms({ db, clock: createTestClock(), log: (line) => lines.push(line) })
-    await sms.send({ phone: '13800138000', text: '您的验证码是123456' })
-    expect(lines).toEqual(['SMS to 138****8000: 您的验证码是123456'])
+    await sms.send({
+      phone: '13800138000',
+      template: 'verificationCode',
+      params: { code: '123456' },
+    })
+    expect(lines).toEqual([
+      'SMS to 138****8000: 【Tovrin】您的验证码是123456，10分钟内有效。如非本人操作，请忽略。',
+    ])
   })
 })
 
@@ -98,7 +110,8 @@ describe('the SMS outbox pages', () => {
   it('escape what a message holds', async () => {
     await service.app.deps.sms!.send({
       phone: '<img src=x onerror=alert(1)>',
-      text: '<script>alert("x")</script> & \'quoted\'',
+      template: 'receiptCode',
+      params: { code: '<script>alert("x")</script>', order: "& 'quoted'" },
     })
     const page = await service.app.inject({ method: 'GET', url: '/sandbox/sms' })
     expect(page.headers['content-type']).toMatch(/^text\/html/)
@@ -106,9 +119,8 @@ describe('the SMS outbox pages', () => {
     expect(page.body).not.toContain('<script>')
     expect(page.body).not.toContain('<img')
     expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;')
-    expect(page.body).toContain(
-      '&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62; &#38; &#39;quoted&#39;',
-    )
+    expect(page.body).toContain('收货验证码是&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;。')
+    expect(page.body).toContain('您的订单&#38; &#39;quoted&#39;已送达')
   })
 
   it('are listed on the sandbox index', async () => {

@@ -2,6 +2,7 @@ import type { SmsMessage, SmsSender } from '../providers.ts'
 import { maskPhone } from '../account/rules.ts'
 import type { Database } from '../db/index.ts'
 import type { Clock } from '../http/auth.ts'
+import { smsText } from '../sms/texts.ts'
 import { escapeHtml } from './html.ts'
 
 export interface SandboxSmsMessage {
@@ -22,8 +23,9 @@ export interface SandboxSmsOptions {
 }
 
 /**
- * The demo stand-in for an SMS provider: nothing leaves the machine. Each message is announced
- * on the log and kept in an outbox in the database, which the sandbox shows at `/sandbox/sms`.
+ * The demo stand-in for an SMS provider: nothing leaves the machine. Each message is written out
+ * as its template reads, announced on the log and kept in an outbox in the database, which the
+ * sandbox shows at `/sandbox/sms`.
  */
 export class SandboxSms implements SmsSender {
   readonly name = 'sandbox-sms'
@@ -40,7 +42,10 @@ export class SandboxSms implements SmsSender {
     this.#keep = keep
   }
 
-  async send({ phone, text }: SmsMessage): Promise<void> {
+  async send(message: SmsMessage): Promise<void> {
+    const { phone } = message
+    // The outbox shows the text as the receiver would read it.
+    const text = smsText(message)
     const { kysely } = this.#db
     await kysely.insertInto('sandbox_sms').values({ phone, text, sent_at: this.#clock() }).execute()
     // Forgets what lies beyond the kept number of newest messages; senders in other processes
