@@ -4,6 +4,7 @@ import { pruneExpiredCodes } from './account/codes.ts'
 import { buildService, ProductionReadinessError } from './app.ts'
 import { ConfigError, loadConfig, type ServiceConfig } from './config.ts'
 import { openConfigured } from './db/configured.ts'
+import { productionProblems } from './production.ts'
 import { exclusively } from './db/index.ts'
 import { DatabaseInUseError } from './db/lock.ts'
 import { configuredFileStore } from './files/configured.ts'
@@ -25,6 +26,8 @@ const STARTUP_LOCK_KEY = 7_406_218_331
 
 async function main(): Promise<void> {
   const config = loadConfig()
+  const missing = productionProblems(config)
+  if (missing.length > 0) throw new ConfigError(missing)
   mkdirSync(config.dataDir, { recursive: true })
   const files = configuredFileStore(config)
   const { db, release } = await openConfigured(config)
@@ -50,8 +53,6 @@ async function main(): Promise<void> {
     logger: true,
   })
   const wechat = config.wechat ?? config.wechatV3
-  if (config.mode === 'production' && (config.alipay === null || wechat === null))
-    app.log.warn('Alipay or WeChat Pay is not configured, so payments through it are refused')
   if (config.mode === 'production' && config.vapid === null)
     app.log.warn('TOVRIN_VAPID_* are not set, so no notification is sent while the app is closed')
   if (config.servedCities.length === 0)
