@@ -326,6 +326,18 @@ describe('paying with the sandbox WeChat Pay', () => {
     expect(await moneyOf(service, orderId)).toEqual(UNTOUCHED)
   })
 
+  it.each([
+    ['<attach/>', '<attach/><device_info></device_info>'],
+    ['<attach/> between line breaks after a declaration', '\n  <attach/>\n'],
+  ])('marks the order paid by a genuine notification with %s', async (_case, extra) => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    // Empty values are left out of the signed text, so WeChat Pay's signature still holds.
+    const body = signed(genuine(orderNumber)).replace('<xml>', `<xml>${extra}`)
+    const answer = await notify(service, 'wechat', `<?xml version="1.0" encoding="UTF-8"?>${body}`)
+    expect(answer.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>')
+    expect(await moneyOf(service, orderId)).toEqual(paidBy(2))
+  })
+
   it('pays once for ten copies of one notification arriving together', async () => {
     const { orderId, orderNumber } = await newOrder(service, user)
     const body = signed(genuine(orderNumber))
