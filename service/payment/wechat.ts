@@ -95,6 +95,10 @@ export class WechatPayGateway implements PaymentGateway {
     return this.#settings.mchId
   }
 
+  get signType(): WechatSignType {
+    return this.#settings.signType
+  }
+
   #sign(fields: WechatFields): WechatFields {
     return withWechatSign(fields, this.#settings.apiKey(), this.#settings.signType)
   }

@@ -12,6 +12,7 @@ import { AlipayGateway } from '../../payment/alipay.ts'
 import { once, type PaymentGateways } from '../../payment/gateways.ts'
 import { demoPaymentKeys } from '../../payment/keys.ts'
 import type { GatewayTransport } from '../../payment/transport.ts'
+import type { WechatSignType } from '../../payment/wechat-format.ts'
 import { WechatPayGateway } from '../../payment/wechat.ts'
 import { SandboxAlipay } from './alipay.ts'
 import { DEFAULT_RETRY_DELAYS_MS, sleep, type Deliverer } from './trades.ts'
@@ -32,6 +33,8 @@ export interface DemoPaymentOptions {
   deliver?: Deliverer
   retryDelaysMs?: readonly number[]
   sleep?: (ms: number) => Promise<void>
+  /** How the demo merchant signs with WeChat Pay, when the settings name no merchant. */
+  wechatSignType?: WechatSignType
 }
 
 /**
@@ -57,7 +60,7 @@ export function demoGateways(
     sleep: options.sleep ?? sleep,
     clock,
   }
-  const signType = config.wechat?.signType ?? 'MD5'
+  const signType = config.wechat?.signType ?? options.wechatSignType ?? 'HMAC-SHA256'
   return {
     gateways: {
       alipay: new AlipayGateway(

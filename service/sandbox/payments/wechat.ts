@@ -105,7 +105,12 @@ export class SandboxWechat {
   #request(xml: string): Record<string, string> | string {
     const fields = parseWechatXml(xml)
     if (fields === undefined) return this.#failure('XML格式错误')
-    if (!verifyWechatSign(fields, this.#options.apiKey(), this.#options.signType))
+    // A message names the way it is signed; none means MD5.
+    const { signType } = this.#options
+    if (
+      (fields.sign_type ?? 'MD5') !== signType ||
+      !verifyWechatSign(fields, this.#options.apiKey(), signType)
+    )
       return this.#failure('签名错误')
     if (fields.appid !== this.#options.appId || fields.mch_id !== this.#options.mchId)
       return this.#failure('appid和mch_id不匹配')
