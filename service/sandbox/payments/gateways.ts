@@ -105,10 +105,14 @@ export function demoGateways(
         apiKey: () => keys().wechatApiKey,
         signType,
         random,
+        cashierUrl: `${sandboxBase}/wechat/mweb`,
+        returnOrigins: [...new Set([config.appUrl, config.publicUrl].map(originOf))],
       }),
     },
   }
 }
+
+const originOf = (url: string): string => new URL(url).origin
 
 /** Posts to this very service in-process: only the path of `url` is used. */
 export function inProcess(app: () => FastifyInstance): GatewayTransport & { deliver: Deliverer } {
