@@ -12,7 +12,7 @@ const STYLE = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:30r
 .amount{font-size:2.5rem;font-weight:600;margin:.5rem 0}.subject{color:#444}
 form{display:flex;flex-direction:column;gap:.75rem;margin-top:2rem}
 button{font:inherit;padding:.75rem;border-radius:.5rem;border:1px solid #767676;background:#fff;color:#111}
-button.pay{background:#07c160;border-color:#07c160;color:#fff;font-weight:600}
+button.pay{background:#05793a;border-color:#05793a;color:#fff;font-weight:600}
 .note{color:#444;font-size:.9rem;margin-top:2rem}a{color:#0b57d0}`
 
 function page(title: string, body: string): string {
