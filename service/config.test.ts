@@ -319,6 +319,20 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(problem)
   })
 
+  it.each([
+    [undefined, 'HMAC-SHA256'],
+    ['MD5', 'MD5'],
+    ['HMAC-SHA256', 'HMAC-SHA256'],
+  ])('signs with WeChat Pay as TOVRIN_WECHAT_SIGN_TYPE %s says: %s', (setting, signType) => {
+    const config = loadConfig({
+      TOVRIN_WECHAT_APP_ID: 'wx0123456789abcdef',
+      TOVRIN_WECHAT_MCH_ID: '1230000109',
+      TOVRIN_WECHAT_API_KEY_FILE: '/etc/tovrin/wechat-key',
+      ...(setting === undefined ? {} : { TOVRIN_WECHAT_SIGN_TYPE: setting }),
+    })
+    expect(config.wechat?.signType).toBe(signType)
+  })
+
   it('ignores the demo account settings in production', () => {
     const config = loadConfig({ TOVRIN_MODE: 'production', TOVRIN_DEMO_PHONE: 'not a phone' })
     expect(config.demo).toBeNull()

@@ -692,7 +692,8 @@ function readWechat(read: Reader, problems: string[]): WechatConfig | null {
     ['TOVRIN_WECHAT_APP_ID', 'TOVRIN_WECHAT_MCH_ID', 'TOVRIN_WECHAT_API_KEY_FILE'],
     problems,
   )
-  const signType = read('TOVRIN_WECHAT_SIGN_TYPE') ?? 'MD5'
+  // HMAC-SHA256 unless the merchant platform still signs with MD5.
+  const signType = read('TOVRIN_WECHAT_SIGN_TYPE') ?? 'HMAC-SHA256'
   if (signType !== 'MD5' && signType !== 'HMAC-SHA256')
     problems.push(`TOVRIN_WECHAT_SIGN_TYPE must be MD5 or HMAC-SHA256, got "${signType}"`)
   if (group === undefined) return null
@@ -710,7 +711,7 @@ function readWechat(read: Reader, problems: string[]): WechatConfig | null {
     mchId: group.TOVRIN_WECHAT_MCH_ID,
     apiKeyFile: resolve(group.TOVRIN_WECHAT_API_KEY_FILE),
     certFile: certFile === undefined ? null : resolve(certFile),
-    signType: signType === 'HMAC-SHA256' ? 'HMAC-SHA256' : 'MD5',
+    signType: signType === 'MD5' ? 'MD5' : 'HMAC-SHA256',
     apiBase: readGatewayUrl(
       read,
       'TOVRIN_WECHAT_API_BASE',

@@ -673,6 +673,12 @@ export interface SandboxWechatPrepaymentsTable {
   /** Null when the request named no time limit. */
   expires_at: number | null
   created_at: number
+  /** `APP`, paid in the app; `MWEB`, paid in a phone browser on the sandbox's cashier page. */
+  trade_type: Generated<'APP' | 'MWEB'>
+  /** When the merchant closed it (`closeorder`); null while it may be paid. */
+  closed_at: number | null
+  /** When the customer confirmed paying it; from then on it can no longer be closed. */
+  confirmed_at: number | null
 }
 
 type Base<T> = T extends string
@@ -1019,6 +1025,9 @@ export const COLUMNS = {
     notify_url: 'text',
     expires_at: 'integer null',
     created_at: 'integer',
+    trade_type: 'text default',
+    closed_at: 'integer null',
+    confirmed_at: 'integer null',
   },
   limit_keys: { scope: 'text', key: 'text', expires_at: 'integer' },
   limit_events: {

@@ -161,23 +161,63 @@ describe('WeChat Pay v2 signing', () => {
   it('reads back the XML it writes, CDATA ends and entities included', () => {
     const message = { return_code: 'SUCCESS', note: 'a]]>b', amp: 'x & y <z>' }
     expect(parseWechatXml(toWechatXml(message))).toEqual(message)
-    expect(parseWechatXml('<xml><a>1 &amp; 2</a><b><![CDATA[<c>]]></b></xml>')).toEqual({
+    expect(parseWechatXml('<xml><a>1 &amp; 2</a><b><![CDATA[<c>&amp;]]></b></xml>')).toEqual({
       a: '1 & 2',
-      b: '<c>',
+      b: '<c>&amp;',
     })
   })
 
+  it('keeps every value as the text sent: empty elements, numbers, spaces, references', () => {
+    const xml = `<?xml version="1.0" encoding="UTF-8"?>
+<xml>
+  <attach/><detail></detail><coupon><![CDATA[]]></coupon>
+  <total_fee>0100</total_fee><cash_fee>1e3</cash_fee><body> Tovrin 跑腿 </body>
+  <note>&#x4e2d;&#25991;&lt;x&gt;<![CDATA[&lt;]]></note>
+</xml>
+`
+    expect(parseWechatXml(xml)).toEqual({
+      attach: '',
+      detail: '',
+      coupon: '',
+      total_fee: '0100',
+      cash_fee: '1e3',
+      body: ' Tovrin 跑腿 ',
+      note: '中文<x>&lt;',
+    })
+  })
+
+  const laughs =
+    '<?xml version="1.0"?><!DOCTYPE xml [<!ENTITY a "ha"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">' +
+    '<!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;"><!ENTITY d "&c;&c;&c;&c;&c;&c;&c;&c;">]>' +
+    '<xml><return_code>&d;</return_code></xml>'
   it.each([
     [
       'an external entity',
       '<!DOCTYPE xml [<!ENTITY e SYSTEM "file:///etc/passwd">]><xml><a>&e;</a></xml>',
     ],
+    ['an internal entity', '<!DOCTYPE xml [<!ENTITY e "SUCCESS">]><xml><a>&e;</a></xml>'],
+    ['a bare DOCTYPE', '<!doctype xml><xml><a>1</a></xml>'],
+    ['nested entities (billion laughs)', laughs],
     ['a nested element', '<xml><a><b>1</b></a></xml>'],
+    ['an element beside text', '<xml><a>1<b/></a></xml>'],
     ['an attribute', '<xml><a x="1">1</a></xml>'],
+    ['an attribute on an empty element', '<xml><a/><b x="1"/></xml>'],
+    ['an attribute on the root', '<xml x="1"><a>1</a></xml>'],
     ['a repeated field', '<xml><a>1</a><a>2</a></xml>'],
+    ['a repeated empty field', '<xml><a>1</a><a/></xml>'],
     ['an unknown entity', '<xml><a>&e;</a></xml>'],
+    ['a bare ampersand', '<xml><a>1 & 2</a></xml>'],
+    ['a reference to no character', '<xml><a>&#0;</a></xml>'],
+    ['text beside the fields', '<xml>SUCCESS<a>1</a></xml>'],
+    ['a second root', '<xml><a>1</a></xml><xml><a>2</a></xml>'],
+    ['another root', '<root><a>1</a></root>'],
+    ['a processing instruction', '<xml><?php echo 1 ?><a>1</a></xml>'],
+    ['a prototype name', '<xml><__proto__>1</__proto__></xml>'],
+    ['an unclosed element', '<xml><a>1</xml>'],
     ['not XML', 'return_code=SUCCESS'],
-  ])('refuses %s', (_case, xml) => {
+    ['JSON', '{"return_code":"SUCCESS"}'],
+    ['nothing', ''],
+  ])('refuses %s without throwing', (_case, xml) => {
     expect(parseWechatXml(xml)).toBe(undefined)
   })
 })

@@ -19,9 +19,10 @@ import {
   DEMO_WECHAT_MCH_ID,
 } from '../sandbox/payments/gateways.ts'
 import { demoPaymentKeys } from './keys.ts'
-import { toWechatXml, withWechatSign } from './wechat-format.ts'
 import type { PaymentOrder } from '../providers.ts'
 import { webGateways } from '../testing/web-gateways.ts'
+import { toWechatXml, withWechatSign, type WechatSignType } from './wechat-format.ts'
+import type { WechatPayGateway } from './wechat.ts'
 
 const PAY_FEN = 1900
 
@@ -314,8 +315,9 @@ describe('paying with the sandbox WeChat Pay', () => {
     out_trade_no: orderNumber,
     time_end: '20250301080000',
   })
+  const signType = () => (service.app.deps.gateways?.wechat as WechatPayGateway).signType
   const signed = (fields: Record<string, string>, key = apiKey()) =>
-    toWechatXml(withWechatSign(fields, key, 'MD5'))
+    toWechatXml(withWechatSign(fields, key, signType()))
 
   it.each([
     ['unsigned', (f: Record<string, string>) => toWechatXml(f)],
@@ -333,6 +335,18 @@ describe('paying with the sandbox WeChat Pay', () => {
     expect(await moneyOf(service, orderId)).toEqual(UNTOUCHED)
   })
 
+  it.each([
+    ['<attach/>', '<attach/><device_info></device_info>'],
+    ['<attach/> between line breaks after a declaration', '\n  <attach/>\n'],
+  ])('marks the order paid by a genuine notification with %s', async (_case, extra) => {
+    const { orderId, orderNumber } = await newOrder(service, user)
+    // Empty values are left out of the signed text, so WeChat Pay's signature still holds.
+    const body = signed(genuine(orderNumber)).replace('<xml>', `<xml>${extra}`)
+    const answer = await notify(service, 'wechat', `<?xml version="1.0" encoding="UTF-8"?>${body}`)
+    expect(answer.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>')
+    expect(await moneyOf(service, orderId)).toEqual(paidBy(2))
+  })
+
   it('pays once for ten copies of one notification arriving together', async () => {
     const { orderId, orderNumber } = await newOrder(service, user)
     const body = signed(genuine(orderNumber))
@@ -342,6 +356,50 @@ describe('paying with the sandbox WeChat Pay', () => {
     expect(answers.every((a) => a.body.includes('<![CDATA[SUCCESS]]>'))).toBe(true)
     expect(await moneyOf(service, orderId)).toEqual(paidBy(2))
   })
+})
+
+describe('signing with WeChat Pay', () => {
+  const fieldsOf = (orderNumber: string) => ({
+    return_code: 'SUCCESS',
+    result_code: 'SUCCESS',
+    appid: DEMO_WECHAT_APP_ID,
+    mch_id: DEMO_WECHAT_MCH_ID,
+    nonce_str: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+    total_fee: String(PAY_FEN),
+    transaction_id: '4200000000202503010000000002',
+    out_trade_no: orderNumber,
+    time_end: '20250301080000',
+  })
+
+  it.each([
+    ['HMAC-SHA256 unless set otherwise', undefined, 'HMAC-SHA256', 'MD5'],
+    ['MD5 when set so', 'MD5', 'MD5', 'HMAC-SHA256'],
+  ] as const)(
+    'pays through the sandbox and believes notifications signed with %s only',
+    async (_case, wechatSignType, own, other) => {
+      const signing = await testService({
+        sandboxPayments: wechatSignType === undefined ? {} : { wechatSignType },
+      })
+      try {
+        const customer = await createUserWithToken(signing)
+        const key = demoPaymentKeys(signing.config.dataDir).wechatApiKey
+        const notifyAs = async (type: WechatSignType) => {
+          const { orderId, orderNumber } = await newOrder(signing, customer)
+          const body = toWechatXml(withWechatSign(fieldsOf(orderNumber), key, type))
+          await notify(signing, 'wechat', body)
+          return (await moneyOf(signing, orderId)).status
+        }
+        expect((signing.app.deps.gateways?.wechat as WechatPayGateway).signType).toBe(own)
+        expect([await notifyAs(own), await notifyAs(other)]).toEqual([STATUS.paid, STATUS.unpaid])
+        const { orderId, orderNumber } = await newOrder(signing, customer)
+        const record = await wechatRecord(signing, customer, orderNumber)
+        await postForm(signing, '/sandbox/wechat/pay', { ...record, outcome: 'success' })
+        expect(await moneyOf(signing, orderId)).toEqual(paidBy(2))
+      } finally {
+        await signing.close()
+      }
+    },
+  )
 })
 
 describe('preparing a payment', () => {

@@ -4,6 +4,7 @@
  * followed by `&key=` and the merchant's API key. Pure functions; the key comes from the caller.
  */
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
+import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { alipayTime, parseAlipayTime } from './alipay-format.ts'
 
 export type WechatFields = Readonly<Record<string, string>>
@@ -63,6 +64,7 @@ export function toWechatXml(fields: WechatFields): string {
   return `<xml>${items.join('')}</xml>`
 }
 
+/** The entities XML itself defines; a message may declare no others. */
 const ENTITIES: Readonly<Record<string, string>> = {
   lt: '<',
   gt: '>',
@@ -71,56 +73,111 @@ const ENTITIES: Readonly<Record<string, string>> = {
   apos: "'",
 }
 
-const ELEMENT = /^<([A-Za-z_][A-Za-z0-9_]*)>((?:<!\[CDATA\[[\s\S]*?\]\]>|[^<])*)<\/\1>/
-const CDATA = /<!\[CDATA\[([\s\S]*?)\]\]>/g
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
+const CDATA_NODE = '#cdata'
+const TEXT_NODE = '#text'
 
-function textOf(raw: string): string | undefined {
+// Values stay text exactly as sent: no numbers, no trimming. Entities are decoded here, not by
+// the parser, so that no declared entity is ever expanded and CDATA is taken as it stands.
+const parser = new XMLParser({
+  preserveOrder: true,
+  ignoreAttributes: false,
+  ignoreDeclaration: true,
+  ignorePiTags: false,
+  parseTagValue: false,
+  trimValues: false,
+  processEntities: false,
+  htmlEntities: false,
+  cdataPropName: CDATA_NODE,
+  maxNestedTags: 4,
+})
+
+/** The text of a run of character data with its references read, or undefined. */
+function decodeText(raw: string): string | undefined {
   let bad = false
-  const outside = raw.replace(CDATA, '')
-  if (/[<>]/.test(outside)) return undefined
-  const value = raw.replace(/<!\[CDATA\[([\s\S]*?)\]\]>|([^<]+)/g, (_all, cdata, text) => {
-    if (cdata !== undefined) return cdata as string
-    return (text as string).replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);|&/gi, (entity, name) => {
-      if (name === undefined) {
-        bad = true
-        return entity
-      }
-      const lower = (name as string).toLowerCase()
-      if (lower.startsWith('#x')) return String.fromCodePoint(parseInt(lower.slice(2), 16))
-      if (lower.startsWith('#')) return String.fromCodePoint(Number(lower.slice(1)))
-      const known = ENTITIES[lower]
-      if (known === undefined) bad = true
-      return known ?? entity
-    })
+  const text = raw.replace(/&([^;&]*);|&/g, (whole, name: string | undefined) => {
+    const known = name === undefined ? undefined : referenced(name)
+    if (known === undefined) bad = true
+    return known ?? whole
   })
-  return bad ? undefined : value
+  return bad ? undefined : text
+}
+
+function referenced(name: string): string | undefined {
+  const code = /^#x([0-9a-fA-F]{1,6})$/.exec(name)?.[1] ?? /^#([0-9]{1,7})$/.exec(name)?.[1]
+  if (code === undefined) return Object.hasOwn(ENTITIES, name) ? ENTITIES[name] : undefined
+  const point = name.startsWith('#x') ? parseInt(code, 16) : Number(code)
+  const allowed =
+    point === 0x9 ||
+    point === 0xa ||
+    point === 0xd ||
+    (point >= 0x20 && point <= 0xd7ff) ||
+    (point >= 0xe000 && point <= 0xfffd) ||
+    (point >= 0x10000 && point <= 0x10ffff)
+  return allowed ? String.fromCodePoint(point) : undefined
+}
+
+type XmlNode = Record<string, unknown>
+
+const nodeName = (node: XmlNode): string | undefined => {
+  const names = Object.keys(node)
+  return names.length === 1 ? names[0] : undefined
+}
+
+/** The text of a text node; the parser leaves every value a string. */
+const textOf = (node: XmlNode): string => {
+  const text = node[TEXT_NODE]
+  return typeof text === 'string' ? text : ''
+}
+
+/** The value of one field: text and CDATA only, nothing nested; '' for an empty element. */
+function valueOf(children: unknown): string | undefined {
+  if (!Array.isArray(children)) return undefined
+  let value = ''
+  for (const child of children as XmlNode[]) {
+    const name = nodeName(child)
+    if (name === TEXT_NODE) {
+      const text = decodeText(textOf(child))
+      if (text === undefined) return undefined
+      value += text
+    } else if (name === CDATA_NODE) {
+      const inner = child[CDATA_NODE] as XmlNode[] | undefined
+      value += inner?.map(textOf).join('') ?? ''
+    } else return undefined
+  }
+  return value
+}
+
+function fieldsOf(document: unknown): Record<string, string> | undefined {
+  if (!Array.isArray(document) || document.length !== 1) return undefined
+  const root = document[0] as XmlNode
+  if (nodeName(root) !== 'xml') return undefined
+  const fields = Object.create(null) as Record<string, string>
+  for (const node of root.xml as XmlNode[]) {
+    const name = nodeName(node)
+    if (name === TEXT_NODE && textOf(node).trim() === '') continue
+    if (name === undefined || !FIELD_NAME.test(name) || Object.hasOwn(fields, name))
+      return undefined
+    const value = valueOf(node[name])
+    if (value === undefined) return undefined
+    fields[name] = value
+  }
+  return fields
 }
 
 /**
- * The fields of a flat WeChat Pay message, or undefined for anything else: nested elements,
- * attributes, a DOCTYPE or entity declarations (so no external entity is ever read), a
- * repeated field.
+ * The fields of a flat WeChat Pay message, or undefined for anything else, never throwing:
+ * nested elements, attributes, a DOCTYPE or entity declarations (so no entity is ever expanded
+ * and nothing outside the message is read), an unknown entity, a repeated field, text beside
+ * the fields, more than one root.
  */
 export function parseWechatXml(text: string): Record<string, string> | undefined {
-  let rest = text.trim()
-  if (rest.startsWith('<?xml')) {
-    const end = rest.indexOf('?>')
-    if (end === -1) return undefined
-    rest = rest.slice(end + 2).trim()
+  if (/<!(DOCTYPE|ENTITY)/i.test(text) || XMLValidator.validate(text) !== true) return undefined
+  try {
+    return fieldsOf(parser.parse(text))
+  } catch {
+    return undefined
   }
-  if (!rest.startsWith('<xml>') || !rest.endsWith('</xml>')) return undefined
-  rest = rest.slice('<xml>'.length, -'</xml>'.length).trim()
-  const fields = Object.create(null) as Record<string, string>
-  while (rest !== '') {
-    const match = ELEMENT.exec(rest)
-    if (match === null) return undefined
-    const [whole, name = '', raw = ''] = match
-    const value = textOf(raw)
-    if (value === undefined || Object.hasOwn(fields, name)) return undefined
-    fields[name] = value
-    rest = rest.slice(whole.length).trim()
-  }
-  return fields
 }
 
 /** A nonce of 32 letters and digits from the given random bytes. */

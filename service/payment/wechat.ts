@@ -1,14 +1,16 @@
 import type { Clock, RandomSource } from '../http/auth.ts'
 import { fen } from '../money.ts'
-import type {
-  GatewayNotification,
-  NotificationVerdict,
-  PaymentGateway,
-  PaymentOrder,
-  PaymentQuery,
-  PreparedPayment,
-  RefundOutcome,
-  RefundRequest,
+import {
+  GatewayRefusal,
+  type GatewayNotification,
+  type NotificationVerdict,
+  type PaymentGateway,
+  type PaymentOrder,
+  type PaymentQuery,
+  type PreparedPayment,
+  type RefundOutcome,
+  type RefundRequest,
+  type VerifiedPayment,
 } from '../providers.ts'
 import type { GatewayTransport } from './transport.ts'
 import {
@@ -30,6 +32,10 @@ export const WECHAT_API_BASE = 'https://api.mch.weixin.qq.com'
 export const UNIFIED_ORDER_PATH = '/pay/unifiedorder'
 export const REFUND_PATH = '/secapi/pay/refund'
 export const REFUND_QUERY_PATH = '/pay/refundquery'
+export const ORDER_QUERY_PATH = '/pay/orderquery'
+export const CLOSE_ORDER_PATH = '/pay/closeorder'
+/** The name the H5 payment gives the site the customer pays on. */
+export const H5_SITE_NAME = 'Tovrin'
 const XML_TYPE = 'text/xml; charset=utf-8'
 
 export interface WechatSettings {
@@ -60,9 +66,10 @@ export class WechatGatewayError extends Error {
 }
 
 /**
- * WeChat Pay's app payment (API v2): the prepayment through `unifiedorder`, the signed request
- * the app hands to WeChat, the check of the XML notification (signature with the merchant key,
- * then app id and merchant number), and refunds.
+ * WeChat Pay (API v2): the prepayment through `unifiedorder`, then the signed request the app
+ * hands to WeChat (app payment) or the address of WeChat's payment page (H5, in a phone
+ * browser); the check of the XML notification (signature with the merchant key, then app id
+ * and merchant number); order queries and closing; refunds and their queries.
  */
 export class WechatPayGateway implements PaymentGateway {
   readonly channel = 'wechat'
@@ -95,6 +102,10 @@ export class WechatPayGateway implements PaymentGateway {
     return this.#settings.mchId
   }
 
+  get signType(): WechatSignType {
+    return this.#settings.signType
+  }
+
   #sign(fields: WechatFields): WechatFields {
     return withWechatSign(fields, this.#settings.apiKey(), this.#settings.signType)
   }
@@ -113,7 +124,11 @@ export class WechatPayGateway implements PaymentGateway {
     }
   }
 
-  /** Posts a signed message and returns the reply's fields once its signature checks out. */
+  /**
+   * Posts a signed message and returns the reply's fields once its signature checks out. A
+   * message WeChat Pay refuses outright (`return_code` FAIL, which it does not sign) throws
+   * {@link GatewayRefusal}; a refusal of the business (`result_code` FAIL) is the caller's.
+   */
   async #call(
     transport: GatewayTransport,
     path: string,
@@ -128,12 +143,27 @@ export class WechatPayGateway implements PaymentGateway {
     if (reply === undefined)
       throw new WechatGatewayError(`WeChat Pay answered HTTP ${answer.status} without a message`)
     if (reply.return_code !== WECHAT_SUCCESS)
-      throw new WechatGatewayError(`WeChat Pay refused the call: ${reply.return_msg ?? ''}`)
+      throw new GatewayRefusal(
+        this.name,
+        reply.return_code ?? 'FAIL',
+        `WeChat Pay refused ${path}: ${reply.return_msg ?? ''}`,
+      )
     if (!this.#verified(reply)) throw new WechatGatewayError('WeChat Pay reply is not signed')
     return reply
   }
 
+  /** The refusal of a reply whose `result_code` is not SUCCESS. */
+  #refusal(path: string, reply: Readonly<Record<string, string>>): GatewayRefusal {
+    const code = reply.err_code ?? reply.result_code ?? 'FAIL'
+    return new GatewayRefusal(
+      this.name,
+      code,
+      `WeChat Pay refused ${path}: ${code} ${reply.err_code_des ?? ''}`.trim(),
+    )
+  }
+
   async prepare(order: PaymentOrder): Promise<PreparedPayment> {
+    const web = order.way === 'web'
     const reply = await this.#call(this.#transports.api, UNIFIED_ORDER_PATH, {
       ...this.#base(),
       body: order.subject,
@@ -141,12 +171,22 @@ export class WechatPayGateway implements PaymentGateway {
       total_fee: String(fen(order.amountFen)),
       spbill_create_ip: order.clientIp,
       notify_url: order.notifyUrl,
-      trade_type: 'APP',
+      trade_type: web ? 'MWEB' : 'APP',
       time_expire: wechatTime(order.expiresAt),
+      ...(web ? { scene_info: h5SceneInfo(order.returnUrl) } : {}),
     })
+    if (reply.result_code !== WECHAT_SUCCESS) throw this.#refusal(UNIFIED_ORDER_PATH, reply)
+    if (web) {
+      const mwebUrl = reply.mweb_url ?? ''
+      if (mwebUrl === '') throw new WechatGatewayError('WeChat Pay gave no H5 payment address')
+      // WeChat Pay sends the browser back here once the customer has paid or given up.
+      return {
+        channel: 'wechat',
+        redirectUrl: `${mwebUrl}&redirect_url=${encodeURIComponent(order.returnUrl)}`,
+      }
+    }
     const prepayId = reply.prepay_id ?? ''
-    if (reply.result_code !== WECHAT_SUCCESS || prepayId === '')
-      throw new WechatGatewayError(`WeChat Pay refused the prepayment: ${reply.err_code ?? ''}`)
+    if (prepayId === '') throw new WechatGatewayError('WeChat Pay gave no prepayment id')
     const { appId, mchId } = this.#settings
     return {
       channel: 'wechat',
@@ -171,22 +211,29 @@ export class WechatPayGateway implements PaymentGateway {
     if (!this.#verified(fields)) return { verified: false, reason: 'signature' }
     if (fields.appid !== this.#settings.appId || fields.mch_id !== this.#settings.mchId)
       return { verified: false, reason: 'merchant' }
+    if (fields.return_code !== WECHAT_SUCCESS) return { verified: false, reason: 'format' }
+    const payment = this.#paymentOf(fields, fields.result_code === WECHAT_SUCCESS)
+    return payment === undefined
+      ? { verified: false, reason: 'format' }
+      : { verified: true, payment }
+  }
+
+  /** The payment a notification or an order query reports, or undefined when it is not one. */
+  #paymentOf(
+    fields: Readonly<Record<string, string>>,
+    success: boolean,
+  ): VerifiedPayment | undefined {
     const orderNumber = fields.out_trade_no ?? ''
     const tradeId = fields.transaction_id ?? ''
     const amount = parseWechatFen(fields.total_fee ?? '')
-    if (fields.return_code !== WECHAT_SUCCESS || orderNumber === '' || amount === null)
-      return { verified: false, reason: 'format' }
-    const paid = fields.result_code === WECHAT_SUCCESS && tradeId !== ''
+    if (orderNumber === '' || amount === null) return undefined
     const paidAt = parseWechatTime(fields.time_end ?? '')
     return {
-      verified: true,
-      payment: {
-        orderNumber,
-        amountFen: fen(amount),
-        gatewayTradeId: tradeId,
-        paid,
-        paidAt: Number.isNaN(paidAt) ? this.#clock() : paidAt,
-      },
+      orderNumber,
+      amountFen: fen(amount),
+      gatewayTradeId: tradeId,
+      paid: success && tradeId !== '',
+      paidAt: Number.isNaN(paidAt) ? this.#clock() : paidAt,
     }
   }
 
@@ -202,9 +249,10 @@ export class WechatPayGateway implements PaymentGateway {
   }
 
   async refund(request: RefundRequest): Promise<RefundOutcome> {
+    let submitted
     try {
       // Asking again with the same refund number refunds once; the query says where it stands.
-      const submitted = await this.#call(this.#transports.certified, REFUND_PATH, {
+      submitted = await this.#call(this.#transports.certified, REFUND_PATH, {
         ...this.#base(),
         transaction_id: request.gatewayTradeId,
         out_trade_no: request.orderNumber,
@@ -213,35 +261,103 @@ export class WechatPayGateway implements PaymentGateway {
         refund_fee: String(fen(request.amountFen)),
         refund_desc: request.reason,
       })
-      if (submitted.result_code !== WECHAT_SUCCESS) {
-        const why = `${submitted.err_code ?? ''} ${submitted.err_code_des ?? ''}`.trim()
-        return { status: 'refused', reason: why === '' ? 'refused' : why }
-      }
-      const query = await this.#call(this.#transports.api, REFUND_QUERY_PATH, {
-        ...this.#base(),
-        out_refund_no: request.refundNumber,
-      })
-      const refundId = query.refund_id_0 ?? submitted.refund_id ?? request.refundNumber
-      const status = query.result_code === WECHAT_SUCCESS ? query.refund_status_0 : 'PROCESSING'
-      if (status === WECHAT_SUCCESS) return { status: 'refunded', gatewayRefundId: refundId }
-      if (status === 'PROCESSING') return { status: 'pending', gatewayRefundId: refundId }
-      return { status: 'refused', reason: `refund ${status ?? 'unknown'}` }
     } catch (error) {
-      if (error instanceof WechatGatewayError) return { status: 'refused', reason: error.message }
+      if (error instanceof GatewayRefusal || error instanceof WechatGatewayError)
+        return { status: 'refused', reason: error.message }
+      throw error
+    }
+    if (submitted.result_code !== WECHAT_SUCCESS) {
+      const why = `${submitted.err_code ?? ''} ${submitted.err_code_des ?? ''}`.trim()
+      return { status: 'refused', reason: why === '' ? 'refused' : why }
+    }
+    const submittedId = submitted.refund_id ?? request.refundNumber
+    try {
+      const found = await this.#refundState(request)
+      return found ?? { status: 'pending', gatewayRefundId: submittedId }
+    } catch (error) {
+      // Taken, but not yet to be found: the money moves later.
+      if (error instanceof GatewayRefusal || error instanceof WechatGatewayError)
+        return { status: 'pending', gatewayRefundId: submittedId }
       throw error
     }
   }
 
-  // Scaffolding until the gateway's queries are built (replaced before this lands).
-  queryPayment(): Promise<PaymentQuery> {
-    return Promise.reject(new Error('not built yet'))
+  async queryRefund(request: RefundRequest): Promise<RefundOutcome> {
+    return (await this.#refundState(request)) ?? { status: 'refused', reason: 'REFUNDNOTEXIST' }
   }
 
-  closePayment(): Promise<void> {
-    return Promise.reject(new Error('not built yet'))
+  /** Where the refund of `request.refundNumber` stands; undefined when WeChat Pay has none. */
+  async #refundState(request: RefundRequest): Promise<RefundOutcome | undefined> {
+    const query = await this.#call(this.#transports.api, REFUND_QUERY_PATH, {
+      ...this.#base(),
+      out_refund_no: request.refundNumber,
+    })
+    if (query.result_code !== WECHAT_SUCCESS) {
+      if (query.err_code === 'REFUNDNOTEXIST') return undefined
+      throw this.#refusal(REFUND_QUERY_PATH, query)
+    }
+    // The answer lists the refunds of the trade as `…_0`, `…_1`, …; ours is the one of its number.
+    const count = Number(query.refund_count ?? '1')
+    const index = Array.from({ length: Number.isInteger(count) ? count : 1 }, (_, i) => i).find(
+      (i) => query[`out_refund_no_${i}`] === request.refundNumber,
+    )
+    const n = index ?? 0
+    const refundId = query[`refund_id_${n}`] ?? request.refundNumber
+    const status = query[`refund_status_${n}`]
+    if (status === WECHAT_SUCCESS) return { status: 'refunded', gatewayRefundId: refundId }
+    if (status === 'PROCESSING') return { status: 'pending', gatewayRefundId: refundId }
+    return { status: 'refused', reason: `refund ${status ?? 'unknown'}` }
   }
 
-  queryRefund(): Promise<RefundOutcome> {
-    return Promise.reject(new Error('not built yet'))
+  async queryPayment(orderNumber: string): Promise<PaymentQuery> {
+    const reply = await this.#call(this.#transports.api, ORDER_QUERY_PATH, {
+      ...this.#base(),
+      out_trade_no: orderNumber,
+    })
+    if (reply.result_code !== WECHAT_SUCCESS) {
+      // The customer never opened the payment: WeChat Pay has no trade yet.
+      if (reply.err_code === 'ORDERNOTEXIST') return { state: 'waiting' }
+      throw this.#refusal(ORDER_QUERY_PATH, reply)
+    }
+    if (reply.out_trade_no !== orderNumber)
+      throw new WechatGatewayError(`WeChat Pay answered of another trade: ${reply.out_trade_no}`)
+    const state = reply.trade_state ?? ''
+    if (state === WECHAT_SUCCESS) {
+      const payment = this.#paymentOf(reply, true)
+      if (payment?.paid !== true)
+        throw new WechatGatewayError('WeChat Pay reported a payment without its amount or id')
+      return { state: 'paid', payment }
+    }
+    const known = TRADE_STATES[state]
+    if (known === undefined) throw new WechatGatewayError(`Unknown WeChat Pay trade state ${state}`)
+    return { state: known }
   }
+
+  async closePayment(orderNumber: string): Promise<void> {
+    const reply = await this.#call(this.#transports.api, CLOSE_ORDER_PATH, {
+      ...this.#base(),
+      out_trade_no: orderNumber,
+    })
+    if (reply.result_code === WECHAT_SUCCESS) return
+    // Closed already, or never opened: it cannot be paid either way.
+    if (reply.err_code === 'ORDERCLOSED' || reply.err_code === 'ORDERNOTEXIST') return
+    throw this.#refusal(CLOSE_ORDER_PATH, reply)
+  }
+}
+
+/** The trade states of an order query but SUCCESS, as the port names them. */
+const TRADE_STATES: Readonly<Record<string, 'waiting' | 'closed'>> = {
+  NOTPAY: 'waiting',
+  USERPAYING: 'waiting',
+  CLOSED: 'closed',
+  REVOKED: 'closed',
+  PAYERROR: 'closed',
+  REFUND: 'closed',
+}
+
+/** The scene of an H5 payment: the site, by its address, on which the customer pays. */
+function h5SceneInfo(returnUrl: string): string {
+  return JSON.stringify({
+    h5_info: { type: 'Wap', wap_url: new URL(returnUrl).origin, wap_name: H5_SITE_NAME },
+  })
 }

@@ -16,6 +16,7 @@ import {
 import { webGateways } from '../testing/web-gateways.ts'
 import type { PaymentOrder } from '../providers.ts'
 import { ledgerBalance } from './ledger.ts'
+import type { WechatPayGateway } from '../payment/wechat.ts'
 
 let service: TestService
 beforeAll(async () => {
@@ -157,11 +158,12 @@ describe('recharging through Alipay', () => {
       time_end: '20250301080000',
     }
     const key = demoPaymentKeys(service.config.dataDir).wechatApiKey
+    const signType = (service.app.deps.gateways?.wechat as WechatPayGateway).signType
     await service.app.inject({
       method: 'POST',
       url: '/api/notify/wechat',
       headers: { 'content-type': 'text/xml' },
-      payload: toWechatXml(withWechatSign(fields, key, 'MD5')),
+      payload: toWechatXml(withWechatSign(fields, key, signType)),
     })
     expect(await balanceOf(user)).toBe(0)
     expect(await rechargeEntries(user)).toEqual([])

@@ -12,6 +12,7 @@ import { AlipayGateway } from '../../payment/alipay.ts'
 import { once, type PaymentGateways } from '../../payment/gateways.ts'
 import { demoPaymentKeys } from '../../payment/keys.ts'
 import type { GatewayTransport } from '../../payment/transport.ts'
+import type { WechatSignType } from '../../payment/wechat-format.ts'
 import { WechatPayGateway } from '../../payment/wechat.ts'
 import { originOf, SandboxAlipay } from './alipay.ts'
 import { DEFAULT_RETRY_DELAYS_MS, sleep, type Deliverer } from './trades.ts'
@@ -34,6 +35,8 @@ export interface DemoPaymentOptions {
   deliver?: Deliverer
   retryDelaysMs?: readonly number[]
   sleep?: (ms: number) => Promise<void>
+  /** How the demo merchant signs with WeChat Pay, when the settings name no merchant. */
+  wechatSignType?: WechatSignType
 }
 
 /**
@@ -59,7 +62,13 @@ export function demoGateways(
     sleep: options.sleep ?? sleep,
     clock,
   }
-  const signType = config.wechat?.signType ?? 'MD5'
+  const signType = config.wechat?.signType ?? options.wechatSignType ?? 'HMAC-SHA256'
+  // A cashier page sends the browser back only to the app's own addresses.
+  const returnOrigins = [
+    ...new Set(
+      [config.appUrl, config.publicUrl].map(originOf).filter((origin) => origin !== undefined),
+    ),
+  ]
   return {
     gateways: {
       alipay: new AlipayGateway(
@@ -95,9 +104,7 @@ export function demoGateways(
         ...delivery,
         appId: DEMO_ALIPAY_APP_ID,
         sellerId: DEMO_ALIPAY_SELLER_ID,
-        returnOrigins: [config.appUrl, config.publicUrl]
-          .map(originOf)
-          .filter((origin) => origin !== undefined),
+        returnOrigins,
         merchantKey: () => keys().alipayMerchantKey,
         gatewayKey: () => keys().alipayGatewayKey,
         random,
@@ -109,6 +116,8 @@ export function demoGateways(
         apiKey: () => keys().wechatApiKey,
         signType,
         random,
+        cashierUrl: `${sandboxBase}/wechat/mweb`,
+        returnOrigins,
       }),
     },
   }

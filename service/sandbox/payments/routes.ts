@@ -4,7 +4,8 @@ import { field, readFields } from '../../http/forms.ts'
 import { WAP_PAY_METHOD } from '../../payment/alipay-format.ts'
 import { renderAlipayCashier, renderAlipayRefusal } from './alipay-cashier.ts'
 import type { SandboxGateways } from './gateways.ts'
-import { APP_REQUEST_FIELDS } from './wechat.ts'
+import { APP_REQUEST_FIELDS, WECHAT_RESULT } from './wechat.ts'
+import { renderH5Cashier, renderH5Outcome } from './wechat-h5.ts'
 import { renderPaymentsPage, paymentsJson } from './page.ts'
 
 const ALIPAY_PAY_FIELDS = {
@@ -63,6 +64,8 @@ async function alipayCashier(
   allowFormsTo(reply, alipay.returnOrigins)
   return sendHtml(reply, renderAlipayCashier(cashier))
 }
+const H5_PAGE_FIELDS = { prepay_id: field.text(64), redirect_url: field.text(2000) }
+const H5_PAY_FIELDS = { ...H5_PAGE_FIELDS, outcome: field.oneOf(['success', 'cancel']) }
 
 function gatewaysOf(scope: FastifyInstance): SandboxGateways {
   const gateways = scope.deps.sandboxGateways
@@ -107,6 +110,46 @@ const merchantApis: FastifyPluginCallback = (scope, _options, done) => {
   scope.post('/wechat/pay/refundquery', async (request, reply) =>
     sendXml(reply, await gatewaysOf(scope).wechat.refundQuery(bodyText(request.body))),
   )
+  scope.post('/wechat/pay/orderquery', async (request, reply) =>
+    sendXml(reply, await gatewaysOf(scope).wechat.orderQuery(bodyText(request.body))),
+  )
+  scope.post('/wechat/pay/closeorder', async (request, reply) =>
+    sendXml(reply, await gatewaysOf(scope).wechat.closeOrder(bodyText(request.body))),
+  )
+  done()
+}
+
+/**
+ * WeChat Pay's H5 payment page, where `mweb_url` leads a phone browser: it shows the amount
+ * and pays or cancels, then sends the browser to `redirect_url`, only ever back to the app.
+ */
+const wechatH5Cashier: FastifyPluginCallback = (scope, _options, done) => {
+  scope.get('/wechat/mweb', async (request, reply) => {
+    const { prepay_id: prepayId, redirect_url: redirectUrl } = readFields(request, H5_PAGE_FIELDS)
+    const wechat = gatewaysOf(scope).wechat
+    const prepayment = await wechat.h5Prepayment(prepayId)
+    if (prepayment === undefined) return sendHtml(reply, renderH5Outcome('支付请求无效', ''), 404)
+    return sendHtml(
+      reply,
+      renderH5Cashier({
+        prepayId,
+        amountFen: prepayment.amount_fen,
+        subject: prepayment.body,
+        redirectUrl: wechat.isReturnAddress(redirectUrl) ? redirectUrl : '',
+      }),
+    )
+  })
+  scope.post('/wechat/mweb', async (request, reply) => {
+    const fields = readFields(request, H5_PAY_FIELDS)
+    if (fields.outcome === undefined) throw invalidParams()
+    const wechat = gatewaysOf(scope).wechat
+    const back = wechat.isReturnAddress(fields.redirect_url) ? fields.redirect_url : ''
+    const { errCode, errStr } = await wechat.payH5(fields.prepay_id, fields.outcome)
+    const settled = errCode === WECHAT_RESULT.paid || errCode === WECHAT_RESULT.cancelled
+    if (settled && back !== '') return reply.redirect(back, 303)
+    const message = errCode === WECHAT_RESULT.paid ? '支付成功' : errStr
+    return sendHtml(reply, renderH5Outcome(message, back), settled ? 200 : 409)
+  })
   done()
 }
 
@@ -141,6 +184,7 @@ export const sandboxPaymentRoutes: FastifyPluginCallback = (sandbox, _options, d
     if (outcome === undefined) throw invalidParams()
     return gatewaysOf(sandbox).wechat.pay(fields, outcome)
   })
+  void sandbox.register(wechatH5Cashier)
   for (const channel of ['alipay', 'wechat'] as const) {
     sandbox.post(`/${channel}/redeliver`, async (request) => {
       const { out_trade_no: outTradeNo } = readFields(request, REDELIVER_FIELDS)

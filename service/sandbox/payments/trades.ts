@@ -211,9 +211,9 @@ export class TradeBook {
    * Records `trade` as the outcome of its order number, unless that order is paid already: a
    * paid trade is final, and of payments racing in several processes only one is recorded (the
    * upsert's condition is checked again on the row a concurrent writer committed). True when
-   * this one was.
+   * this one was. `owed` false: its notification is kept but not owed, as if lost on the way.
    */
-  async settle(trade: NewTrade): Promise<boolean> {
+  async settle(trade: NewTrade, owed = true): Promise<boolean> {
     const row = {
       channel: this.#channel,
       out_trade_no: trade.outTradeNo,
@@ -263,7 +263,7 @@ export class TradeBook {
         .executeTakeFirst()
       if (recorded === undefined) return false
       // Owed with the trade itself: a process stopping before it is sent loses nothing.
-      if (trade.notification !== null)
+      if (trade.notification !== null && owed)
         await trx
           .insertInto('sandbox_outbox')
           .values({

@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { Database } from '../../db/index.ts'
+import type { SandboxWechatPrepaymentsTable } from '../../db/schema.ts'
 import type { Clock, RandomSource } from '../../http/auth.ts'
 import { fen } from '../../money.ts'
 import {
@@ -43,7 +45,30 @@ export interface SandboxWechatOptions extends DeliveryOptions {
   apiKey: () => string
   signType: WechatSignType
   random: RandomSource
+  /** The address of its H5 cashier page, which `mweb_url` names. */
+  cashierUrl: string
+  /** The origins the cashier page sends the browser back to; any other is not followed. */
+  returnOrigins: readonly string[]
 }
+
+/** How the customer pays a prepayment: in the app, or on the H5 cashier page in a browser. */
+export type WechatTradeType = 'APP' | 'MWEB'
+
+/** What paying or cancelling a prepayment came to, as WeChat's app SDK reports it. */
+export interface WechatPayResult {
+  errCode: number
+  errStr: string
+}
+
+export interface SandboxPayOptions {
+  /**
+   * False: the notification is recorded but never sent, as if it were lost on the way; the
+   * merchant finds the payment by asking (`orderquery`), and redelivery still sends it.
+   */
+  notify?: boolean
+}
+
+type Prepayment = Selectable<SandboxWechatPrepaymentsTable>
 
 const digits = (random: RandomSource, count: number): string =>
   [...random(count)].map((byte) => String(byte % 10)).join('')
@@ -105,7 +130,12 @@ export class SandboxWechat {
   #request(xml: string): Record<string, string> | string {
     const fields = parseWechatXml(xml)
     if (fields === undefined) return this.#failure('XML格式错误')
-    if (!verifyWechatSign(fields, this.#options.apiKey(), this.#options.signType))
+    // A message names the way it is signed; none means MD5.
+    const { signType } = this.#options
+    if (
+      (fields.sign_type ?? 'MD5') !== signType ||
+      !verifyWechatSign(fields, this.#options.apiKey(), signType)
+    )
       return this.#failure('签名错误')
     if (fields.appid !== this.#options.appId || fields.mch_id !== this.#options.mchId)
       return this.#failure('appid和mch_id不匹配')
@@ -117,7 +147,14 @@ export class SandboxWechat {
     if (typeof fields === 'string') return fields
     const amount = parseWechatFen(fields.total_fee ?? '')
     const outTradeNo = fields.out_trade_no ?? ''
-    if (fields.trade_type !== 'APP' || amount === null || amount <= 0 || outTradeNo === '')
+    const tradeType = fields.trade_type
+    if (
+      (tradeType !== 'APP' && tradeType !== 'MWEB') ||
+      (tradeType === 'MWEB' && !isH5Scene(fields.scene_info ?? '')) ||
+      amount === null ||
+      amount <= 0 ||
+      outTradeNo === ''
+    )
       return this.#business('PARAM_ERROR', '参数错误')
     if ((await this.trades.get(outTradeNo))?.status === 'paid')
       return this.#business('ORDERPAID', '该订单已支付')
@@ -136,25 +173,35 @@ export class SandboxWechat {
           notify_url: fields.notify_url ?? '',
           expires_at: Number.isNaN(expiresAt) ? null : expiresAt,
           created_at: this.#clock(),
+          trade_type: tradeType,
         })
         .onConflict((conflict) => conflict.column('out_trade_no').doNothing())
         .execute()
       prepayment = await this.#prepayment('out_trade_no', outTradeNo)
     }
-    if (prepayment === undefined || prepayment.amount_fen !== amount)
+    if (prepayment?.closed_at != null) return this.#business('ORDERCLOSED', '订单已关闭')
+    if (
+      prepayment === undefined ||
+      prepayment.amount_fen !== amount ||
+      prepayment.trade_type !== tradeType
+    )
       return this.#business('INVALID_REQUEST', '201 商户订单号重复')
-    return this.#reply({
-      result_code: WECHAT_SUCCESS,
-      trade_type: 'APP',
-      prepay_id: prepayment.prepay_id,
-    })
+    const answer = { result_code: WECHAT_SUCCESS, trade_type: tradeType }
+    return tradeType === 'APP'
+      ? this.#reply({ ...answer, prepay_id: prepayment.prepay_id })
+      : this.#reply({
+          ...answer,
+          prepay_id: prepayment.prepay_id,
+          mweb_url: `${this.#options.cashierUrl}?prepay_id=${encodeURIComponent(prepayment.prepay_id)}`,
+        })
   }
 
   /** Pays or cancels an app payment request as the customer would in WeChat. */
   async pay(
     request: Readonly<Record<string, string>>,
     outcome: 'success' | 'cancel',
-  ): Promise<{ errCode: number; errStr: string }> {
+    options: SandboxPayOptions = {},
+  ): Promise<WechatPayResult> {
     const fields = Object.fromEntries(APP_REQUEST_FIELDS.map((name) => [name, request[name] ?? '']))
     const signed = { ...fields, sign: request.sign ?? '' }
     if (!verifyWechatSign(signed, this.#options.apiKey(), this.#options.signType))
@@ -164,12 +211,53 @@ export class SandboxWechat {
       fields.appid !== this.#options.appId ||
       fields.partnerid !== this.#options.mchId ||
       fields.package !== APP_PACKAGE ||
-      prepayment === undefined
+      prepayment?.trade_type !== 'APP'
     )
       return { errCode: WECHAT_RESULT.failed, errStr: '支付请求无效' }
+    return this.#settle(prepayment, outcome, options)
+  }
+
+  /** The H5 prepayment `prepayId` as its cashier page shows it, or undefined. */
+  async h5Prepayment(prepayId: string): Promise<Prepayment | undefined> {
+    const prepayment = await this.#prepayment('prepay_id', prepayId)
+    return prepayment?.trade_type === 'MWEB' ? prepayment : undefined
+  }
+
+  /** Pays or cancels an H5 prepayment as the customer would on WeChat's payment page. */
+  async payH5(
+    prepayId: string,
+    outcome: 'success' | 'cancel',
+    options: SandboxPayOptions = {},
+  ): Promise<WechatPayResult> {
+    const prepayment = await this.h5Prepayment(prepayId)
+    if (prepayment === undefined) return { errCode: WECHAT_RESULT.failed, errStr: '支付请求无效' }
+    return this.#settle(prepayment, outcome, options)
+  }
+
+  /** Whether the cashier page may send the browser to `url`: only back to the merchant's app. */
+  isReturnAddress(url: string): boolean {
+    try {
+      const target = new URL(url)
+      return (
+        (target.protocol === 'https:' || target.protocol === 'http:') &&
+        this.#options.returnOrigins.includes(target.origin)
+      )
+    } catch {
+      return false
+    }
+  }
+
+  /** Records the customer's payment or cancel of `prepayment` and notifies the merchant. */
+  async #settle(
+    prepayment: Prepayment,
+    outcome: 'success' | 'cancel',
+    { notify = true }: SandboxPayOptions,
+  ): Promise<WechatPayResult> {
     const now = this.#clock()
     if (prepayment.expires_at !== null && now >= prepayment.expires_at)
       return { errCode: WECHAT_RESULT.failed, errStr: '订单已过期' }
+    const closed = { errCode: WECHAT_RESULT.failed, errStr: '订单已关闭' }
+    if (prepayment.closed_at !== null) return closed
     const paidAlready = { errCode: WECHAT_RESULT.failed, errStr: '该订单已支付' }
     if ((await this.trades.get(prepayment.out_trade_no))?.status === 'paid') return paidAlready
     const base = {
@@ -188,6 +276,15 @@ export class SandboxWechat {
       })
       return cancelled ? { errCode: WECHAT_RESULT.cancelled, errStr: '用户取消' } : paidAlready
     }
+    // Confirming is one conditional update of the prepayment, as closing is: of a payment and
+    // a close racing, only the first one happens.
+    const confirmed = await this.#options.db.kysely
+      .updateTable('sandbox_wechat_prepayments')
+      .set((eb) => ({ confirmed_at: eb.fn.coalesce('confirmed_at', eb.val(now)) }))
+      .where('prepay_id', '=', prepayment.prepay_id)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst()
+    if (confirmed.numUpdatedRows === 0n) return closed
     const tradeNo = `42000${digits(this.#options.random, 23)}`
     const notification = {
       url: prepayment.notify_url,
@@ -196,26 +293,86 @@ export class SandboxWechat {
         this.#sign({
           return_code: WECHAT_SUCCESS,
           result_code: WECHAT_SUCCESS,
-          appid: this.#options.appId,
-          mch_id: this.#options.mchId,
-          nonce_str: nonceOf(this.#options.random(16)),
-          openid: 'oSandbox0000000000000000000',
-          is_subscribe: 'N',
-          trade_type: 'APP',
-          bank_type: 'OTHERS',
-          total_fee: String(prepayment.amount_fen),
-          fee_type: 'CNY',
-          cash_fee: String(prepayment.amount_fen),
-          transaction_id: tradeNo,
-          out_trade_no: prepayment.out_trade_no,
-          time_end: wechatTime(now),
+          ...this.#paidFields(prepayment, tradeNo, now),
         }),
       ),
     }
     const trade = { ...base, tradeNo, status: 'paid' as const, notification }
-    if (!(await this.trades.settle(trade))) return paidAlready
-    await deliverNotification(this.trades, trade, accepted, this.#options)
+    if (!(await this.trades.settle(trade, notify))) return paidAlready
+    if (notify) await deliverNotification(this.trades, trade, accepted, this.#options)
     return { errCode: WECHAT_RESULT.paid, errStr: '' }
+  }
+
+  /** The fields of a paid trade as its notification and an order query tell them. */
+  #paidFields(prepayment: Prepayment, tradeNo: string, paidAt: number): Record<string, string> {
+    return {
+      appid: this.#options.appId,
+      mch_id: this.#options.mchId,
+      nonce_str: nonceOf(this.#options.random(16)),
+      openid: 'oSandbox0000000000000000000',
+      is_subscribe: 'N',
+      trade_type: prepayment.trade_type,
+      bank_type: 'OTHERS',
+      total_fee: String(prepayment.amount_fen),
+      fee_type: 'CNY',
+      cash_fee: String(prepayment.amount_fen),
+      transaction_id: tradeNo,
+      out_trade_no: prepayment.out_trade_no,
+      time_end: wechatTime(paidAt),
+    }
+  }
+
+  /** Where the trade of an order number stands (`orderquery`), as WeChat Pay tells it. */
+  async orderQuery(xml: string): Promise<string> {
+    const fields = this.#request(xml)
+    if (typeof fields === 'string') return fields
+    const outTradeNo = fields.out_trade_no ?? ''
+    const trade =
+      outTradeNo === ''
+        ? await this.trades.byTradeNo(fields.transaction_id ?? '')
+        : await this.trades.get(outTradeNo)
+    const prepayment = await this.#prepayment('out_trade_no', trade?.outTradeNo ?? outTradeNo)
+    if (prepayment === undefined) return this.#business('ORDERNOTEXIST', '此交易订单号不存在')
+    const state = (name: string, description: string) =>
+      this.#reply({
+        result_code: WECHAT_SUCCESS,
+        out_trade_no: prepayment.out_trade_no,
+        trade_type: prepayment.trade_type,
+        trade_state: name,
+        trade_state_desc: description,
+      })
+    if (trade?.status === 'paid')
+      return this.#reply({
+        result_code: WECHAT_SUCCESS,
+        ...this.#paidFields(prepayment, trade.tradeNo, trade.at),
+        ...(trade.refunds.length > 0
+          ? { trade_state: 'REFUND', trade_state_desc: '转入退款' }
+          : { trade_state: WECHAT_SUCCESS, trade_state_desc: '支付成功' }),
+      })
+    if (prepayment.closed_at !== null) return state('CLOSED', '已关闭')
+    if (prepayment.confirmed_at !== null) return state('USERPAYING', '用户支付中')
+    return state('NOTPAY', '未支付')
+  }
+
+  /** Closes the unpaid trade of an order number (`closeorder`): it can no longer be paid. */
+  async closeOrder(xml: string): Promise<string> {
+    const fields = this.#request(xml)
+    if (typeof fields === 'string') return fields
+    const outTradeNo = fields.out_trade_no ?? ''
+    if ((await this.trades.get(outTradeNo))?.status === 'paid')
+      return this.#business('ORDERPAID', '订单已支付，不能发起关单')
+    const closing = await this.#options.db.kysely
+      .updateTable('sandbox_wechat_prepayments')
+      .set({ closed_at: this.#clock() })
+      .where('out_trade_no', '=', outTradeNo)
+      .where('closed_at', 'is', null)
+      .where('confirmed_at', 'is', null)
+      .executeTakeFirst()
+    if (closing.numUpdatedRows > 0n) return this.#reply({ result_code: WECHAT_SUCCESS })
+    const prepayment = await this.#prepayment('out_trade_no', outTradeNo)
+    if (prepayment === undefined) return this.#business('ORDERNOTEXIST', '此交易订单号不存在')
+    if (prepayment.closed_at !== null) return this.#business('ORDERCLOSED', '订单已关闭')
+    return this.#business('ORDERPAID', '订单已支付，不能发起关单')
   }
 
   /** Sends the notifications due at `now` that the merchant has not acknowledged yet. */
@@ -281,5 +438,16 @@ export class SandboxWechat {
       refund_fee_0: String(refund.amountFen),
       refund_status_0: WECHAT_SUCCESS,
     })
+  }
+}
+
+/** Whether `scene_info` names the site of an H5 payment, as WeChat Pay asks of one. */
+function isH5Scene(text: string): boolean {
+  try {
+    const scene: unknown = JSON.parse(text)
+    const info = (scene as { h5_info?: { type?: unknown; wap_url?: unknown } } | null)?.h5_info
+    return info?.type === 'Wap' && typeof info.wap_url === 'string' && info.wap_url !== ''
+  } catch {
+    return false
   }
 }
