@@ -278,6 +278,7 @@ describe('a customer pays errand orders on the gateways’ own pages and comes b
     await newOrderOnPayScreen()
     await leaveFor('支付宝支付', /\/sandbox\/alipay\/gateway\.do/)
     await shot(page, 'orders-08-alipay-gateway')
+    await expectAccessible(page, 'sandbox-alipay-cashier')
     await page.getByRole('button', { name: '取消付款' }).click({ timeout: GATEWAY_MS })
     await backOnDetail()
     await expect
@@ -317,6 +318,7 @@ describe('a customer pays errand orders on the gateways’ own pages and comes b
     await newOrderOnPayScreen()
     await leaveFor('微信支付', /\/sandbox\/wechat\/mweb\?prepay_id=/)
     await shot(page, 'orders-10-wechat-gateway')
+    await expectAccessible(page, 'sandbox-wechat-h5-cashier')
     await page.getByRole('button', { name: '确认付款' }).click({ timeout: GATEWAY_MS })
     await backOnDetail()
     await expect

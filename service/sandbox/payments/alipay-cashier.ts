@@ -12,8 +12,8 @@ export const WAP_PAY_PATH = '/sandbox/alipay/wap/pay'
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:30rem;padding:1rem;line-height:1.5;color:#222}
 h1{font-size:1.2rem}.amount{font-size:2rem;font-weight:600;margin:.5rem 0}
-form{margin:.75rem 0}button{width:100%;padding:.75rem;font-size:1rem;border-radius:.5rem;border:1px solid #1677ff}
-.pay{background:#1677ff;color:#fff}.quit{background:#fff;color:#1677ff}.note{color:#555;font-size:.9rem}`
+form{margin:.75rem 0}button{width:100%;padding:.75rem;font-size:1rem;border-radius:.5rem;border:1px solid #0958d9}
+.pay{background:#0958d9;color:#fff}.quit{background:#fff;color:#0958d9}.note{color:#555;font-size:.9rem}`
 
 function page(body: string): string {
   return `<!doctype html>
