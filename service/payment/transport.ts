@@ -38,8 +38,6 @@ export interface HttpsTransportOptions {
   /** A PKCS#12 client certificate, for the merchant APIs that demand one (WeChat Pay refunds). */
   pfx?: Buffer
   passphrase?: string
-  /** Certificates to trust instead of the platform's, for a gateway of the tests' own. */
-  ca?: string
   timeoutMs?: number
 }
 
@@ -70,7 +68,6 @@ export function httpsTransport(
           ...(options.pfx === undefined
             ? {}
             : { pfx: options.pfx, passphrase: options.passphrase }),
-          ...(options.ca === undefined ? {} : { ca: options.ca }),
         },
         (response) => {
           const chunks: Buffer[] = []

@@ -1,6 +1,5 @@
 import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { Agent } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
@@ -20,6 +19,9 @@ import { startWechatV3Peer, type V3Spoil, type WechatV3Peer } from '../testing/w
 import { configuredGateways } from './gateways.ts'
 import { httpsTransport } from './transport.ts'
 import { WechatPayV3Gateway } from './wechat-v3.ts'
+import { onlyLocalConnections } from '../testing/local-only.ts'
+
+onlyLocalConnections()
 
 const APP_ID = 'wx0123456789abcdef'
 const MCH_ID = '1230000109'
@@ -50,7 +52,7 @@ function gatewayOn(url: string, key: KeyObject = merchantKey) {
       }),
       apiBase: url,
     },
-    httpsTransport({ ca: peer.ca }),
+    httpsTransport(),
     clock,
     createTestRandom(),
   )
@@ -125,7 +127,6 @@ describe('the peer gateway', () => {
       privateKey: merchantKey.export({ type: 'pkcs8', format: 'pem' }),
       certs: { [KEY_ID]: createPublicKey(platformKey).export({ type: 'spki', format: 'pem' }) },
       baseURL: peer.url,
-      httpsAgent: new Agent({ ca: peer.ca }),
     })
     const prepaid = await client
       .chain('v3/pay/transactions/app')

@@ -1,16 +1,16 @@
 /**
- * A WeChat Pay API v3 merchant gateway of the tests' own, on https://127.0.0.1 with a
- * certificate made for it. Like the real gateway it checks every request's `Authorization`
+ * A WeChat Pay API v3 merchant gateway of the tests' own, on https://127.0.0.1 with the
+ * tests' certificate. Like the real gateway it checks every request's `Authorization`
  * against the merchant's public key and refuses a bad one with `401 SIGN_ERROR`, and signs every
  * answer with its own key in `Wechatpay-*` headers. Its crypto is that of WeChat Pay's Node
  * client library (`wechatpay-axios-plugin`), not the service's, so a test on it shows the
  * adapter speaks what that library speaks. It also seals notifications as WeChat Pay does.
  */
-import { createPublicKey, generateKeyPairSync, randomUUID, type KeyObject } from 'node:crypto'
+import { createPublicKey, randomUUID, type KeyObject } from 'node:crypto'
 import { createServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
-import forge from 'node-forge'
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
+import { testTls } from './tls.ts'
 
 export interface V3PeerOptions {
   mchId: string
@@ -53,8 +53,6 @@ export interface V3Notification {
 export interface WechatV3Peer {
   /** `https://127.0.0.1:<port>` */
   url: string
-  /** The peer's certificate, for the client to trust. */
-  ca: string
   /** Every request whose signature checked, in order. */
   requests: V3PeerRequest[]
   /** Answers `METHOD /path` (the query left out) with `handler` from now on. */
@@ -109,25 +107,6 @@ function authorizationFields(header: string): AuthorizationFields | undefined {
   return { mchid, nonce_str, serial_no, signature, timestamp }
 }
 
-/** A self-signed certificate for 127.0.0.1. */
-function certificate(): { key: string; cert: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  const key = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()
-  const cert = forge.pki.createCertificate()
-  cert.publicKey = forge.pki.publicKeyFromPem(
-    publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-  )
-  cert.serialNumber = '01'
-  cert.validity.notBefore = new Date(Date.now() - 86_400_000)
-  cert.validity.notAfter = new Date(Date.now() + 86_400_000)
-  const subject = [{ name: 'commonName', value: '127.0.0.1' }]
-  cert.setSubject(subject)
-  cert.setIssuer(subject)
-  cert.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }])
-  cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create())
-  return { key, cert: forge.pki.certificateToPem(cert) }
-}
-
 export async function startWechatV3Peer(options: V3PeerOptions): Promise<WechatV3Peer> {
   const handlers = new Map<string, V3PeerHandler>()
   const requests: V3PeerRequest[] = []
@@ -150,7 +129,7 @@ export async function startWechatV3Peer(options: V3PeerOptions): Promise<WechatV
     }
   }
 
-  const tls = certificate()
+  const tls = testTls().server
   const server = createServer(tls, (request, response) => {
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -196,7 +175,6 @@ export async function startWechatV3Peer(options: V3PeerOptions): Promise<WechatV
 
   return {
     url: `https://127.0.0.1:${port}`,
-    ca: tls.cert,
     requests,
     on: (route, handler) => handlers.set(route, handler),
     sign,
