@@ -11,6 +11,7 @@ const SQLITE_ONLY = [
   'service/db/busy.test.ts',
   'service/db/schema.test.ts',
   'service/orders/orders.test.ts',
+  'service/production.test.ts',
 ]
 
 // Before any worker starts: node reads NODE_EXTRA_CA_CERTS only when a process starts, and the
