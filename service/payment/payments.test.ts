@@ -20,7 +20,7 @@ import {
 } from '../sandbox/payments/gateways.ts'
 import { demoPaymentKeys } from './keys.ts'
 import type { PaymentOrder } from '../providers.ts'
-import { webGateways } from '../testing/web-gateways.ts'
+import { askedGateways } from '../testing/asked-gateways.ts'
 import { toWechatXml, withWechatSign, type WechatSignType } from './wechat-format.ts'
 import type { WechatPayGateway } from './wechat.ts'
 
@@ -454,7 +454,7 @@ describe('preparing a payment for a phone browser', () => {
     await browser.close()
   })
   beforeEach(() => {
-    asked = webGateways(browser)
+    asked = askedGateways(browser)
   })
 
   const prepareFor = (url: string, values: Record<string, string>, who = customer) =>
@@ -485,8 +485,12 @@ describe('preparing a payment for a phone browser', () => {
     expect(response.json()).toMatchObject({
       data: {
         form: {
-          action: expect.stringMatching(/^https:/),
-          fields: { out_trade_no: orderNumber, return_url: `${APP_URL}/?order=${orderId}&line=1` },
+          action: expect.stringMatching(/\/sandbox\/alipay\/gateway\.do\?charset=utf-8$/),
+          fields: {
+            method: 'alipay.trade.wap.pay',
+            biz_content: expect.stringContaining(`"out_trade_no":"${orderNumber}"`),
+            return_url: `${APP_URL}/?order=${orderId}&line=1`,
+          },
         },
       },
     })

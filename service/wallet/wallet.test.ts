@@ -13,7 +13,7 @@ import {
   type TestService,
   type TestUser,
 } from '../testing/test-service.ts'
-import { webGateways } from '../testing/web-gateways.ts'
+import { askedGateways } from '../testing/asked-gateways.ts'
 import type { PaymentOrder } from '../providers.ts'
 import { ledgerBalance } from './ledger.ts'
 import type { WechatPayGateway } from '../payment/wechat.ts'
@@ -243,7 +243,7 @@ describe('recharging in a phone browser', () => {
     await browser.close()
   })
   beforeEach(() => {
-    asked = webGateways(browser)
+    asked = askedGateways(browser)
   })
 
   it.each([
@@ -263,7 +263,14 @@ describe('recharging in a phone browser', () => {
       expect(asked).toMatchObject([{ way: 'web', returnUrl, amountFen: 10_000 }])
       const page =
         channel === 'alipay'
-          ? { form: { fields: { return_url: returnUrl, out_trade_no: asked[0]?.orderNumber } } }
+          ? {
+              form: {
+                fields: {
+                  return_url: returnUrl,
+                  biz_content: expect.stringContaining(`"out_trade_no":"${asked[0]?.orderNumber}"`),
+                },
+              },
+            }
           : { redirectUrl: expect.stringContaining(encodeURIComponent(returnUrl)) }
       expect(response.json()).toMatchObject({ meta: { code: 200 }, data: page })
       // Recorded as any recharge, credited only by the gateway's notification.
