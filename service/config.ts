@@ -652,12 +652,15 @@ function readGatewayUrl(read: Reader, name: string, fallback: string, problems: 
   return fallback
 }
 
+/** The settings of Alipay, set all together or none. */
+export const ALIPAY_SETTINGS = [
+  'TOVRIN_ALIPAY_APP_ID',
+  'TOVRIN_ALIPAY_PRIVATE_KEY_FILE',
+  'TOVRIN_ALIPAY_PUBLIC_KEY_FILE',
+] as const
+
 function readAlipay(read: Reader, problems: string[]): AlipayConfig | null {
-  const group = settingGroup(
-    read,
-    ['TOVRIN_ALIPAY_APP_ID', 'TOVRIN_ALIPAY_PRIVATE_KEY_FILE', 'TOVRIN_ALIPAY_PUBLIC_KEY_FILE'],
-    problems,
-  )
+  const group = settingGroup(read, ALIPAY_SETTINGS, problems)
   const sellerId = read('TOVRIN_ALIPAY_SELLER_ID') ?? null
   if (group === undefined) {
     if (sellerId !== null)
@@ -721,20 +724,19 @@ function readWechat(read: Reader, problems: string[]): WechatConfig | null {
   }
 }
 
+/** The settings of WeChat Pay API v3, set all together or none. */
+export const WECHAT_V3_SETTINGS = [
+  'TOVRIN_WECHAT_V3_APP_ID',
+  'TOVRIN_WECHAT_V3_MCH_ID',
+  'TOVRIN_WECHAT_V3_API_KEY_FILE',
+  'TOVRIN_WECHAT_V3_PRIVATE_KEY_FILE',
+  'TOVRIN_WECHAT_V3_CERT_SERIAL',
+  'TOVRIN_WECHAT_V3_PUBLIC_KEY_FILE',
+  'TOVRIN_WECHAT_V3_PUBLIC_KEY_ID',
+] as const
+
 function readWechatV3(read: Reader, problems: string[]): WechatV3Config | null {
-  const group = settingGroup(
-    read,
-    [
-      'TOVRIN_WECHAT_V3_APP_ID',
-      'TOVRIN_WECHAT_V3_MCH_ID',
-      'TOVRIN_WECHAT_V3_API_KEY_FILE',
-      'TOVRIN_WECHAT_V3_PRIVATE_KEY_FILE',
-      'TOVRIN_WECHAT_V3_CERT_SERIAL',
-      'TOVRIN_WECHAT_V3_PUBLIC_KEY_FILE',
-      'TOVRIN_WECHAT_V3_PUBLIC_KEY_ID',
-    ],
-    problems,
-  )
+  const group = settingGroup(read, WECHAT_V3_SETTINGS, problems)
   if (group === undefined) return null
   const checks: [name: keyof typeof group, rule: RegExp, what: string][] = [
     ['TOVRIN_WECHAT_V3_APP_ID', /^wx[0-9a-f]{16}$/, 'an app id like wx0123456789abcdef'],

@@ -6,23 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BUILD_INFO_FILE, type BuildInfo } from '../build/build-info.ts'
-import type { ServiceConfig } from './config.ts'
-
-const ALIPAY_SETTINGS = [
-  'TOVRIN_ALIPAY_APP_ID',
-  'TOVRIN_ALIPAY_PRIVATE_KEY_FILE',
-  'TOVRIN_ALIPAY_PUBLIC_KEY_FILE',
-] as const
-
-const WECHAT_V3_SETTINGS = [
-  'TOVRIN_WECHAT_V3_APP_ID',
-  'TOVRIN_WECHAT_V3_MCH_ID',
-  'TOVRIN_WECHAT_V3_API_KEY_FILE',
-  'TOVRIN_WECHAT_V3_PRIVATE_KEY_FILE',
-  'TOVRIN_WECHAT_V3_CERT_SERIAL',
-  'TOVRIN_WECHAT_V3_PUBLIC_KEY_FILE',
-  'TOVRIN_WECHAT_V3_PUBLIC_KEY_ID',
-] as const
+import { ALIPAY_SETTINGS, WECHAT_V3_SETTINGS, type ServiceConfig } from './config.ts'
 
 /** What the built app in `appDir` says it was built with; undefined when it is not built. */
 export function readBuildInfo(appDir: string): BuildInfo | undefined {
