@@ -39,7 +39,8 @@ async function main(): Promise<void> {
     if (config.mode === 'demo') {
       await seedDemo(db, config, { files })
       // Made now rather than at the first payment, so a slow first payment never surprises.
-      if (config.alipay === null || config.wechat === null) demoPaymentKeys(config.dataDir)
+      if (config.alipay === null || (config.wechat === null && config.wechatV3 === null))
+        demoPaymentKeys(config.dataDir)
       if (config.vapid === null) demoVapidKeys(config.dataDir)
     }
   })

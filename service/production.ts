@@ -1,7 +1,8 @@
 /**
  * What production mode needs before it starts: a real SMS provider, both payment gateways with
  * everything they check money with, and an app that does not lean on the sandbox. Each missing
- * setting is one line naming it, so the operator mends them all in one go.
+ * setting is one line naming it. (A setting set wrongly is refused before, by the settings'
+ * own reading.)
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'

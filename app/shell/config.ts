@@ -6,8 +6,6 @@ export interface AppConfig {
   sandboxMapUrl: string
   /** Time limit of one service request. */
   requestTimeoutMs: number
-  /** Which providers serve the map and payment contracts. */
-  providers: 'sandbox' | 'native'
   amapKey: string
   pushAppKey: string
   pushChannel: string
@@ -25,7 +23,6 @@ export const defaultConfig: AppConfig = {
   baseUrl: '/api',
   sandboxMapUrl: '/sandbox/map',
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
-  providers: 'sandbox',
   amapKey: '',
   pushAppKey: '',
   pushChannel: 'developer-default',
@@ -53,8 +50,6 @@ export function readConfig(env: Record<string, string | boolean | undefined>): A
     ),
     requestTimeoutMs:
       Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS,
-    providers:
-      text('VITE_TOVRIN_PROVIDERS', defaultConfig.providers) === 'native' ? 'native' : 'sandbox',
     amapKey: text('VITE_TOVRIN_AMAP_KEY', defaultConfig.amapKey),
     pushAppKey: text('VITE_TOVRIN_PUSH_APP_KEY', defaultConfig.pushAppKey),
     pushChannel: text('VITE_TOVRIN_PUSH_CHANNEL', defaultConfig.pushChannel),

@@ -85,7 +85,12 @@ export async function settleGatewayRefund(
     const dueAt = nextTryAt(now, attempts, wait, retry.maxAttempts)
     logFailedTry(
       retry,
-      { gateway: channel, paymentNumber: request.orderNumber, what: 'refund', failure },
+      {
+        gateway: gatewayFor(gateways, channel)?.name ?? channel,
+        paymentNumber: request.orderNumber,
+        what: 'refund',
+        failure,
+      },
       attempts,
       dueAt !== null,
     )
