@@ -53,7 +53,6 @@ async function main(): Promise<void> {
     files,
     logger: true,
   })
-  const wechat = config.wechat ?? config.wechatV3
   if (config.mode === 'production' && config.vapid === null)
     app.log.warn('TOVRIN_VAPID_* are not set, so no notification is sent while the app is closed')
   if (config.servedCities.length === 0)

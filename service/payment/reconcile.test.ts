@@ -39,7 +39,8 @@ function scriptedGateway() {
   }
   const reach = (what: string) => {
     calls.push(what)
-    if (script.down) throw new Error('connect ECONNREFUSED')
+    if (script.down)
+      throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:443'), { code: 'ECONNREFUSED' })
   }
   const gateway: PaymentGateway = {
     name: 'scripted-alipay',
@@ -224,10 +225,10 @@ describe('reconciliation with a gateway', () => {
     expect(scripted.calls).toEqual(['query', 'query', 'query'])
     expect(statuses).toEqual([STATUS.unpaid, STATUS.unpaid, STATUS.cancelled])
     const tries = logged.filter((line) => line.paymentNumber === order.orderNumber)
-    expect(tries.map((line) => [line.level, line.attempts, line.alert])).toEqual([
-      [40, 1, undefined],
-      [40, 2, undefined],
-      [50, 3, true],
+    expect(tries.map((line) => [line.level, line.code, line.attempts, line.alert])).toEqual([
+      [40, 'ECONNREFUSED', 1, undefined],
+      [40, 'ECONNREFUSED', 2, undefined],
+      [50, 'ECONNREFUSED', 3, true],
     ])
   })
 

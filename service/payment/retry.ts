@@ -34,7 +34,10 @@ export function nextTryAt(
 export function failureCode(failure: unknown): string {
   if (failure instanceof GatewayRefusal) return failure.code
   if (typeof failure === 'string') return failure.split(' ')[0] || 'refused'
-  return failure instanceof Error ? failure.name : 'failed'
+  if (!(failure instanceof Error)) return 'failed'
+  // A connection that failed says how (ECONNREFUSED, ETIMEDOUT…); anything else by its kind.
+  const { code } = failure as NodeJS.ErrnoException
+  return typeof code === 'string' ? code : failure.name
 }
 
 /**
