@@ -11,7 +11,7 @@ import type {
   PaymentWay,
   PreparedPayment,
 } from '../providers.ts'
-import { notePaymentStarted } from './reconcile.ts'
+import { notePaymentStarted } from './checks.ts'
 import { settleNotification } from './settle.ts'
 import { refuse } from './refusals.ts'
 

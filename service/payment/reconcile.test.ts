@@ -14,7 +14,8 @@ import {
   type TestService,
   type TestUser,
 } from '../testing/test-service.ts'
-import { CHECK_EVERY_MS, reconcilePayments } from './reconcile.ts'
+import { CHECK_EVERY_MS } from './checks.ts'
+import { reconcilePayments } from './reconcile.ts'
 import { settleNotification } from './settle.ts'
 
 const PAY_FEN = 1900

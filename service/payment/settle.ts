@@ -1,7 +1,7 @@
 import type { ServiceDeps } from '../deps.ts'
 import { findOrderByNumber, markPaid } from '../orders/lifecycle.ts'
 import type { NotificationVerdict, PaymentGateway, VerifiedPayment } from '../providers.ts'
-import { markPaymentKnown } from './reconcile.ts'
+import { markPaymentKnown } from './checks.ts'
 import { gatewayRetryOf } from './retry.ts'
 import { sendBackStray } from './stray-refunds.ts'
 import { creditRecharge, findRechargeByNumber, type Recharge } from '../wallet/recharges.ts'
