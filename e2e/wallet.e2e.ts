@@ -163,6 +163,55 @@ describe('a customer looks after the wallet and the profile', () => {
       .toBe('350')
   })
 
+  it('is back in the wallet before WeChat Pay tells the service, and shows the balance once it does', async () => {
+    await win('my_purse_win').getByRole('button', { name: '充值', exact: true }).tap()
+    const recharge = win('recharge_win')
+    await recharge.getByRole('radio', { name: '微信支付' }).tap()
+    await recharge.getByRole('button', { name: '100元' }).tap()
+    await recharge.getByRole('button', { name: '确认充值' }).tap()
+    await page.waitForURL(/\/sandbox\/wechat\/mweb\?prepay_id=/, { timeout: GATEWAY_MS })
+    // Paid, but the notification held back, as a slow gateway's is.
+    await page
+      .locator('form', { has: page.getByRole('button', { name: '确认付款' }) })
+      .evaluate((form) =>
+        form.insertAdjacentHTML('beforeend', '<input type="hidden" name="notify" value="lose">'),
+      )
+    const streaming = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/events' && response.status() === 200,
+      { timeout: GATEWAY_MS },
+    )
+    await page.getByRole('button', { name: '确认付款' }).click({ timeout: GATEWAY_MS })
+    await backOnWallet()
+    await streaming
+    const amount = win('my_purse_win').locator('.purse-amount')
+    await expect.poll(() => amount.innerText(), { timeout: 5000 }).toBe('350')
+    await expect.poll(() => page.locator('.tv-progress').count(), { timeout: 5000 }).toBe(0)
+    // Kept by the page only for as long as it is not loaded again.
+    await page.evaluate(() => Object.assign(window, { tovrinStayed: true }))
+
+    const trades = (await (await fetch(`${service.url}/sandbox/payments.json`)).json()) as {
+      channel: string
+      outTradeNo: string
+      status: string
+      deliveries: unknown[]
+    }[]
+    const held = trades.filter(
+      (trade) =>
+        trade.channel === 'wechat' && trade.status === 'paid' && trade.deliveries.length === 0,
+    )
+    expect(held).toHaveLength(1)
+    const sent = await fetch(`${service.url}/sandbox/wechat/redeliver`, {
+      method: 'POST',
+      body: new URLSearchParams({ out_trade_no: held[0]!.outTradeNo }),
+    })
+    expect(await sent.json()).toEqual({ delivered: true })
+    await expect.poll(() => amount.innerText(), { timeout: 5000 }).toBe('450')
+    await expect
+      .poll(() => win('my_purse_win').locator('.purse-row').first().innerText(), { timeout: 5000 })
+      .toMatch(/^充值\s+微信\s+\+100\s/)
+    expect(await page.evaluate(() => 'tovrinStayed' in window)).toBe(true)
+  })
+
   it('opens the invoice records from "开发票" and comes back', async () => {
     await win('my_purse_win').getByRole('button', { name: '开发票' }).tap()
     const records = win('invoice_record_win')
@@ -274,7 +323,7 @@ describe('a customer looks after the wallet and the profile', () => {
     await win('personal_win')
       .getByRole('button', { name: /我的钱包/ })
       .tap()
-    await expect.poll(() => win('my_purse_win').locator('.purse-amount').innerText()).toBe('350')
+    await expect.poll(() => win('my_purse_win').locator('.purse-amount').innerText()).toBe('450')
   })
 
   it('reported no error in the page', () => {

@@ -71,6 +71,8 @@ export function consoleApp(deps: ConsoleAppDeps) {
     // The stream reads the support kinds too; they are no order's.
     const event = message.event
     if (event.kind === 'support') return support.onLive(event.kind, event)
+    // A customer's own balance; the service sends it to no staff stream.
+    if (event.kind === 'balance') return
     board.onEvent(event)
     record.onEvent(event)
     couriers.onEvent(event)

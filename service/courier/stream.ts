@@ -7,7 +7,13 @@
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
-import { orderOf, type LiveEvent, type LiveMessage, type StoredEvent } from '../events/kinds.ts'
+import {
+  isSupportEvent,
+  orderOf,
+  type LiveEvent,
+  type LiveMessage,
+  type StoredEvent,
+} from '../events/kinds.ts'
 import {
   eventFrame,
   lastEventIdOf,
@@ -62,7 +68,7 @@ export function courierVisible(db: Kysely<DB>, courierId: number): Visible {
   return async (message) => {
     if (message.type !== 'event') return false
     const event: LiveEvent = message.stored.event
-    // Support conversations are none of a courier's business.
+    // Support conversations and balances are none of a courier's business.
     if (!('orderId' in event)) return false
     // Theirs by who held the order when it moved, whoever holds it by now.
     if (message.stored.courierId === courierId) return true
@@ -81,11 +87,13 @@ export function courierVisible(db: Kysely<DB>, courierId: number): Visible {
 export function dispatcherVisible(db: Kysely<DB>, staff: StaffMe): Visible {
   return async (message) => {
     if (message.type === 'staff') return true
-    if (staff.role === 'admin') return true
     const orderId =
       message.type === 'event' ? orderOf(message.stored.event) : message.position.orderId
-    // Support conversations belong to no city: every dispatcher answers them.
-    if (orderId === undefined) return true
+    // Support conversations belong to no city: every dispatcher answers them. Nothing else
+    // without an order (a customer's balance) is any staff member's business, an admin's neither.
+    if (orderId === undefined)
+      return message.type === 'event' && isSupportEvent(message.stored.event)
+    if (staff.role === 'admin') return true
     const facts = await orderFacts(db, orderId)
     return facts !== undefined && seesCity(staff, facts.city)
   }

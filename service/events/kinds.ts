@@ -1,7 +1,8 @@
 /**
  * What the customer's live stream carries: the changes of an order that the events table keeps
- * (a status change, a courier assigned, a receipt code sent) and, apart from them, the latest
- * position of the order's courier, which is no event to replay.
+ * (a status change, a courier assigned, a receipt code sent), the customer's support messages
+ * and balance, and, apart from them, the latest position of the order's courier, which is no
+ * event to replay.
  */
 import type { OrderEvent } from '../orders/steps.ts'
 
@@ -34,11 +35,25 @@ export type SupportLiveEvent =
       at: number
     }
 
-export type LiveEvent = OrderLiveEvent | SupportLiveEvent
+/**
+ * The customer's balance moved without the wallet asking: a recharge's notification, which may
+ * come after the customer is back from the gateway, was credited. `balanceFen` is the new one.
+ */
+export interface BalanceLiveEvent {
+  kind: 'balance'
+  balanceFen: number
+  at: number
+}
 
-/** The order an event tells of; undefined for a support event. */
+export type LiveEvent = OrderLiveEvent | SupportLiveEvent | BalanceLiveEvent
+
+/** The order an event tells of; undefined for a support or balance event. */
 export const orderOf = (event: LiveEvent): number | undefined =>
   'orderId' in event ? event.orderId : undefined
+
+/** Whether an event is of a support conversation, which staff answer. */
+export const isSupportEvent = (event: LiveEvent): event is SupportLiveEvent =>
+  event.kind === 'support' || event.kind === 'support_taken'
 
 export type LiveEventKind = LiveEvent['kind']
 

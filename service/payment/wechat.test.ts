@@ -125,11 +125,17 @@ async function h5Order() {
 const openCashier = (url: URL) =>
   service.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` })
 
-const payOnCashier = (url: URL, outcome: 'success' | 'cancel', redirectUrl?: string) =>
+const payOnCashier = (
+  url: URL,
+  outcome: 'success' | 'cancel',
+  redirectUrl?: string,
+  extra: Record<string, string> = {},
+) =>
   postForm(service, '/sandbox/wechat/mweb', {
     prepay_id: url.searchParams.get('prepay_id') ?? '',
     redirect_url: redirectUrl ?? url.searchParams.get('redirect_url') ?? '',
     outcome,
+    ...extra,
   })
 
 const refundOf = (orderNumber: string, gatewayTradeId: string): RefundRequest => ({
@@ -181,6 +187,18 @@ describe('paying with WeChat Pay in a phone browser (H5)', () => {
         paidAt: service.clock(),
       },
     })
+  })
+
+  it('pays without telling the service when asked to lose the notification, until it is sent again', async () => {
+    const { orderId, orderNumber, redirectUrl } = await h5Order()
+    const paid = await payOnCashier(redirectUrl, 'success', undefined, { notify: 'lose' })
+    expect([paid.statusCode, paid.headers.location]).toEqual([303, returnUrlOf(orderId)])
+    expect(await statusOf(orderId)).toBe(STATUS.unpaid)
+    const again = await postForm(service, '/sandbox/wechat/redeliver', {
+      out_trade_no: orderNumber,
+    })
+    expect(again.json()).toEqual({ delivered: true })
+    expect(await statusOf(orderId)).toBe(STATUS.paid)
   })
 
   it('sends the browser back unpaid when the customer cancels', async () => {

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
+import { recordEvent } from '../events/store.ts'
 import type { RandomSource } from '../http/auth.ts'
 import type { Fen } from '../money.ts'
 import { newOrderNumber } from '../orders/orders.ts'
@@ -81,7 +82,9 @@ export type CreditResult =
 /**
  * Credits `recharge` to its customer's balance, once: marks it credited by one conditional
  * update and writes the ledger entry (kind 1 on its channel) in the same `trx`, so repeated or
- * concurrent notifications of one payment credit it a single time.
+ * concurrent notifications of one payment credit it a single time. The customer's stream is told
+ * the new balance at commit: the notification often comes after the app is back from the
+ * gateway, with the old balance on screen.
  */
 export async function creditRecharge(
   trx: Transaction<DB>,
@@ -115,5 +118,11 @@ export async function creditRecharge(
     tradeNo,
     at: now,
   })
+  const { balance_fen: balanceFen } = await trx
+    .selectFrom('users')
+    .select('balance_fen')
+    .where('id', '=', recharge.userId)
+    .executeTakeFirstOrThrow()
+  await recordEvent(trx, recharge.userId, { kind: 'balance', balanceFen, at: now })
   return { credited: true }
 }

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { encodeParams } from '../payment/alipay-format.ts'
 import { DEMO_WECHAT_APP_ID, DEMO_WECHAT_MCH_ID } from '../sandbox/payments/gateways.ts'
@@ -6,6 +7,8 @@ import { toWechatXml, withWechatSign } from '../payment/wechat-format.ts'
 import { fen } from '../money.ts'
 import { insertOrder, LINES } from '../orders/orders.ts'
 import type { SandboxTrade } from '../sandbox/payments/trades.ts'
+import { createPaidOrder, createStaffWithToken } from '../staff/fixtures.ts'
+import { dataOf, openLiveStream, type Frame } from '../testing/live-stream.ts'
 import {
   createUserWithToken,
   postForm,
@@ -40,6 +43,23 @@ async function balanceOf(user: TestUser) {
     .executeTakeFirstOrThrow()
   return row.balance_fen
 }
+
+/** The customer's live events, as their stream sends them. */
+async function liveEvents(user: TestUser) {
+  const rows = await service.db.kysely
+    .selectFrom('events')
+    .select('payload')
+    .where('user_id', '=', user.id)
+    .orderBy('id')
+    .execute()
+  return rows.map((row) => JSON.parse(row.payload) as unknown)
+}
+
+const balanceEvent = (balanceFen: number) => ({
+  kind: 'balance',
+  balanceFen,
+  at: service.clock(),
+})
 
 async function rechargeEntries(user: TestUser) {
   return service.db.kysely
@@ -115,6 +135,7 @@ describe('recharging through Alipay', () => {
     expect(await rechargeEntries(user)).toEqual([
       { channel: 1, amount_fen: 10_000, balance_delta_fen: 10_000 },
     ])
+    expect(await liveEvents(user)).toEqual([balanceEvent(10_000)])
   })
 
   it('credits once for twenty copies of one notification arriving together', async () => {
@@ -128,6 +149,7 @@ describe('recharging through Alipay', () => {
     expect(new Set(answers.map((answer) => answer.body))).toEqual(new Set(['success']))
     expect(await balanceOf(user)).toBe(1250)
     expect(await rechargeEntries(user)).toHaveLength(1)
+    expect(await liveEvents(user)).toEqual([balanceEvent(1250)])
   })
 
   it('credits nothing for a genuine notification of another amount, nor for a cancel', async () => {
@@ -141,6 +163,7 @@ describe('recharging through Alipay', () => {
     await payAlipay(orderString, '6001')
     expect(await balanceOf(user)).toBe(0)
     expect(await rechargeEntries(user)).toEqual([])
+    expect(await liveEvents(user)).toEqual([])
   })
 
   it('credits nothing for genuine WeChat Pay money of an Alipay recharge', async () => {
@@ -167,6 +190,7 @@ describe('recharging through Alipay', () => {
     })
     expect(await balanceOf(user)).toBe(0)
     expect(await rechargeEntries(user)).toEqual([])
+    expect(await liveEvents(user)).toEqual([])
   })
 
   it.each([
@@ -229,8 +253,64 @@ describe('recharging through WeChat Pay', () => {
     expect(await rechargeEntries(user)).toEqual([
       { channel: 2, amount_fen: 30_000, balance_delta_fen: 30_000 },
     ])
+    expect(await liveEvents(user)).toEqual([balanceEvent(30_000)])
   })
 })
+
+describe('the balance on the live streams', () => {
+  const withId = (frames: Frame[]) => frames.filter((frame) => frame.id !== undefined)
+  const isStatus = (frame: Frame) => frame.event === 'status'
+
+  it('tells the customer the credited balance, live and replayed, and never a staff member', async () => {
+    await service.app.listen({ host: '127.0.0.1', port: 0 })
+    const api = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}/api`
+    const user = await createUserWithToken(service, { balanceFen: 500 })
+    const staff = [
+      ['/courier/events', await createStaffWithToken(service)],
+      [
+        '/console/events',
+        await createStaffWithToken(service, { role: 'dispatcher', cities: ['南京市'] }),
+      ],
+      ['/console/events', await createStaffWithToken(service, { role: 'admin' })],
+    ] as const
+    const open = (lastId?: number) =>
+      Promise.all([
+        openLiveStream(`${api}/events`, lastIdHeaders(user.headers, lastId)),
+        ...staff.map(([path, member]) =>
+          openLiveStream(`${api}${path}`, lastIdHeaders(member.headers, lastId)),
+        ),
+      ])
+    const [mine, ...theirs] = await open()
+
+    const { orderString } = await alipayRecharge(user, '100')
+    await payAlipay(orderString)
+    // Then an order that every staff stream is told of: had they been sent the balance, it
+    // would have come first.
+    await createPaidOrder(service, user)
+    const heard = withId(await mine.until(isStatus))
+    expect(heard.map((frame) => [frame.event, dataOf(frame)])).toEqual([
+      ['balance', balanceEvent(10_500)],
+      ['status', expect.objectContaining({ step: 'paid_on_arrival' })],
+    ])
+    for (const stream of theirs)
+      expect(withId(await stream.until(isStatus)).map((frame) => frame.event)).toEqual(['status'])
+
+    // Back after a drop from before the recharge: the balance again, to the customer only.
+    const [replayed, ...theirsReplayed] = await open(Number(heard[0]!.id) - 1)
+    expect(withId(await replayed.until(isStatus)).map((frame) => frame.event)).toEqual([
+      'balance',
+      'status',
+    ])
+    for (const stream of theirsReplayed)
+      expect(withId(await stream.until(isStatus)).map((frame) => frame.event)).not.toContain(
+        'balance',
+      )
+    for (const stream of [mine, ...theirs, replayed, ...theirsReplayed]) await stream.cancel()
+  })
+})
+
+const lastIdHeaders = (headers: Record<string, string>, lastId: number | undefined) =>
+  lastId === undefined ? headers : { ...headers, 'last-event-id': String(lastId) }
 
 describe('recharging in a phone browser', () => {
   const APP_URL = 'https://app.example.com'

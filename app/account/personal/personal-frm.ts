@@ -99,6 +99,11 @@ export default definePage({
       if (record.remainingSum !== undefined) user.remainingSum = record.remainingSum
     }
 
+    // The balance shown follows a recharge credited while the centre is open.
+    ctx.live.on((message) => {
+      if (message.type === 'event' && message.event.kind === 'balance') ctx.run(load)
+    })
+
     void load()
 
     return {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { hang, offline, ok, refuse, testApp } from '../../testing/test-app'
+import { hang, offline, ok, refuse, sseEvent, testApp } from '../../testing/test-app'
 import { ALL_ORDERS_STAT, type PersonalModel } from './personal-frm'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 async function personal(reply: object) {
-  const t = testApp({ store: { khuserId: 123 } })
+  const t = testApp({ store: { khuserId: 123, khtoken: 'tok-123' } })
   t.service.on('GET /purchasingorder/purchasingtype', ok([])).on('GET /user/123', reply)
   await t.openWindow('root')
   await t.openWindow('personal_win')
@@ -91,6 +91,21 @@ describe('pull-to-refresh', () => {
     m().refresh()
     await t.settle()
     expect(m().user.remainingSum).toBe('0')
+  })
+})
+
+describe('the balance as it moves', () => {
+  it('reloads the record when a recharge is credited, and only then', async () => {
+    const { t, m } = await personal(ok({ remainingSum: 5 }))
+    t.service.on('GET /user/123', ok({ remainingSum: 105 }))
+    t.streams.last.send(
+      sseEvent(1, { kind: 'status', orderId: 9, line: 1, status: 2, step: 'accepted', at: 1 }),
+    )
+    await t.settle()
+    expect(m().user.remainingSum).toBe('5')
+    t.streams.last.send(sseEvent(2, { kind: 'balance', balanceFen: 10_500, at: 1 }))
+    await t.settle()
+    expect(m().user.remainingSum).toBe('105')
   })
 })
 

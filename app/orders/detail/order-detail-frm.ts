@@ -353,7 +353,7 @@ export default definePage({
         return
       }
       const { event } = message
-      if (event.kind === 'support' || !isThis(event.orderId)) return
+      if (!('orderId' in event) || !isThis(event.orderId)) return
       if (event.kind === 'status') ctx.run(reload)
       else if (event.kind === 'courier' && !OWN_CONTACT.has(order.orderStatus)) {
         // A query asked before this word on the courier must not put the old one back.

@@ -114,6 +114,14 @@ export default definePage({
       entries: { getMoney: () => void getMoney() },
     })
 
+    // A recharge is credited by the gateway's notification, often only after the customer is
+    // back from the gateway's page: the wallet follows the balance while it is open.
+    ctx.live.on((message) => {
+      if (message.type !== 'event' || message.event.kind !== 'balance') return
+      ctx.run(getMoney)
+      ctx.run(() => load(model.kind))
+    })
+
     void getMoney()
     void load(1)
     return model

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { offline, ok, refuse, testApp } from '../../testing/test-app'
+import { offline, ok, refuse, sseEvent, testApp } from '../../testing/test-app'
 import type { PurseModel } from './my-purse-frm'
 import { readWalletLink, walletLinkOf } from './wallet-link'
 
@@ -9,7 +9,7 @@ afterEach(() => vi.useRealTimers())
 const AT = new Date(2026, 4, 7, 9, 5, 3).getTime()
 
 async function wallet(lists: Record<string, object>, user: object = ok({ remainingSum: 200 })) {
-  const t = testApp({ store: { khuserId: 7 } })
+  const t = testApp({ store: { khuserId: 7, khtoken: 'tok-7' } })
   t.service
     .on('GET /user/7', user)
     .on('GET /users_purse/userPurse', (v) => lists[v.consumptionType!] ?? refuse(470, '无记录'))
@@ -101,6 +101,38 @@ describe('the wallet', () => {
     m().invoices()
     await t.settle()
     expect(t.windows).toEqual(['my_purse_win', 'invoice_record_win'])
+  })
+})
+
+describe('the wallet as the balance moves', () => {
+  const balance = { kind: 'balance', balanceFen: 30_000, at: 1 }
+  const status = { kind: 'status', orderId: 9, line: 1, status: 2, step: 'accepted', at: 1 }
+
+  it('reloads the balance and the list shown when a recharge is credited, until it closes', async () => {
+    const lists: Record<string, object> = { 1: ok([]) }
+    const { t, m } = await wallet(lists)
+    t.service.on('GET /user/7', ok({ remainingSum: 300 }))
+    lists[1] = ok([{ money: 100, type: 1, dateCreated: AT }])
+    const asked = () => t.requests.splice(0).map((r) => [r.path, r.values])
+    asked()
+
+    t.streams.last.send(sseEvent(1, status))
+    await t.settle()
+    expect([m().balance, asked()]).toEqual(['200', []])
+    t.streams.last.send(sseEvent(2, balance))
+    await t.settle()
+    expect(m().balance).toBe('300')
+    expect(m().rows.map((row) => row.amount)).toEqual(['+100'])
+    expect(asked()).toEqual([
+      ['/user/7', {}],
+      ['/users_purse/userPurse', { userId: '7', consumptionType: '1' }],
+    ])
+
+    await t.back()
+    expect(t.windows).toEqual([])
+    t.streams.last.send(sseEvent(3, balance))
+    await t.settle()
+    expect(asked()).toEqual([])
   })
 })
 

@@ -105,6 +105,18 @@ describe('the session stream', () => {
     ])
   })
 
+  it('hands on a balance with its amount, and none without one', async () => {
+    const t = await app()
+    const balance = { kind: 'balance', balanceFen: 1250, at: 9 }
+    t.streams.last.send(
+      sseEvent(30, { ...balance, balanceFen: '12.5' }) +
+        sseEvent(31, { ...balance, orderId: 9, line: 1, balanceFen: undefined }) +
+        sseEvent(32, balance),
+    )
+    await t.settle()
+    expect(heard).toEqual([{ type: 'event', id: 32, event: balance }])
+  })
+
   it('opens again after a drop with a doubling wait, asking from the last applied id', async () => {
     const t = await app()
     t.streams.answerWith = undefined

@@ -28,7 +28,14 @@ export interface SupportEvent {
   at: number
 }
 
-export type LiveEvent = OrderEvent | SupportEvent
+/** The customer's balance moved without the app asking (a recharge credited): `balanceFen`. */
+export interface BalanceEvent {
+  kind: 'balance'
+  balanceFen: number
+  at: number
+}
+
+export type LiveEvent = OrderEvent | SupportEvent | BalanceEvent
 
 /** Where the courier of an order is (GCJ-02) and how long to the next stop, in seconds. */
 export interface PositionMessage {
@@ -75,6 +82,8 @@ export function readLiveEvent(kind: string, data: string): LiveEvent | undefined
       ? { kind, conversationId: f.conversationId, message, at }
       : undefined
   }
+  if (kind === 'balance')
+    return finite(f.balanceFen) ? { kind, balanceFen: f.balanceFen, at } : undefined
   if (!finite(f.orderId) || !finite(f.line)) return undefined
   const order = { orderId: f.orderId, line: f.line, at }
   if (kind === 'status' && finite(f.status) && isText(f.step))

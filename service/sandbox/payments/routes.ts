@@ -65,7 +65,12 @@ async function alipayCashier(
   return sendHtml(reply, renderAlipayCashier(cashier))
 }
 const H5_PAGE_FIELDS = { prepay_id: field.text(64), redirect_url: field.text(2000) }
-const H5_PAY_FIELDS = { ...H5_PAGE_FIELDS, outcome: field.oneOf(['success', 'cancel']) }
+const H5_PAY_FIELDS = {
+  ...H5_PAGE_FIELDS,
+  outcome: field.oneOf(['success', 'cancel']),
+  /** `lose`: paid, and the merchant told only when the notification is delivered again. */
+  notify: field.oneOf(['send', 'lose']),
+}
 
 function gatewaysOf(scope: FastifyInstance): SandboxGateways {
   const gateways = scope.deps.sandboxGateways
@@ -144,7 +149,9 @@ const wechatH5Cashier: FastifyPluginCallback = (scope, _options, done) => {
     if (fields.outcome === undefined) throw invalidParams()
     const wechat = gatewaysOf(scope).wechat
     const back = wechat.isReturnAddress(fields.redirect_url) ? fields.redirect_url : ''
-    const { errCode, errStr } = await wechat.payH5(fields.prepay_id, fields.outcome)
+    const { errCode, errStr } = await wechat.payH5(fields.prepay_id, fields.outcome, {
+      notify: fields.notify !== 'lose',
+    })
     const settled = errCode === WECHAT_RESULT.paid || errCode === WECHAT_RESULT.cancelled
     if (settled && back !== '') return reply.redirect(back, 303)
     const message = errCode === WECHAT_RESULT.paid ? '支付成功' : errStr
