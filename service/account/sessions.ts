@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
+import { preparedQuery, type SlotOf } from '../db/prepared.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 export const TOKEN_BYTES = 32
@@ -38,6 +39,15 @@ export async function insertSession(
     .execute()
 }
 
+/** Asked on every signed-in request, so built once. */
+const liveSession = preparedQuery((db, slot: SlotOf<{ tokenHash: string; now: number }>) =>
+  db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', slot('tokenHash'))
+    .where('expires_at', '>', slot('now')),
+)
+
 /** The live session a token belongs to, or undefined when the token is unknown or expired. */
 export async function findLiveSession(
   db: Kysely<DB>,
@@ -45,12 +55,7 @@ export async function findLiveSession(
   now: number,
 ): Promise<{ userId: number; expiresAt: number } | undefined> {
   if (!TOKEN_SHAPE.test(token)) return undefined
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
+  const row = await liveSession.first(db, { tokenHash: hashToken(token), now })
   return row === undefined ? undefined : { userId: row.user_id, expiresAt: row.expires_at }
 }
 

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type SqliteDatabase as Database } from './index.ts'
+import BetterSqlite3 from 'better-sqlite3'
+import { cachingHandle, openDatabase, type SqliteDatabase as Database } from './index.ts'
 import { migrate, readMigrations } from './migrate.ts'
 
 let dir: string
@@ -54,6 +55,37 @@ describe('openDatabase', () => {
     await db.close()
     await db.close()
     expect(db.raw.open).toBe(false)
+  })
+})
+
+describe('the statements Kysely queries through', () => {
+  it('are prepared once per SQL text, and the one used longest ago goes past the bound', () => {
+    const raw = new BetterSqlite3(':memory:')
+    const handle = cachingHandle(raw, 2)
+    try {
+      const [a, b] = ['SELECT 1', 'SELECT 2'].map((text) => handle.prepare(text))
+      expect(handle.prepare('SELECT 1')).toBe(a)
+      // SELECT 2 is now the one used longest ago.
+      handle.prepare('SELECT 3')
+      expect(handle.cached).toBe(2)
+      expect(handle.prepare('SELECT 1')).toBe(a)
+      expect(handle.prepare('SELECT 2')).not.toBe(b)
+      expect(handle.cached).toBe(2)
+    } finally {
+      handle.close()
+    }
+  })
+
+  it('tell Kysely whether a transaction is open on the connection', () => {
+    const raw = new BetterSqlite3(':memory:')
+    const handle = cachingHandle(raw)
+    try {
+      expect(handle.inTransaction).toBe(false)
+      raw.exec('BEGIN')
+      expect(handle.inTransaction).toBe(true)
+    } finally {
+      handle.close()
+    }
   })
 })
 

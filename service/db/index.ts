@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import BetterSqlite3 from 'better-sqlite3'
 import {
@@ -8,6 +9,8 @@ import {
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type PostgresPool,
+  type PostgresPoolClient,
   type QueryResult,
   type RootOperationNode,
   type SqliteDatabase as SqliteHandle,
@@ -92,27 +95,45 @@ export function isDatabaseBusy(error: unknown): boolean {
 export const BUSY_TIMEOUT_MS = 100
 
 /** Most prepared statements kept for reuse; the service's queries are far fewer. */
-const STATEMENT_CACHE_MAX = 1000
+export const STATEMENT_CACHE_MAX = 1000
 
 /**
  * The handle Kysely queries through, reusing the prepared statement of SQL text it has seen:
  * Kysely prepares every query anew, and preparing costs more than running most of ours.
- * Values are always bound, so the texts are few.
+ * Values are always bound, so the texts are few; past `max` of them, the one used longest ago
+ * goes. The statements belong to this one connection and to Kysely alone (which runs one query
+ * at a time on it and never switches a statement to raw rows), so sharing them is safe.
  */
-function cachingHandle(raw: BetterSqlite3.Database): SqliteHandle {
+export function cachingHandle(
+  raw: BetterSqlite3.Database,
+  max = STATEMENT_CACHE_MAX,
+): SqliteHandle & { readonly cached: number } {
+  // A Map keeps its keys in insertion order: a statement used again moves to the end.
   const statements = new Map<string, BetterSqlite3.Statement>()
   return {
     close: () => {
       statements.clear()
       raw.close()
     },
+    // Kysely tells a failed statement that ended the transaction by this.
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    get cached() {
+      return statements.size
+    },
     prepare: (sql: string) => {
       let statement = statements.get(sql)
       if (statement === undefined) {
         statement = raw.prepare(sql)
-        if (statements.size >= STATEMENT_CACHE_MAX) statements.clear()
-        statements.set(sql, statement)
+        if (statements.size >= max) {
+          const oldest = statements.keys().next()
+          if (oldest.done !== true) statements.delete(oldest.value)
+        }
+      } else {
+        statements.delete(sql)
       }
+      statements.set(sql, statement)
       return statement
     },
   }
@@ -201,6 +222,88 @@ const PG_TYPES: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+/** Most query texts given a name of their own; texts past these run unnamed, parsed each time. */
+export const NAMED_STATEMENTS_MAX = 500
+
+/** What PostgreSQL says when a table changed under a parsed statement (a migration added a column). */
+const PG_FEATURE_NOT_SUPPORTED = '0A000'
+const STALE_PLAN = 'cached plan must not change result type'
+
+/**
+ * The name a query text is prepared under on every connection: a digest of the text, so a name
+ * always carries the same text, as pg requires. Each connection, including one the pool opens
+ * later, parses a text at its first use and then only binds values. The names are counted:
+ * each connection keeps every statement it parsed until it closes, so past
+ * {@link NAMED_STATEMENTS_MAX} texts (lists of many values make texts of their own) the rest
+ * run unnamed.
+ */
+export function statementNames(max = NAMED_STATEMENTS_MAX): (text: string) => string | undefined {
+  const names = new Map<string, string>()
+  return (text) => {
+    let name = names.get(text)
+    if (name === undefined && names.size < max) {
+      name = `k${createHash('sha256').update(text).digest('base64url').slice(0, 32)}`
+      names.set(text, name)
+    }
+    return name
+  }
+}
+
+type PgClient = pg.PoolClient
+
+/**
+ * The pool Kysely queries through, running its queries as named statements. A statement that
+ * a migration of another process made stale fails once on a connection: it runs again unnamed,
+ * and the connection is closed at its release rather than kept with the stale statement.
+ */
+function namingPool(pool: pg.Pool, nameOf: (text: string) => string | undefined): PostgresPool {
+  const clients = new WeakMap<PgClient, PostgresPoolClient>()
+  const wrap = (client: PgClient): PostgresPoolClient => {
+    let stale = false
+    const query = async (text: string, values: unknown[]) => {
+      // A query with values goes through the extended protocol anyway (one statement, parsed
+      // apart from its values); naming it only keeps the parse. One without (`begin`, a
+      // script of several statements) keeps the simple protocol.
+      const name = stale || values.length === 0 ? undefined : nameOf(text)
+      if (name === undefined) return client.query(text, values)
+      try {
+        return await client.query({ name, text, values })
+      } catch (error) {
+        const planChanged =
+          pgCode(error) === PG_FEATURE_NOT_SUPPORTED &&
+          error instanceof Error &&
+          error.message.includes(STALE_PLAN)
+        if (!planChanged) throw error
+        stale = true
+        return client.query(text, values)
+      }
+    }
+    return {
+      // A cursor (Kysely's streaming, unused here) goes through as it is.
+      query: ((textOrCursor: unknown, values?: readonly unknown[]) =>
+        typeof textOrCursor === 'string'
+          ? query(textOrCursor, [...(values ?? [])])
+          : client.query(textOrCursor as pg.Submittable)) as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => {
+        client.release(destroy === true || stale)
+      },
+    }
+  }
+  return {
+    connect: async () => {
+      const client = await pool.connect()
+      // The same wrapper for the same connection, as Kysely keeps its state per client.
+      let wrapped = clients.get(client)
+      if (wrapped === undefined) {
+        wrapped = wrap(client)
+        clients.set(client, wrapped)
+      }
+      return wrapped
+    },
+    end: () => pool.end(),
+  }
+}
+
 export interface PostgresOptions {
   /** Most connections the pool opens; each process has its own pool. */
   poolSize: number
@@ -232,7 +335,9 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDat
     'error',
     options.onError ?? ((error) => console.error('PostgreSQL connection failed:', error.message)),
   )
-  const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const kysely = new Kysely<DB>({
+    dialect: new PostgresDialect({ pool: namingPool(pool, statementNames()) }),
+  })
   let closing: Promise<void> | undefined
   return {
     kind: 'postgres',

@@ -8,6 +8,7 @@ import {
   isDatabaseBusy,
   openPostgres,
   resumeIdentities,
+  statementNames,
   type Database,
   type PostgresDatabase,
 } from './index.ts'
@@ -51,6 +52,45 @@ describe('a pool with no connection free', () => {
       expect(isDatabaseBusy(waited)).toBe(true)
       // Nothing else is taken for busy.
       expect(isDatabaseBusy(new Error('connection refused'))).toBe(false)
+    } finally {
+      await db.close()
+    }
+  })
+})
+
+describe('named statements', () => {
+  it('name a text always the same way, texts apart, and no more texts than the bound', () => {
+    const nameOf = statementNames(2)
+    const first = nameOf('select 1 where $1')
+    expect(first).toMatch(/^k[\w-]{32}$/)
+    expect(nameOf('select 1 where $1')).toBe(first)
+    const second = nameOf('select 2 where $1')
+    expect(second).not.toBe(first)
+    expect(nameOf('select 3 where $1')).toBeUndefined()
+    expect(nameOf('select 2 where $1')).toBe(second)
+  })
+
+  it('are prepared once per connection, and run again after a column was added', async () => {
+    const url = await emptyDatabase()
+    // One connection, so every run finds what the runs before it prepared.
+    const db = openPostgres(url, { poolSize: 1 })
+    try {
+      await sql`CREATE TABLE t (a BIGINT); INSERT INTO t VALUES (1), (2)`.execute(db.kysely)
+      const rowsOf = (a: number) =>
+        db.kysely
+          .selectFrom('t' as never)
+          .selectAll()
+          .where('a' as never, '=', a as never)
+          .execute()
+      expect([await rowsOf(1), await rowsOf(2)]).toEqual([[{ a: 1 }], [{ a: 2 }]])
+      const { rows } = await sql<{ statement: string }>`
+        SELECT statement FROM pg_prepared_statements WHERE statement LIKE ${'%from "t"%'}
+      `.execute(db.kysely)
+      expect(rows).toEqual([{ statement: 'select * from "t" where "a" = $1' }])
+      // As another process's migration would: the prepared statement's rows change shape.
+      await sql`ALTER TABLE t ADD COLUMN b BIGINT DEFAULT 7`.execute(db.kysely)
+      expect(await rowsOf(1)).toEqual([{ a: 1, b: 7 }])
+      expect(await rowsOf(2)).toEqual([{ a: 2, b: 7 }])
     } finally {
       await db.close()
     }
