@@ -39,17 +39,6 @@ const toPriced = (row: Row): PricedErrandType => ({
   },
 })
 
-/** The errand type and its price table; undefined when either does not exist. */
-export async function findErrandType(
-  db: Kysely<DB>,
-  typeId: number,
-): Promise<PricedErrandType | undefined> {
-  const row = await errandTypesWithPrices(db)
-    .where('errand_types.id', '=', typeId)
-    .executeTakeFirst()
-  return row === undefined ? undefined : toPriced(row)
-}
-
 /** Every errand type that has a price table, in the catalogue's order. */
 export async function listErrandTypes(db: Kysely<DB>): Promise<PricedErrandType[]> {
   const rows = await errandTypesWithPrices(db)
