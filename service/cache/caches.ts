@@ -13,8 +13,8 @@ import { listenForNotices, NOTICE } from './notices.ts'
 
 /**
  * The longest a kept session or price table is used unread. A logout, password change or price
- * change drops it at once; this bounds only what no notice reached (a staff command run on
- * another process's SQLite file, say).
+ * change drops it at once; this bounds only what no notice reached (a price table edited by
+ * hand in a SQLite file, which announces nothing).
  */
 export const SESSION_CACHE_MS = 30_000
 export const PRICE_CACHE_MS = 30_000
