@@ -24,6 +24,7 @@ import { eventRoutes } from './events/routes.ts'
 import { configuredFileStore } from './files/configured.ts'
 import { fileRoutes } from './files/routes.ts'
 import { createLiveHub } from './events/hub.ts'
+import { createCaches } from './cache/caches.ts'
 import { installErrorHandling, sendFault, sendNotFound } from './http/errors.ts'
 import { registerForms } from './http/forms.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
@@ -347,6 +348,9 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
     live:
       prepared.live ??
       createLiveHub(prepared.db, (error) => service.app?.log.error({ err: error }, 'live failed')),
+    caches: createCaches(prepared.db, prepared.clock, (error) =>
+      service.app?.log.error({ err: error }, 'cache notices failed'),
+    ),
   }
   const appBuilt = existsSync(join(config.appDir, 'index.html'))
 
@@ -418,6 +422,7 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     await app.background.stop()
     if (ownHub) await app.deps.live.close()
+    await app.deps.caches.close()
     if (ownFiles) app.deps.files.close?.()
   })
   app.decorate('userRoute', function (this: FastifyInstance, options: UserRouteOptions) {

@@ -4,6 +4,7 @@
  * need not import the service they are part of.
  */
 import type { ScryptCost } from './account/password.ts'
+import type { Caches } from './cache/caches.ts'
 import type { LogLevel, ServiceConfig } from './config.ts'
 import type { Database } from './db/index.ts'
 import type { LiveHub } from './events/hub.ts'
@@ -57,6 +58,8 @@ export interface ServiceDeps {
   files: FileStore
   /** Hands committed events and positions to this process's live streams. */
   live: LiveHub
+  /** Sessions and price tables kept in memory for a short while; made on the database. */
+  caches: Caches
   /** The demo's simulated courier, which goes through the courier routes; demo mode only. */
   demoCourier?: DemoCourier
 }
@@ -78,7 +81,7 @@ export interface DemoCourier {
  * What the service is built from: the live hub is made on its database, and the file store from
  * the settings, unless given.
  */
-export type ServiceSetup = Omit<ServiceDeps, 'live' | 'files'> & {
+export type ServiceSetup = Omit<ServiceDeps, 'live' | 'files' | 'caches'> & {
   live?: LiveHub
   files?: FileStore
 }

@@ -136,6 +136,7 @@ export const profileRoutes: FastifyPluginCallback<ProfileOptions> = (api, option
         return true
       })
       if (!changed) throw refuse('wrongPassword')
+      request.server.deps.caches.sessions.endOwner(user.id)
       return ok(null, '修改成功')
     },
   })

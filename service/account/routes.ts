@@ -233,7 +233,12 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
 
   api.post('/account/logout', async (request) => {
     const token = bearerToken(request)
-    if (token !== undefined) await endSession(request.server.deps.db, token)
+    if (token !== undefined) {
+      const { db, caches } = request.server.deps
+      await endSession(db, token)
+      // Here at once; other processes hear it from the database.
+      caches.sessions.endToken(token)
+    }
     return ok(null, '已退出登录')
   })
 
@@ -271,6 +276,7 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
       await setPasswordHash(trx, userId, passwordHash)
       await deleteUserSessions(trx, userId)
     })
+    request.server.deps.caches.sessions.endOwner(userId)
     await loginGuard.forget(phone)
     return ok(null, '修改成功')
   })

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { announce, NOTICE } from '../cache/notices.ts'
 import type { DB } from '../db/index.ts'
 import { preparedQuery, type SlotOf } from '../db/prepared.ts'
 
@@ -59,8 +60,11 @@ export async function findLiveSession(
   return row === undefined ? undefined : { userId: row.user_id, expiresAt: row.expires_at }
 }
 
+/** Ends the session of `token`, and tells every process that may keep it. */
 export async function deleteSession(db: Kysely<DB>, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+  const tokenHash = hashToken(token)
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+  await announce(db, `${NOTICE.session}${tokenHash}`)
 }
 
 /** Ends every session of a user, except the one of `exceptToken`; returns how many ended. */
@@ -72,6 +76,8 @@ export async function deleteUserSessions(
   let query = db.deleteFrom('sessions').where('user_id', '=', userId)
   if (exceptToken !== undefined) query = query.where('token_hash', '!=', hashToken(exceptToken))
   const result = await query.executeTakeFirst()
+  // Every kept session of the user goes, the one spared too: it is simply read again.
+  await announce(db, `${NOTICE.user}${userId}`)
   return Number(result.numDeletedRows)
 }
 

@@ -1,7 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify'
-import type { Kysely } from 'kysely'
 import { isMobile } from '../account/rules.ts'
-import type { DB } from '../db/index.ts'
+import { findAgencyService } from '../catalog/prices.ts'
 import { refusalsOf, type RefusalTable } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
 import { length, readLngLat, readPickupTime } from '../orders/fields.ts'
@@ -25,17 +24,6 @@ export const AGENCY_REFUSALS = {
 
 const refuse = refusalsOf(AGENCY_REFUSALS)
 
-/** An agency service that takes orders: a service (not a category) with a deposit. */
-async function findAgencyService(db: Kysely<DB>, id: number) {
-  const service = await db
-    .selectFrom('agency_types')
-    .select(['id', 'name', 'earnest_fen'])
-    .where('id', '=', id)
-    .where('parent_id', 'is not', null)
-    .executeTakeFirst()
-  return service !== undefined && service.earnest_fen > 0 ? service : undefined
-}
-
 const ORDER_FIELDS = {
   userName: field.text(CONTACT_MAX * 4),
   userPhone: field.text(64),
@@ -56,7 +44,7 @@ export const agencyRoutes: FastifyPluginCallback = (api, _options, done) => {
     method: 'POST',
     url: '/agentorder/agentorder',
     handler: async (request, user) => {
-      const { db, clock, config, random } = request.server.deps
+      const { db, clock, config, random, caches } = request.server.deps
       const values = readFields(request, ORDER_FIELDS)
       const { userName, userPhone, pickUpLocation } = values
       if (userName === '') throw refuse('noName')
@@ -70,6 +58,7 @@ export const agencyRoutes: FastifyPluginCallback = (api, _options, done) => {
       const position = readLngLat(values.orderlon, values.orderlat)
       if (values.proxyId === undefined) throw refuse('unknownService')
       const proxyId = values.proxyId
+      const prices = await caches.prices.current()
 
       // The car goes back to the same contact, who gets the receipt code when it does.
       const contact = { name: userName, phone: userPhone, district: '' }
@@ -91,14 +80,14 @@ export const agencyRoutes: FastifyPluginCallback = (api, _options, done) => {
           },
           to: { place: { ...contact, address: '', position: '' }, position: undefined },
           distance: undefined,
-          price: async (trx) => {
-            const service = await findAgencyService(trx, proxyId)
-            if (service === undefined) throw refuse('unknownService')
-            return {
+          price: () => {
+            const service = findAgencyService(prices, proxyId)
+            if (service === undefined) return Promise.reject(refuse('unknownService'))
+            return Promise.resolve({
               kind: { id: service.id, name: service.name },
-              parts: { baseFareFen: service.earnest_fen, payFen: service.earnest_fen },
+              parts: { baseFareFen: service.earnestFen, payFen: service.earnestFen },
               holding: undefined,
-            }
+            })
           },
           details: { wanted_at: wantedAt },
           random,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
-import { fenToYuan } from '../money.ts'
+import { fenToYuan, type Fen } from '../money.ts'
 
 /** Millimetres to metres, kilograms to tonnes. */
 const thousandths = (value: number): number => value / 1000
@@ -62,20 +62,41 @@ export async function listVehicleTypes(db: Kysely<DB>): Promise<VehicleType[]> {
   }))
 }
 
-/** `pid` 0: the agency categories; `pid` a category id: that category's services. */
-export async function listAgencyTypes(db: Kysely<DB>, pid: number): Promise<AgencyType[]> {
-  let query = db
+/** An agency category (`parentId` null) or service, as its table has it. */
+export interface AgencyRow {
+  id: number
+  parentId: number | null
+  name: string
+  earnestFen: Fen
+  priceFen: Fen | null
+}
+
+/** Every agency category and service, in the catalogue's order. */
+export async function listAgencyRows(db: Kysely<DB>): Promise<AgencyRow[]> {
+  const rows = await db
     .selectFrom('agency_types')
-    .select(['id', 'name', 'earnest_fen', 'price_fen'])
+    .select(['id', 'parent_id', 'name', 'earnest_fen', 'price_fen'])
     .orderBy('sort_order')
     .orderBy('id')
-  query = pid === 0 ? query.where('parent_id', 'is', null) : query.where('parent_id', '=', pid)
-  const rows = await query.execute()
+    .execute()
   return rows.map((row) => ({
     id: row.id,
-    proxyName: row.name,
-    earnest: fenToYuan(row.earnest_fen),
-    pid,
-    ...(row.price_fen === null ? {} : { price: fenToYuan(row.price_fen) }),
+    parentId: row.parent_id,
+    name: row.name,
+    earnestFen: row.earnest_fen,
+    priceFen: row.price_fen,
   }))
+}
+
+/** `pid` 0: the agency categories; `pid` a category id: that category's services. */
+export function agencyTypesUnder(rows: readonly AgencyRow[], pid: number): AgencyType[] {
+  return rows
+    .filter((row) => (pid === 0 ? row.parentId === null : row.parentId === pid))
+    .map((row) => ({
+      id: row.id,
+      proxyName: row.name,
+      earnest: fenToYuan(row.earnestFen),
+      pid,
+      ...(row.priceFen === null ? {} : { price: fenToYuan(row.priceFen) }),
+    }))
 }

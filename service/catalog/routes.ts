@@ -1,8 +1,8 @@
-import type { FastifyPluginCallback } from 'fastify'
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify'
 import { ok, ServiceError } from '../http/envelope.ts'
 import { invalidParams } from '../http/errors.ts'
 import { field, readFields } from '../http/forms.ts'
-import { listAgencyTypes, listErrandTypes, listVehicleTypes } from './catalog.ts'
+import { agencyTypesUnder } from './catalog.ts'
 
 export const NO_DATA = { code: 470, msg: '暂无数据' } as const
 
@@ -16,18 +16,20 @@ const PROXY_TYPE_FIELDS = { pid: field.int(0, Number.MAX_SAFE_INTEGER) }
 
 /** The catalogue of what can be ordered: errand types, vehicle types, agency services. */
 export const catalogRoutes: FastifyPluginCallback = (api, _options, done) => {
+  const tables = (request: FastifyRequest) => request.server.deps.caches.prices.current()
+
   api.get('/purchasingorder/purchasingtype', async (request) =>
-    listOrNoData(await listErrandTypes(request.server.deps.db.kysely)),
+    listOrNoData([...(await tables(request)).errandTypes]),
   )
 
   api.get('/vehicle_info/vehicle/all', async (request) =>
-    listOrNoData(await listVehicleTypes(request.server.deps.db.kysely)),
+    listOrNoData([...(await tables(request)).vehicleTypes]),
   )
 
   api.get('/agentorder/proxytype', async (request) => {
     const { pid } = readFields(request, PROXY_TYPE_FIELDS)
     if (pid === undefined) throw invalidParams()
-    return listOrNoData(await listAgencyTypes(request.server.deps.db.kysely, pid))
+    return listOrNoData(agencyTypesUnder((await tables(request)).agency, pid))
   })
 
   done()

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
-import { preparedQuery, type SlotOf } from '../db/prepared.ts'
 import type { ErrandPriceTable } from './pricing.ts'
 
 export interface PricedErrandType {
@@ -39,20 +38,6 @@ const toPriced = (row: Row): PricedErrandType => ({
     nightFen: row.night_fen,
   },
 })
-
-/** Asked by every quote, so built once. */
-const errandType = preparedQuery((db, slot: SlotOf<{ typeId: number }>) =>
-  errandTypesWithPrices(db).where('errand_types.id', '=', slot('typeId')),
-)
-
-/** The errand type and its price table; undefined when either does not exist. */
-export async function findErrandType(
-  db: Kysely<DB>,
-  typeId: number,
-): Promise<PricedErrandType | undefined> {
-  const row = await errandType.first(db, { typeId })
-  return row === undefined ? undefined : toPriced(row)
-}
 
 /** Every errand type that has a price table, in the catalogue's order. */
 export async function listErrandTypes(db: Kysely<DB>): Promise<PricedErrandType[]> {

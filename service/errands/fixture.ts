@@ -1,6 +1,6 @@
 import { fen } from '../money.ts'
 import { positionText, type Position } from '../places/addresses.ts'
-import type { TestService, TestUser } from '../testing/test-service.ts'
+import { pricesChanged, type TestService, type TestUser } from '../testing/test-service.ts'
 import type { ErrandPriceTable } from './pricing.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -36,6 +36,7 @@ export async function addErrandType(
       night_fen: table.nightFen,
     })
     .execute()
+  await pricesChanged(service)
 }
 
 export interface CouponSpec {

@@ -5,7 +5,8 @@ import type { DB } from '../db/index.ts'
 import { invalidParams } from '../http/errors.ts'
 import { fenToYuan, type Fen } from '../money.ts'
 import type { LinePrice } from '../orders/placing.ts'
-import { findErrandType, type PricedErrandType } from './catalog.ts'
+import { findErrandType, type PriceTables } from '../catalog/prices.ts'
+import type { PricedErrandType } from './catalog.ts'
 import { isNight, priceErrand, type ErrandPrice } from './pricing.ts'
 import { refuse } from './refusals.ts'
 
@@ -35,10 +36,14 @@ export interface ErrandQuote {
  * The price of an errand for this customer, their coupon taken off when it can pay for this
  * price now. A coupon that is not theirs, or cannot be used, is refused with the reason.
  */
-export async function quoteErrand(db: Kysely<DB>, request: QuoteRequest): Promise<ErrandQuote> {
+export async function quoteErrand(
+  db: Kysely<DB>,
+  prices: PriceTables,
+  request: QuoteRequest,
+): Promise<ErrandQuote> {
   if (request.typeId === undefined) throw refuse('unknownType')
   if ((request.couponId === undefined) !== (request.holdingId === undefined)) throw invalidParams()
-  const type = await findErrandType(db, request.typeId)
+  const type = findErrandType(prices, request.typeId)
   if (type === undefined) throw refuse('unknownType')
   const price = priceErrand(type.table, {
     centiKm: request.centiKm,

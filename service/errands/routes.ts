@@ -71,10 +71,10 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
     method: 'POST',
     url: '/purchasingorder/pricepurchasingorder',
     handler: async (request, user) => {
-      const { db, clock, config } = request.server.deps
+      const { db, clock, config, caches } = request.server.deps
       const values = readFields(request, QUOTE_FIELDS)
       const weightG = readWeight(values.itemWeight)
-      const quote = await quoteErrand(db.kysely, {
+      const quote = await quoteErrand(db.kysely, await caches.prices.current(), {
         userId: user.id,
         typeId: values.purchasingType,
         centiKm: readDistance(values.distance),
@@ -99,7 +99,7 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
     url: '/purchasingorder/addpurchasingorder',
     userIdField: ['userid'],
     handler: async (request, user) => {
-      const { db, clock, config, random } = request.server.deps
+      const { db, clock, config, random, caches } = request.server.deps
       const values = readFields(request, ORDER_FIELDS)
       if (values.purchasingId !== undefined && values.purchasingId !== values.purchasingType)
         throw invalidParams()
@@ -132,6 +132,7 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
       checkProductName(productName)
       const remarks = checkRemark(values.remarks)
       const clientCentiKm = values.distance === '' ? undefined : readDistance(values.distance)
+      const prices = await caches.prices.current()
 
       const created = await db.kysely.transaction().execute(async (trx) => {
         if (buying && !(await isOwnUpload(trx, user.id, values.commodityImages)))
@@ -147,7 +148,7 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
           // nearby distance of the city is.
           distance: { clientCentiKm, unmeasuredM: nearbyCentiKm(config, values.city) * 10 },
           price: (trx, centiKm) =>
-            quoteErrand(trx, {
+            quoteErrand(trx, prices, {
               userId: user.id,
               typeId: values.purchasingType,
               centiKm,

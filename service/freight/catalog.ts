@@ -34,11 +34,6 @@ const toVehicle = (row: VehicleRow): PricedVehicle => ({
   },
 })
 
-export async function findVehicle(db: Kysely<DB>, id: number): Promise<PricedVehicle | undefined> {
-  const row = await vehicles(db).where('id', '=', id).executeTakeFirst()
-  return row === undefined ? undefined : toVehicle(row)
-}
-
 export async function listPricedVehicles(db: Kysely<DB>): Promise<PricedVehicle[]> {
   const rows = await vehicles(db).orderBy('sort_order').orderBy('id').execute()
   return rows.map(toVehicle)
@@ -59,12 +54,4 @@ const toExtra = (row: { id: number; name: string; fee_fen: Fen }): ExtraService 
 
 export async function listExtraServices(db: Kysely<DB>): Promise<ExtraService[]> {
   return (await extras(db).execute()).map(toExtra)
-}
-
-export async function findExtraService(
-  db: Kysely<DB>,
-  id: number,
-): Promise<ExtraService | undefined> {
-  const row = await extras(db).where('id', '=', id).executeTakeFirst()
-  return row === undefined ? undefined : toExtra(row)
 }

@@ -3,7 +3,8 @@ import type { DB } from '../db/index.ts'
 import { applyCoupon, type CouponApplied } from '../coupons/apply.ts'
 import { fen, type Fen } from '../money.ts'
 import type { LinePrice } from '../orders/placing.ts'
-import { findExtraService, findVehicle, type ExtraService, type PricedVehicle } from './catalog.ts'
+import { findExtraService, findVehicle, type PriceTables } from '../catalog/prices.ts'
+import type { ExtraService, PricedVehicle } from './catalog.ts'
 import { priceFreight, type FreightPrice } from './pricing.ts'
 import { refuse } from './refusals.ts'
 
@@ -27,15 +28,16 @@ export interface FreightQuote extends CouponApplied {
 /** The price of a freight order for this customer, their coupon taken off when it can pay. */
 export async function quoteFreight(
   db: Kysely<DB>,
+  prices: PriceTables,
   request: FreightQuoteRequest,
 ): Promise<FreightQuote> {
   if (request.vehicleId === undefined) throw refuse('unknownVehicle')
-  const vehicle = await findVehicle(db, request.vehicleId)
+  const vehicle = findVehicle(prices, request.vehicleId)
   if (vehicle === undefined) throw refuse('unknownVehicle')
   const extra =
     request.extraServiceId === undefined
       ? undefined
-      : await findExtraService(db, request.extraServiceId)
+      : findExtraService(prices, request.extraServiceId)
   if (request.extraServiceId !== undefined && extra === undefined) throw refuse('unknownExtra')
   const price = priceFreight(vehicle.fare, {
     centiKm: request.centiKm,

@@ -14,7 +14,6 @@ import {
 } from '../orders/fields.ts'
 import { LINES } from '../orders/orders.ts'
 import { orderCreated, placeOrder } from '../orders/placing.ts'
-import { listExtraServices } from './catalog.ts'
 import { freightLinePrice, quoteFreight, type FreightQuote } from './quote.ts'
 import { refuse } from './refusals.ts'
 
@@ -85,7 +84,7 @@ const quoteData = (quote: FreightQuote, centiKm: number) => ({
  */
 export const freightRoutes: FastifyPluginCallback = (api, _options, done) => {
   api.get('/extraServe/extraServe', async (request) => {
-    const extras = await listExtraServices(request.server.deps.db.kysely)
+    const { extraServices: extras } = await request.server.deps.caches.prices.current()
     return ok(extras.map(({ id, name, feeFen }) => ({ id, name, fee: fenToYuan(feeFen) })))
   })
 
@@ -93,10 +92,10 @@ export const freightRoutes: FastifyPluginCallback = (api, _options, done) => {
     method: 'GET',
     url: '/shippingorder/calculatePrice',
     handler: async (request, user) => {
-      const { db, clock } = request.server.deps
+      const { db, clock, caches } = request.server.deps
       const values = readFields(request, QUOTE_FIELDS)
       const centiKm = readDistance(values.estimatedMiles)
-      const quote = await quoteFreight(db.kysely, {
+      const quote = await quoteFreight(db.kysely, await caches.prices.current(), {
         userId: user.id,
         vehicleId: values.vehicleId,
         centiKm,
@@ -114,7 +113,7 @@ export const freightRoutes: FastifyPluginCallback = (api, _options, done) => {
     method: 'POST',
     url: '/shippingorder/shipping_order',
     handler: async (request, user) => {
-      const { db, clock, config, random } = request.server.deps
+      const { db, clock, config, random, caches } = request.server.deps
       const values = readFields(request, ORDER_FIELDS)
       if (values.projectId !== undefined && values.projectId !== LINES.freight)
         throw invalidParams()
@@ -139,6 +138,7 @@ export const freightRoutes: FastifyPluginCallback = (api, _options, done) => {
       const shownCost = yuanToFen(values.actualPayment)
       if (shownTotal === null || shownCost === null) throw refuse('priceChanged')
       const weightG = readFreightWeight(values.itemWeight)
+      const prices = await caches.prices.current()
 
       const created = await db.kysely.transaction().execute((trx) =>
         placeOrder(trx, {
@@ -149,7 +149,7 @@ export const freightRoutes: FastifyPluginCallback = (api, _options, done) => {
           to: { addressId: raddressId },
           distance: { clientCentiKm },
           price: async (trx, centiKm) => {
-            const quote = await quoteFreight(trx, {
+            const quote = await quoteFreight(trx, prices, {
               userId: user.id,
               vehicleId: values.vehicleId,
               centiKm,

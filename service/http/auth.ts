@@ -108,11 +108,17 @@ export async function requireUser(
   request: FastifyRequest,
   ...claimedUserIds: unknown[]
 ): Promise<SessionUser> {
-  const { db, clock } = request.server.deps
+  const { db, clock, caches } = request.server.deps
   const token = bearerToken(request)
-  const session = token === undefined ? undefined : await findSession(db, token, clock())
+  const session =
+    token === undefined
+      ? undefined
+      : await caches.sessions.find(token, async () => {
+          const found = await findSession(db, token, clock())
+          return found && { ownerId: found.userId, expiresAt: found.expiresAt }
+        })
   if (token === undefined || session === undefined) throw notSignedIn()
-  const user: SessionUser = { id: session.userId, token, expiresAt: session.expiresAt }
+  const user: SessionUser = { id: session.ownerId, token, expiresAt: session.expiresAt }
   const claims = claimedUserIds.flatMap((claimed) =>
     Array.isArray(claimed) ? (claimed as unknown[]) : [claimed],
   )

@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { announcePriceChange } from '../cache/notices.ts'
 import type { Database } from '../db/index.ts'
 import type { FileStore } from '../files/store.ts'
 import { fen } from '../money.ts'
@@ -172,6 +173,7 @@ export async function seedCatalog(db: Database, files: FileStore): Promise<void>
       .values(AGENCY_TYPES)
       .onConflict((conflict) => conflict.column('id').doNothing())
       .execute()
+    await announcePriceChange(trx)
   })
   for (const name of await readdir(VEHICLE_ASSETS_DIR)) {
     if (name.endsWith('.svg'))

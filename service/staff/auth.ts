@@ -29,11 +29,17 @@ export async function requireStaff(
   request: FastifyRequest,
   roles: readonly StaffRole[],
 ): Promise<StaffUser> {
-  const { db, clock } = request.server.deps
+  const { db, clock, caches } = request.server.deps
   const token = bearerToken(request)
-  const staffId =
-    token === undefined ? undefined : await findStaffSession(db.kysely, token, clock())
-  const staff = staffId === undefined ? undefined : await findStaff(db.kysely, staffId)
+  const session =
+    token === undefined
+      ? undefined
+      : await caches.staffSessions.find(token, async () => {
+          const found = await findStaffSession(db.kysely, token, clock())
+          return found && { ownerId: found.staffId, expiresAt: found.expiresAt }
+        })
+  // The staff member is read each time: a role may change while a session lasts.
+  const staff = session === undefined ? undefined : await findStaff(db.kysely, session.ownerId)
   if (token === undefined || staff === undefined) throw notSignedIn()
   if (!roles.includes(staff.role)) throw wrongRole()
   return { ...staff, token }

@@ -55,7 +55,11 @@ export const staffRoutes: FastifyPluginCallback = (api, _options, done) => {
 
   api.post('/staff/logout', async (request) => {
     const token = bearerToken(request)
-    if (token !== undefined) await endStaffSession(request.server.deps.db.kysely, token)
+    if (token !== undefined) {
+      const { db, caches } = request.server.deps
+      await endStaffSession(db.kysely, token)
+      caches.staffSessions.endToken(token)
+    }
     return ok(null, '已退出登录')
   })
 

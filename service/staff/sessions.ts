@@ -4,6 +4,7 @@
  * and hashed as customers' are; only the hash is kept.
  */
 import type { Kysely } from 'kysely'
+import { announce, NOTICE } from '../cache/notices.ts'
 import type { DB } from '../db/index.ts'
 import { hashToken, TOKEN_BYTES, tokenOf } from '../account/sessions.ts'
 import type { RandomSource } from '../http/auth.ts'
@@ -31,24 +32,27 @@ export async function issueStaffSession(
   return token
 }
 
-/** The staff member a live token belongs to. */
+/** The staff member a live token belongs to, and until when. */
 export async function findStaffSession(
   db: Kysely<DB>,
   token: string,
   now: number,
-): Promise<number | undefined> {
+): Promise<{ staffId: number; expiresAt: number } | undefined> {
   if (!TOKEN_SHAPE.test(token)) return undefined
   const row = await db
     .selectFrom('staff_sessions')
-    .select('staff_id')
+    .select(['staff_id', 'expires_at'])
     .where('token_hash', '=', hashToken(token))
     .where('expires_at', '>', now)
     .executeTakeFirst()
-  return row?.staff_id
+  return row === undefined ? undefined : { staffId: row.staff_id, expiresAt: row.expires_at }
 }
 
+/** Ends the session of `token`, and tells every process that may keep it. */
 export async function endStaffSession(db: Kysely<DB>, token: string): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('token_hash', '=', hashToken(token)).execute()
+  const tokenHash = hashToken(token)
+  await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute()
+  await announce(db, `${NOTICE.staffSession}${tokenHash}`)
 }
 
 export async function pruneStaffSessions(db: Kysely<DB>, now: number): Promise<number> {
@@ -62,4 +66,5 @@ export async function pruneStaffSessions(db: Kysely<DB>, now: number): Promise<n
 /** Ends every session of staff member `staffId` (after a password change). */
 export async function endStaffSessionsOf(db: Kysely<DB>, staffId: number): Promise<void> {
   await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
+  await announce(db, `${NOTICE.staff}${staffId}`)
 }

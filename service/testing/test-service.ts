@@ -11,6 +11,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { sql } from 'kysely'
 import { hashPassword, type ScryptCost } from '../account/password.ts'
 import { buildService } from '../app.ts'
+import { announcePriceChange } from '../cache/notices.ts'
 import type { ServiceDeps, ServiceSetup } from '../deps.ts'
 import { loadConfig, type Env, type ServiceConfig } from '../config.ts'
 import {
@@ -315,4 +316,13 @@ export async function sendCode(
   const { meta } = response.json<{ meta: { code: number; msg: string } }>()
   if (meta.code !== 200) throw new Error(`Sending a code to ${phone} was refused: ${meta.msg}`)
   return lastSmsCode(service, phone)
+}
+
+/**
+ * Tells the service that a test changed its price tables behind its back, as every writer of
+ * prices does: this process drops them at once, the others hear it from the database.
+ */
+export async function pricesChanged(service: TestService): Promise<void> {
+  await announcePriceChange(service.db.kysely)
+  service.app.deps.caches.prices.drop()
 }
