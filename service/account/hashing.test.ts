@@ -49,14 +49,29 @@ describe('the hashing pool', () => {
   it('refuses a hash beyond the queue at once as busy, without running it', async () => {
     const hasher = handRunner()
     pool = createHashingPool({ size: 2, queueMax: 1, run: hasher.run })
-    const outcomes = ['a1', 'a2', 'a3', 'a4'].map((p) => outcomeOf(pool!.derive('a', job(p))))
+    const outcomes = [
+      ['a', 'a1'],
+      ['b', 'b1'],
+      ['a', 'a2'],
+      ['b', 'b2'],
+    ].map(([client, p]) => outcomeOf(pool!.derive(client!, job(p!))))
     expect(await outcomes[3]).toBe(BUSY)
-    expect(hasher.started).toEqual(['a1', 'a2'])
+    expect(hasher.started).toEqual(['a1', 'b1'])
+    for (let i = 0; i < 3; i++) await hasher.finishOne()
+    expect(await Promise.all(outcomes)).toEqual(['a1', 'b1', 'a2', BUSY])
+    expect(hasher.started).toEqual(['a1', 'b1', 'a2'])
+  })
+
+  it('keeps no more than a quarter of the hashers busy for one address', async () => {
+    const hasher = handRunner()
+    pool = createHashingPool({ size: 8, queueMax: 10, run: hasher.run })
+    const hashes = ['a1', 'a2', 'a3', 'a4'].map((p) => pool!.derive('a', job(p)))
+    hashes.push(pool.derive('quiet', job('q1')))
+    expect(hasher.started).toEqual(['a1', 'a2', 'q1'])
     await hasher.finishOne()
-    await hasher.finishOne()
-    await hasher.finishOne()
-    expect(await Promise.all(outcomes)).toEqual(['a1', 'a2', 'a3', BUSY])
-    expect(hasher.started).toEqual(['a1', 'a2', 'a3'])
+    expect(hasher.started).toEqual(['a1', 'a2', 'q1', 'a3'])
+    for (let i = 0; i < 4; i++) await hasher.finishOne()
+    await Promise.all(hashes)
   })
 
   it('serves the waiting hashes one client address at a time in turn', async () => {

@@ -5,7 +5,7 @@
  * address at a time in turn: a flood from a few addresses takes turns with a quiet one instead
  * of standing in front of it. Past the bound a hash is refused at once as busy, and when the
  * queue is full the address holding most of it gives up its newest place rather than a quieter
- * address being turned away.
+ * address being turned away. No address keeps more than a quarter of the hashers busy.
  */
 import { Worker } from 'node:worker_threads'
 import type { FastifyInstance } from 'fastify'
@@ -43,6 +43,13 @@ export interface HashingPoolOptions {
 /** The refusal of a hash the queue has no room for. */
 export const hashingBusy = (): RequestFault => new RequestFault(503, MESSAGES.busy)
 
+/**
+ * The part of the hashers one client address may keep busy at once: a flood from a few
+ * addresses leaves hashers free for the others, and memory-hard hashes side by side slow each
+ * other down.
+ */
+export const CLIENT_SHARE = 0.25
+
 interface Waiting {
   job: HashJob
   resolve: (key: Buffer) => void
@@ -55,16 +62,23 @@ export function createHashingPool({ size, queueMax, run }: HashingPoolOptions): 
   const runner = run ?? workers!.run
   // Each client's waiting hashes; the map's order is the turn order, a served client goes last.
   const queues = new Map<string, Waiting[]>()
+  // The hashes running for each client, which never hold more than its share of the hashers.
+  const runningOf = new Map<string, number>()
+  const share = Math.max(1, Math.ceil(size * CLIENT_SHARE))
   let waiting = 0
   let running = 0
   let closed = false
 
-  const start = (entry: Waiting): void => {
+  const start = (client: string, entry: Waiting): void => {
     running++
+    runningOf.set(client, (runningOf.get(client) ?? 0) + 1)
     runner(entry.job)
       .then(entry.resolve, entry.reject)
       .finally(() => {
         running--
+        const left = (runningOf.get(client) ?? 1) - 1
+        if (left === 0) runningOf.delete(client)
+        else runningOf.set(client, left)
         next()
       })
   }
@@ -72,12 +86,13 @@ export function createHashingPool({ size, queueMax, run }: HashingPoolOptions): 
   const next = (): void => {
     if (running >= size) return
     for (const [client, jobs] of queues) {
+      if ((runningOf.get(client) ?? 0) >= share) continue
       const entry = jobs.shift()
       queues.delete(client)
       if (jobs.length > 0) queues.set(client, jobs)
       if (entry === undefined) continue
       waiting--
-      start(entry)
+      start(client, entry)
       return
     }
   }
@@ -98,7 +113,8 @@ export function createHashingPool({ size, queueMax, run }: HashingPoolOptions): 
       new Promise<Buffer>((resolve, reject) => {
         if (closed) return reject(new Error('The hashing pool is closed'))
         const entry = { job, resolve, reject }
-        if (running < size && waiting === 0) return start(entry)
+        if (running < size && (runningOf.get(client) ?? 0) < share && !queues.has(client))
+          return start(client, entry)
         if (waiting >= queueMax && !makeRoom(client)) return reject(hashingBusy())
         const jobs = queues.get(client) ?? []
         jobs.push(entry)
