@@ -1,11 +1,12 @@
 // The benchmarks: `npm run bench` runs them all;
-// `npm run bench -- bundle|startup|lighthouse|service|places|errands|orders|live|machines` one or
-// more.
+// `npm run bench -- bundle|startup|lighthouse|service|places|errands|orders|live|machines|login`
+// one or more.
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
 import { benchErrands } from './errands.ts'
 import { BenchError, cleanUp, ms, ratio, table } from './lib.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchLive } from './live.ts'
+import { benchLoginFlood } from './login-flood.ts'
 import { benchMachines } from './machines.ts'
 import { benchOrders } from './orders.ts'
 import { benchPlaces } from './places.ts'
@@ -22,6 +23,7 @@ const PARTS = [
   'orders',
   'live',
   'machines',
+  'login',
 ] as const
 type Part = (typeof PARTS)[number]
 
@@ -218,6 +220,23 @@ async function main(): Promise<number> {
           met: true,
           unit: 'ms',
         })
+      } else if (part === 'login') {
+        const result = await benchLoginFlood()
+        const [shipped, ...others] = result.figures
+        if (shipped !== undefined)
+          verdicts.push({
+            figure: `real login under a 3-address flood ÷ alone (${shipped.label})`,
+            value: shipped.ratio,
+            target: '≤ 2',
+            met: shipped.ratio <= 2,
+          })
+        for (const figure of others)
+          verdicts.push({
+            figure: `real login under a 3-address flood ÷ alone (${figure.label})`,
+            value: figure.ratio,
+            target: '(figure only)',
+            met: true,
+          })
       } else if (part === 'machines') {
         const result = await benchMachines()
         if (result === undefined) {

@@ -214,8 +214,8 @@ export async function benchService(): Promise<ServiceResult> {
     TOVRIN_DATA_DIR: await tempDir('data'),
     TOVRIN_LOG_LEVEL: logLevel,
   })
-  // Quotes and logins run on a service of their own without the per-address ceiling, which
-  // they would hit.
+  // Quotes and logins run on a service of their own without the per-address ceiling and
+  // password tries, which they would hit.
   const loginPort = await freePort()
   const loginDataDir = await tempDir('data')
   const loginService = startChild(process.execPath, [...tsx, main], {
@@ -227,6 +227,7 @@ export async function benchService(): Promise<ServiceResult> {
     TOVRIN_SANDBOX_COURIER_STEP_S: '0',
     TOVRIN_LOG_LEVEL: logLevel,
     TOVRIN_RATE_LIMIT: '0',
+    TOVRIN_LOGIN_TRIES_PER_ADDRESS: '0',
   })
   const barePort = await freePort()
   const bare = startChild(process.execPath, [...tsx, join(ROOT, 'bench', 'bare-server.ts')], {

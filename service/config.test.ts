@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from './config.ts'
@@ -42,6 +43,10 @@ describe('loadConfig', () => {
       servedCities: ['北京市', '上海市', '杭州市', '南京市'],
       smsPerAddressPerHour: 5,
       smsPerDay: 2000,
+      loginHashers: availableParallelism(),
+      loginHashQueue: 8 * availableParallelism(),
+      loginTriesPerAddress: 60,
+      loginTriesWindowMs: 60_000,
       timeZone: 'Asia/Shanghai',
       publicUrl: 'http://127.0.0.1:8080',
       alipay: null,
@@ -113,6 +118,10 @@ describe('loadConfig', () => {
       TOVRIN_SERVED_CITIES: '苏州市',
       TOVRIN_SMS_PER_ADDRESS_PER_HOUR: '3',
       TOVRIN_SMS_PER_DAY: '0',
+      TOVRIN_LOGIN_HASHERS: '3',
+      TOVRIN_LOGIN_HASH_QUEUE: '0',
+      TOVRIN_LOGIN_TRIES_PER_ADDRESS: '0',
+      TOVRIN_LOGIN_TRIES_WINDOW_S: '600',
       TOVRIN_TIME_ZONE: 'Europe/Berlin',
       TOVRIN_PUBLIC_URL: 'https://pay.example.com/',
       TOVRIN_ALIPAY_APP_ID: '2021004100000001',
@@ -198,6 +207,10 @@ describe('loadConfig', () => {
       servedCities: ['苏州市'],
       smsPerAddressPerHour: 3,
       smsPerDay: 0,
+      loginHashers: 3,
+      loginHashQueue: 0,
+      loginTriesPerAddress: 0,
+      loginTriesWindowMs: 600_000,
       timeZone: 'Europe/Berlin',
       publicUrl: 'https://pay.example.com',
       alipay: {

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fen, yuanToFen, type Fen } from './money.ts'
 
@@ -94,6 +95,17 @@ export interface ServiceConfig {
   smsPerAddressPerHour: number
   /** SMS codes the whole service sends within 24 hours; 0 turns it off. */
   smsPerDay: number
+  /** Password hashes (logins, registrations, resets) run at once, on threads of their own. */
+  loginHashers: number
+  /** Password hashes that may wait for a hasher; beyond them a login is answered busy. */
+  loginHashQueue: number
+  /**
+   * Password tries per client address within {@link ServiceConfig.loginTriesWindowMs}, whatever
+   * the phones, refused before any hash; 0 turns it off.
+   */
+  loginTriesPerAddress: number
+  /** The window of the per-address password tries, in milliseconds. */
+  loginTriesWindowMs: number
   /**
    * The IANA time zone of the service's wall clock: the night surcharge, the latest pick-up
    * time (tomorrow 23:59) and the date in order numbers are read in it.
@@ -368,6 +380,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     servedCities: readServedCities(read('TOVRIN_SERVED_CITIES'), mode, problems),
     smsPerAddressPerHour: integer('TOVRIN_SMS_PER_ADDRESS_PER_HOUR', 5, 0, 100_000),
     smsPerDay: integer('TOVRIN_SMS_PER_DAY', 2000, 0, 10_000_000),
+    ...readLoginLimits(integer),
     timeZone: readTimeZone(read('TOVRIN_TIME_ZONE'), problems),
     publicUrl: '',
     alipay: readAlipay(read, problems),
@@ -441,6 +454,31 @@ function readMetricsToken(text: string | undefined, problems: string[]): string 
   if (text.length < METRICS_TOKEN_MIN)
     problems.push(`TOVRIN_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters long`)
   return text
+}
+
+/** Waiting hashes per hasher the queue holds by default: a wait of about two seconds at most. */
+const HASH_QUEUE_PER_HASHER = 8
+
+/** How many hashes run and wait at once, and the password tries of one client address. */
+function readLoginLimits(
+  integer: (name: string, fallback: number, min: number, max: number) => number,
+): Pick<
+  ServiceConfig,
+  'loginHashers' | 'loginHashQueue' | 'loginTriesPerAddress' | 'loginTriesWindowMs'
+> {
+  const loginHashers = integer('TOVRIN_LOGIN_HASHERS', availableParallelism(), 1, 1024)
+  return {
+    loginHashers,
+    loginHashQueue: integer(
+      'TOVRIN_LOGIN_HASH_QUEUE',
+      HASH_QUEUE_PER_HASHER * loginHashers,
+      0,
+      1_000_000,
+    ),
+    loginTriesPerAddress: integer('TOVRIN_LOGIN_TRIES_PER_ADDRESS', 60, 0, 1_000_000),
+    // The tries are counted where the request ceiling is, whose windows are kept ten minutes.
+    loginTriesWindowMs: integer('TOVRIN_LOGIN_TRIES_WINDOW_S', 60, 1, 600) * 1000,
+  }
 }
 
 function readMode(text: string | undefined, problems: string[]): ServiceMode {

@@ -14,12 +14,16 @@ const KEY_LENGTH = 32
 const SALT_LENGTH = 16
 const STORED = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/
 
-function derive(
+/** Derives a key of `length` bytes from a password and salt at a cost. */
+export type Derive = (
   password: string,
   salt: Buffer,
-  { N, r, p }: ScryptCost,
+  cost: ScryptCost,
   length: number,
-): Promise<Buffer> {
+) => Promise<Buffer>
+
+/** scrypt on Node's own thread pool: for the commands, the seed and the tests. */
+export const deriveInProcess: Derive = (password, salt, { N, r, p }, length) => {
   // scrypt needs 128·r·(N + p) bytes and a little more; Node refuses past 32 MiB unless told.
   const options: ScryptOptions = { N, r, p, maxmem: 128 * r * (N + p + 2) + 1024 * 1024 }
   return new Promise((resolve, reject) => {
@@ -38,6 +42,7 @@ export async function hashPassword(
   password: string,
   cost: ScryptCost = DEFAULT_COST,
   random: (size: number) => Buffer = randomBytes,
+  derive: Derive = deriveInProcess,
 ): Promise<string> {
   if (!acceptableCost(cost))
     throw new RangeError(`Unacceptable scrypt cost ${JSON.stringify(cost)}`)
@@ -67,7 +72,11 @@ export function needsRehash(stored: string, cost: ScryptCost = DEFAULT_COST): bo
 }
 
 /** True when `password` matches `stored`; a malformed or unacceptable `stored` never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  derive: Derive = deriveInProcess,
+): Promise<boolean> {
   const match = STORED.exec(stored)
   if (match === null) return false
   const [, n, r, p, salt = '', hash = ''] = match

@@ -1,10 +1,10 @@
 import type { FastifyPluginCallback } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
-import type { FailureGuard } from '../http/limits.ts'
+import { addressKey, type FailureGuard } from '../http/limits.ts'
 import { wallTime } from '../zone.ts'
 import { avatarJpeg, decodeBase64Picture, storeAvatar } from './avatar.ts'
-import { verifyPassword } from './password.ts'
+import { verifyPassword, type Derive } from './password.ts'
 import { refuse } from './refusals.ts'
 import { deleteUserSessions } from './sessions.ts'
 import { setPasswordHash } from './users.ts'
@@ -12,7 +12,10 @@ import { setPasswordHash } from './users.ts'
 export interface ProfileOptions {
   /** The login's failure limit, which wrong old passwords count towards as well. */
   loginGuard: FailureGuard
-  hash: (password: string) => Promise<string>
+  /** Today's hash of a password, made in the turn of the client address given. */
+  hash: (password: string, client: string) => Promise<string>
+  /** Where the old password is checked, in the client address's turn. */
+  derive: (client: string) => Derive
 }
 
 const USER_NAME_MAX = 20
@@ -74,7 +77,7 @@ function profileChange(
 /** The customer's avatar, nickname, sex and birthday, and the change of their password. */
 export const profileRoutes: FastifyPluginCallback<ProfileOptions> = (api, options, done) => {
   const { config } = api.deps
-  const { loginGuard, hash } = options
+  const { loginGuard, hash, derive } = options
   const AVATAR_FIELDS = { base64Data: field.text(base64Max(config.uploadLimit)) }
 
   api.userRoute({
@@ -122,12 +125,13 @@ export const profileRoutes: FastifyPluginCallback<ProfileOptions> = (api, option
         .select(['phone', 'password_hash'])
         .where('id', '=', user.id)
         .executeTakeFirstOrThrow()
+      const client = addressKey(request.ip)
       const outcome = await loginGuard.attempt(account.phone, () =>
-        verifyPassword(password, account.password_hash),
+        verifyPassword(password, account.password_hash, derive(client)),
       )
       if (outcome === 'locked') throw refuse('loginLocked')
       if (!outcome) throw refuse('wrongPassword')
-      const passwordHash = await hash(newPassword)
+      const passwordHash = await hash(newPassword, client)
       const changed = await db.kysely.transaction().execute(async (trx) => {
         // Only over the hash just checked, so a reset that came in between is not undone.
         if (!(await setPasswordHash(trx, user.id, passwordHash, account.password_hash)))

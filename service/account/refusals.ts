@@ -17,6 +17,7 @@ export const ACCOUNT_REFUSALS = {
   notRegistered: [462, '该手机号未注册'],
   wrongLogin: [463, '手机号或密码错误'],
   loginLocked: [429, '登录失败次数过多，请15分钟后再试'],
+  loginFromAddress: [429, '操作过于频繁，请稍后再试'],
   sendPerMinute: [429, '验证码发送过于频繁，请1分钟后再试'],
   sendPerHour: [429, '验证码发送次数过多，请1小时后再试'],
   sendPerDay: [429, '今日验证码发送次数已达上限'],

@@ -16,7 +16,8 @@ import {
 } from '../http/limits.ts'
 import { checkCode, consumeCode, drawCode, dropCode, storeCode, type CodePurpose } from './codes.ts'
 import { DEFAULT_COST, hashPassword } from './password.ts'
-import { passwordLogin } from './login.ts'
+import { serviceHashingPool } from './hashing.ts'
+import { addressTries, passwordLogin } from './login.ts'
 import { profileRoutes } from './profile.ts'
 import { refuse, type AccountRefusal } from './refusals.ts'
 import { ACCOUNT_FIELD_MAX, isAcceptablePassword, isMobile, maskPhone } from './rules.ts'
@@ -177,10 +178,17 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
   }
 
   const cost = api.deps.passwordCost ?? DEFAULT_COST
-  const hash = (password: string): Promise<string> => hashPassword(password, cost, api.deps.random)
+  const hashing = serviceHashingPool(api)
+  const hash = (password: string, client: string): Promise<string> =>
+    hashPassword(password, cost, api.deps.random, hashing.deriveFor(client))
   const login = passwordLogin({
     guard: loginGuard,
-    hash,
+    hashing,
+    countTry: addressTries(limits, {
+      max: config.loginTriesPerAddress,
+      windowMs: config.loginTriesWindowMs,
+      clock,
+    }),
     cost,
     random: api.deps.random,
     find: (phone) => findCredentials(api.deps.db.kysely, phone),
@@ -208,7 +216,7 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
       if ((await findUserId(db.kysely, phone)) !== undefined) throw refuse('registered')
       throw error
     }
-    const passwordHash = await hash(password)
+    const passwordHash = await hash(password, addressKey(request.ip))
     await db.kysely.transaction().execute(async (trx) => {
       const userId = await insertUser(trx, phone, passwordHash, now)
       if (userId === undefined) throw refuse('registered')
@@ -226,7 +234,7 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     const { phone, password } = readFields(request, LOGIN_FIELDS)
     requireFilled({ phone, password })
     requireMobile(phone)
-    const userId = await login.check(phone, password)
+    const userId = await login.check(phone, password, addressKey(request.ip))
     const token = await issueSession(db, userId, clock, random, config.tokenTtlDays)
     return ok({ uid: userId, token }, '登录成功')
   })
@@ -270,7 +278,7 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     await requireValidCode(db.kysely, phone, code, 'reset', now)
     const userId = await findUserId(db.kysely, phone)
     if (userId === undefined) throw refuse('notRegistered')
-    const passwordHash = await hash(newPassword)
+    const passwordHash = await hash(newPassword, addressKey(request.ip))
     await db.kysely.transaction().execute(async (trx) => {
       if (!(await consumeCode(trx, phone, code, 'reset', now))) throw refuse('expiredCode')
       await setPasswordHash(trx, userId, passwordHash)
@@ -292,7 +300,7 @@ export const accountRoutes: FastifyPluginCallback = (api, _options, done) => {
     },
   })
 
-  void api.register(profileRoutes, { loginGuard, hash })
+  void api.register(profileRoutes, { loginGuard, hash, derive: hashing.deriveFor })
 
   done()
 }

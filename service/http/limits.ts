@@ -427,6 +427,31 @@ type StoreCallback = (error: Error | null, result?: Incremented) => void
 export const REQUEST_COUNTS_KEPT_MS = 10 * 60_000
 
 /**
+ * Counts one event of `key` in the fixed window of `windowMs` that holds `now`, in one upsert
+ * (atomic on PostgreSQL too), and answers the window's count with it and when the window ends.
+ * Windows of at most {@link REQUEST_COUNTS_KEPT_MS}, which the pruning keeps that long.
+ */
+export async function countInWindow(
+  db: Kysely<DB>,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ count: number; endsAt: number }> {
+  const windowStart = now - (now % windowMs)
+  const { count } = await db
+    .insertInto('request_counts')
+    .values({ key, window_start: windowStart, count: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['key', 'window_start'])
+        .doUpdateSet((eb) => ({ count: eb('request_counts.count', '+', 1) })),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow()
+  return { count, endsAt: windowStart + windowMs }
+}
+
+/**
  * The ceiling's counts in the database, which every process on it shares: one conditional
  * upsert a request, in fixed windows (as the in-memory store counts), so three processes allow
  * the ceiling once, not three times.
@@ -435,20 +460,10 @@ export function databaseCeilingStore(db: Kysely<DB>, clock: () => number) {
   return class DatabaseCeilingStore {
     incr(key: string, callback: StoreCallback, timeWindow: number): void {
       const now = clock()
-      const windowStart = now - (now % timeWindow)
-      db.insertInto('request_counts')
-        .values({ key, window_start: windowStart, count: 1 })
-        .onConflict((conflict) =>
-          conflict
-            .columns(['key', 'window_start'])
-            .doUpdateSet((eb) => ({ count: eb('request_counts.count', '+', 1) })),
-        )
-        .returning('count')
-        .executeTakeFirstOrThrow()
-        .then(
-          ({ count }) => callback(null, { current: count, ttl: windowStart + timeWindow - now }),
-          (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-        )
+      countInWindow(db, key, timeWindow, now).then(
+        ({ count, endsAt }) => callback(null, { current: count, ttl: endsAt - now }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      )
     }
 
     child(): this {

@@ -4,15 +4,16 @@
  * every process), and an unknown phone costs a hash as a known one does.
  */
 import type { FastifyPluginCallback } from 'fastify'
-import { passwordLogin } from '../account/login.ts'
-import { DEFAULT_COST, hashPassword } from '../account/password.ts'
+import { serviceHashingPool } from '../account/hashing.ts'
+import { addressTries, passwordLogin } from '../account/login.ts'
+import { DEFAULT_COST } from '../account/password.ts'
 import { refuse } from '../account/refusals.ts'
 import { ACCOUNT_FIELD_MAX, isMobile } from '../account/rules.ts'
 import { LOGIN_FAILURE_MAX, LOGIN_FAILURE_WINDOW_MS } from '../account/routes.ts'
 import { bearerToken } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
-import { createFailureGuard, createLimiter } from '../http/limits.ts'
+import { addressKey, createFailureGuard, createLimiter } from '../http/limits.ts'
 import { findStaff, findStaffCredentials, setStaffPasswordHash } from './accounts.ts'
 import { ANY_STAFF, staffRoute } from './auth.ts'
 import { endStaffSession, issueStaffSession } from './sessions.ts'
@@ -35,7 +36,13 @@ export const staffRoutes: FastifyPluginCallback = (api, _options, done) => {
   const cost = api.deps.passwordCost ?? DEFAULT_COST
   const login = passwordLogin({
     guard: loginGuard,
-    hash: (password) => hashPassword(password, cost, api.deps.random),
+    hashing: serviceHashingPool(api),
+    // One count with the customers' tries: the hashers are the same.
+    countTry: addressTries(api.deps.db.kysely, {
+      max: config.loginTriesPerAddress,
+      windowMs: config.loginTriesWindowMs,
+      clock,
+    }),
     cost,
     random: api.deps.random,
     find: (phone) => findStaffCredentials(api.deps.db.kysely, phone),
@@ -48,7 +55,7 @@ export const staffRoutes: FastifyPluginCallback = (api, _options, done) => {
     const { phone, password } = readFields(request, LOGIN_FIELDS)
     if (phone === '' || password === '') throw refuse('missing')
     if (!isMobile(phone)) throw refuse('badPhone')
-    const staffId = await login.check(phone, password)
+    const staffId = await login.check(phone, password, addressKey(request.ip))
     const token = await issueStaffSession(db.kysely, staffId, clock(), random, config.tokenTtlDays)
     return ok({ token, staff: await findStaff(db.kysely, staffId) }, '登录成功')
   })

@@ -170,10 +170,12 @@ export async function testService(options: TestServiceOptions = {}): Promise<Tes
       TOVRIN_APP_DIR: join(dataDir, 'no-app'),
       ...options.env,
     }),
-    // The per-address and daily SMS limits would trip over the many codes tests send from one
-    // address; the tests of those limits turn them on.
+    // The per-address and daily SMS limits, and the per-address password tries, would trip over
+    // the many codes and logins tests send from one address; the tests of those limits turn them
+    // on.
     smsPerAddressPerHour: 0,
     smsPerDay: 0,
+    loginTriesPerAddress: 0,
     ...options.config,
   }
   const clock = createTestClock(options.start)
