@@ -15,13 +15,16 @@ export interface Page<T> {
   next: string | undefined
 }
 
+/** The cursor of the next page, which a page's reply carries in `meta`; none after the last. */
+export function nextCursor(meta: unknown): string | undefined {
+  const next = fieldsOf(meta).next
+  return typeof next === 'string' && next !== '' ? next : undefined
+}
+
 /** Reads a page: the items are the reply's `data`, its cursor travels beside them in `meta`. */
 export const page =
   <T>(item: Reader<T>) =>
-  (data: unknown, meta: unknown): Page<T> => {
-    const next = fieldsOf(meta).next
-    return { items: list(item)(data), next: typeof next === 'string' && next ? next : undefined }
-  }
+  (data: unknown, meta: unknown): Page<T> => ({ items: list(item)(data), next: nextCursor(meta) })
 
 export interface PagedState<T> {
   records: T[]
