@@ -51,14 +51,19 @@ export interface PagedLoader<T> {
 /**
  * A screen's list a page at a time. A first page replaces the whole list, the reply that
  * arrives last winning, and drops the answer of any next page asked before it; a next page
- * adds to the end. A 200 with nothing in it, or 470 where the request declares it (and any
- * refusal with `emptyOnRefusal`), is the empty list; other refusals and failures of a first
- * page keep what was shown.
+ * adds to the end. A 200 with nothing in it, or 470 where the request declares it (and the
+ * failures the options name), is the empty list; other refusals and failures of a first page
+ * keep what was shown.
  */
 export function pagedLoader<T>(
   ctx: RequestContext,
   asked: (cursor: string | undefined) => RequestSpec<Page<T>>,
-  options: { emptyOnRefusal?: boolean } = {},
+  options: {
+    /** A refusal of the first page empties the list too, as an answer of nothing. */
+    emptyOnRefusal?: boolean
+    /** So does any failure of the first page, no reply included. */
+    emptyOnFailure?: boolean
+  } = {},
 ): PagedLoader<T> {
   const state = reactive({
     records: [],
@@ -89,7 +94,10 @@ export function pagedLoader<T>(
       const reply = await request(ctx, asked(undefined))
       if (reply.ok) show(reply.data)
       else if (reply.reason === 'empty') show({ items: [], next: undefined })
-      else if (reply.reason === 'refused' && options.emptyOnRefusal)
+      else if (
+        (reply.reason === 'refused' && options.emptyOnRefusal) ||
+        (reply.reason !== 'dropped' && options.emptyOnFailure)
+      )
         show({ items: [], next: undefined })
     } finally {
       loads--
