@@ -9,6 +9,7 @@ import { benchLive } from './live.ts'
 import { benchLoginFlood } from './login-flood.ts'
 import { benchMachines } from './machines.ts'
 import { benchOrders } from './orders.ts'
+import { benchOrdersAtScale } from './orders-scale.ts'
 import { benchPlaces } from './places.ts'
 import { benchService } from './service.ts'
 import { benchStartup } from './startup.ts'
@@ -160,17 +161,39 @@ async function main(): Promise<number> {
       } else if (part === 'orders') {
         const result = await benchOrders(await needBuilds())
         verdicts.push({
-          figure: 'orders list of 300 opened→every card painted (4× CPU, median)',
-          value: result.median,
+          figure: 'orders list of 300 opened→first page painted (4× CPU, median)',
+          value: result.firstPage.median,
           target: '≤ 400 ms',
-          met: result.median <= 400,
+          met: result.firstPage.median <= 400,
           unit: 'ms',
         })
         verdicts.push({
-          figure: 'orders list of 300 opened→every card painted (4× CPU, max)',
-          value: result.max,
+          figure: 'orders list of 300 opened→first page painted (4× CPU, max)',
+          value: result.firstPage.max,
           target: '(figure only)',
           met: true,
+          unit: 'ms',
+        })
+        verdicts.push({
+          figure: 'orders list of 300 scrolled to the 300th, painted (4× CPU, median)',
+          value: result.scrolled.median,
+          target: '(figure only)',
+          met: true,
+          unit: 'ms',
+        })
+        const scale = await benchOrdersAtScale()
+        verdicts.push({
+          figure: 'order list at 100k orders: first page (median)',
+          value: scale.firstPage.median,
+          target: `≤ 20 ms (reply ${(scale.firstPage.bytes / 1024).toFixed(1)} KiB)`,
+          met: scale.firstPage.median <= 20,
+          unit: 'ms',
+        })
+        verdicts.push({
+          figure: 'order list at 100k orders: another customer’s list p95 under its load',
+          value: scale.other.underLoad,
+          target: `not stalled (≤ 100 ms; ${scale.other.alone.toFixed(1)} ms alone)`,
+          met: scale.other.underLoad <= 100,
           unit: 'ms',
         })
       } else if (part === 'live') {

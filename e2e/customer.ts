@@ -11,7 +11,8 @@ export interface Customer {
 }
 
 interface Envelope<T> {
-  meta: { code: number; msg: string }
+  /** `next`: a paged list's cursor of the page after this one. */
+  meta: { code: number; msg: string; next?: string }
   data: T
 }
 
@@ -77,13 +78,20 @@ export interface ListedOrder {
   pric: number
 }
 
-/** The customer's orders of tab 1 (all), as the service lists them. */
+/** The customer's orders of tab 1 (all), as the service lists them, every page of them. */
 export async function listedOrders(url: string, customer: Customer): Promise<ListedOrder[]> {
-  const reply = await call<ListedOrder[] | null>(url, customer, 'GET', '/project/orderInfo', {
-    userId: String(customer.uid),
-    orderStatus: '1',
-  })
-  return reply.data ?? []
+  const orders: ListedOrder[] = []
+  let cursor: string | undefined
+  do {
+    const reply = await call<ListedOrder[] | null>(url, customer, 'GET', '/project/orderInfo', {
+      userId: String(customer.uid),
+      orderStatus: '1',
+      ...(cursor === undefined ? {} : { cursor }),
+    })
+    orders.push(...(reply.data ?? []))
+    cursor = reply.meta.next
+  } while (cursor !== undefined)
+  return orders
 }
 
 /** Tops up the customer's balance through the sandbox Alipay, as the recharge screen would. */

@@ -58,8 +58,11 @@ export interface RequestSpec<T> {
   path: string
   values?: FormValues
   files?: FormFiles
-  /** Reads `data` of a 200 reply; `undefined` means the reply is of no use, like no reply at all. */
-  read: (data: unknown) => T | undefined
+  /**
+   * Reads `data` of a 200 reply (and its `meta`, where a paged list keeps its cursor);
+   * `undefined` means the reply is of no use, like no reply at all.
+   */
+  read: (data: unknown, meta: ResponseEnvelope['meta']) => T | undefined
   /** Shown just before sending and hidden when the exchange ends, whatever its end. */
   progress?: ProgressOptions
   transport: TransportReaction
@@ -96,7 +99,7 @@ export async function request<T>(ctx: RequestContext, asked: RequestSpec<T>): Pr
   if (asked.wanted && !asked.wanted()) return { ok: false, reason: 'dropped' }
   if (isFailure(reply)) return transportFailed(ctx, asked, reply)
   if (reply.meta.code !== 200) return refused(ctx, asked, reply.meta, asUser)
-  const data = asked.read(reply.data)
+  const data = asked.read(reply.data, reply.meta)
   if (data === undefined) {
     return transportFailed(ctx, asked, new TransportFailure(FAILURE_TEXT.unreadable, 200))
   }

@@ -432,6 +432,11 @@ export type ScriptedReply =
   { raw: { status: number; text: string } } | { offline: true } | { hang: true } | object
 
 export const ok = <T>(data: T, msg = '成功') => ({ meta: { code: 200, msg }, data })
+/** A page of a paged list, with the cursor of the next page beside it; none after the last. */
+export const okPage = <T>(data: T[], next?: string) => ({
+  meta: { code: 200, msg: '成功', ...(next === undefined ? {} : { next }) },
+  data,
+})
 export const refuse = (code: number, msg: string, data: unknown = null) => ({
   meta: { code, msg },
   data,

@@ -1,5 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
+import { pageOf, type Page, type PageAsked } from '../http/pages.ts'
 import type { Holding } from './rules.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -65,19 +66,56 @@ export async function listValidHoldings(
   return rows.map(toHolding)
 }
 
-/** The customer's unused holdings whose validity ended before `now`, latest ended first. */
-export async function listExpiredHoldings(
+/** The cursors of the wallet's lists: a valid holding's id; an expired one's end and id. */
+export const VALID_PAGES = 'coupons'
+export const EXPIRED_PAGES = 'expired'
+
+/** A page of the customer's unused holdings valid at `now`, newest first. */
+export async function pageValidHoldings(
   db: Kysely<DB>,
   userId: number,
   now: number,
-): Promise<Holding[]> {
-  const rows = await holdingsOf(db, userId)
+  asked: PageAsked,
+): Promise<Page<Holding>> {
+  let query = holdingsOf(db, userId)
+    .where('user_coupons.used_at', 'is', null)
+    .where('user_coupons.starts_at', '<=', now)
+    .where((eb) =>
+      eb.or([eb('user_coupons.ends_at', 'is', null), eb('user_coupons.ends_at', '>=', now)]),
+    )
+  if (asked.after !== undefined) query = query.where('user_coupons.id', '<', asked.after[0]!)
+  const rows = await query
+    .orderBy('user_coupons.id', 'desc')
+    .limit(asked.size + 1)
+    .execute()
+  const page = pageOf(VALID_PAGES, rows, asked.size, (row) => [row.id])
+  return { items: page.items.map(toHolding), next: page.next }
+}
+
+/** A page of the customer's unused holdings whose validity ended before `now`, latest ended first. */
+export async function pageExpiredHoldings(
+  db: Kysely<DB>,
+  userId: number,
+  now: number,
+  asked: PageAsked,
+): Promise<Page<Holding>> {
+  let query = holdingsOf(db, userId)
     .where('user_coupons.used_at', 'is', null)
     .where('user_coupons.ends_at', '<', now)
+  if (asked.after !== undefined) {
+    const [endsAt, id] = asked.after as [number, number]
+    query = query.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('user_coupons.ends_at', 'user_coupons.id'), '<', tuple(endsAt, id)),
+    )
+  }
+  const rows = await query
     .orderBy('user_coupons.ends_at', 'desc')
     .orderBy('user_coupons.id', 'desc')
+    .limit(asked.size + 1)
     .execute()
-  return rows.map(toHolding)
+  // Only a holding with an end has expired.
+  const page = pageOf(EXPIRED_PAGES, rows, asked.size, (row) => [row.ends_at ?? 0, row.id])
+  return { items: page.items.map(toHolding), next: page.next }
 }
 
 /** How many unused coupons valid at `now` the customer holds. */

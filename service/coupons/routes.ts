@@ -2,11 +2,15 @@ import type { FastifyPluginCallback } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { invalidParams } from '../http/errors.ts'
 import { field, readFields } from '../http/forms.ts'
+import { okPage, readPage } from '../http/pages.ts'
 import {
   deleteExpiredHoldings,
+  EXPIRED_PAGES,
   hasPaidOrder,
-  listExpiredHoldings,
   listValidHoldings,
+  pageExpiredHoldings,
+  pageValidHoldings,
+  VALID_PAGES,
 } from './holdings.ts'
 import { refuse } from './refusals.ts'
 import { byBestDiscount, couponProblem, couponUse } from './rules.ts'
@@ -44,7 +48,9 @@ export const couponRoutes: FastifyPluginCallback = (api, _options, done) => {
     userIdField: ['id'],
     handler: async (request, user) => {
       const { db, clock } = request.server.deps
-      return ok((await listValidHoldings(db.kysely, user.id, clock())).map(couponUse))
+      const asked = readPage(request, VALID_PAGES, 1)
+      const page = await pageValidHoldings(db.kysely, user.id, clock(), asked)
+      return okPage({ items: page.items.map(couponUse), next: page.next })
     },
   })
 
@@ -54,9 +60,11 @@ export const couponRoutes: FastifyPluginCallback = (api, _options, done) => {
     userIdField: ['id'],
     handler: async (request, user) => {
       const { db, clock } = request.server.deps
-      const expired = await listExpiredHoldings(db.kysely, user.id, clock())
-      if (expired.length === 0) throw refuse('noneFound')
-      return ok(expired.map(couponUse))
+      const asked = readPage(request, EXPIRED_PAGES, 2)
+      const page = await pageExpiredHoldings(db.kysely, user.id, clock(), asked)
+      // Nothing at all is the empty list; nothing after a cursor is only the end of it.
+      if (page.items.length === 0 && asked.after === undefined) throw refuse('noneFound')
+      return okPage({ items: page.items.map(couponUse), next: page.next })
     },
   })
 

@@ -1,6 +1,8 @@
 export interface Meta {
   code: number
   msg: string
+  /** A paged list's cursor of the page after this one; absent after the last. */
+  next?: string
 }
 
 /** Every API answer, success or not, has this shape; the app reads `meta.code`. */

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import { isUniqueViolation, type DB } from '../db/index.ts'
 import { ok } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
+import { okPage, pageOf, readPage, type Page, type PageAsked } from '../http/pages.ts'
 import { findOrder } from '../orders/lifecycle.ts'
 import { STATUS } from '../orders/orders.ts'
 import { refuse } from './refusals.ts'
@@ -72,24 +73,43 @@ async function insertInvoice(
   }
 }
 
-/** The customer's invoice applications, newest first. */
-export async function invoiceRecords(db: Kysely<DB>, userId: number): Promise<InvoiceRecord[]> {
-  const rows = await db
+/** The cursor of the invoice records carries an application's time and id. */
+export const INVOICE_PAGES = 'invoices'
+
+/** A page of the customer's invoice applications, newest first. */
+export async function invoiceRecords(
+  db: Kysely<DB>,
+  userId: number,
+  asked: PageAsked,
+): Promise<Page<InvoiceRecord>> {
+  let query = db
     .selectFrom('invoices')
-    .select(['type', 'name', 'taxpayer_code', 'phone', 'message', 'order_id', 'created_at'])
+    .select(['id', 'type', 'name', 'taxpayer_code', 'phone', 'message', 'order_id', 'created_at'])
     .where('user_id', '=', userId)
+  if (asked.after !== undefined) {
+    const [createdAt, id] = asked.after as [number, number]
+    query = query.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('created_at', 'id'), '<', tuple(createdAt, id)),
+    )
+  }
+  const rows = await query
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(asked.size + 1)
     .execute()
-  return rows.map((row) => ({
-    type: row.type,
-    name: row.name,
-    ...(row.type === 1 ? { taxpayerCode: row.taxpayer_code } : {}),
-    phone: row.phone,
-    message: row.message,
-    orderNumber: row.order_id,
-    dateCreated: row.created_at,
-  }))
+  const page = pageOf(INVOICE_PAGES, rows, asked.size, (row) => [row.created_at, row.id])
+  return {
+    items: page.items.map((row) => ({
+      type: row.type,
+      name: row.name,
+      ...(row.type === 1 ? { taxpayerCode: row.taxpayer_code } : {}),
+      phone: row.phone,
+      message: row.message,
+      orderNumber: row.order_id,
+      dateCreated: row.created_at,
+    })),
+    next: page.next,
+  }
 }
 
 /** Invoice applications for the customer's finished orders, and their records. */
@@ -121,8 +141,10 @@ export const invoiceRoutes: FastifyPluginCallback = (api, _options, done) => {
   api.userRoute({
     method: 'GET',
     url: '/invoice/invoice',
-    handler: async (request, user) =>
-      ok(await invoiceRecords(request.server.deps.db.kysely, user.id)),
+    handler: async (request, user) => {
+      const asked = readPage(request, INVOICE_PAGES, 2)
+      return okPage(await invoiceRecords(request.server.deps.db.kysely, user.id, asked))
+    },
   })
 
   done()

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { CODE_MAX_WRONG } from '../account/codes.ts'
 import type { DB } from '../db/index.ts'
+import { pageOf, type Page, type PageAsked } from '../http/pages.ts'
 import { fen, fenToYuan, type Fen } from '../money.ts'
 import { LINES, STATUS } from './orders.ts'
 
@@ -212,19 +213,61 @@ export const toOrderRecord = (row: RecordRow): OrderRecord => ({
   receiptCodeDead: Boolean(row.code_used_up),
 })
 
-/** The customer's orders under `tab`, newest first; only order `orderId` when it is given. */
+/** The cursor of the order list carries an order's creation time and id. */
+export const ORDER_PAGES = 'orders'
+const ORDER_KEY = ['created_at', 'order_id'] as const
+
+/**
+ * The page of the customer's orders under `tab`, newest first; only order `orderId` when it is
+ * given. The page's ids are found first, each status from its own index in list order, so no
+ * page sorts more than its own rows however many orders the customer has.
+ */
 export async function listOrders(
   db: Kysely<DB>,
   userId: number,
   tab: OrderTab,
+  asked: PageAsked,
   orderId?: number,
-): Promise<OrderRecord[]> {
-  let query = recordsOf(db)
-    .where('user_id', '=', userId)
-    .where('order_status', 'in', TAB_STATUSES[tab])
-  if (orderId !== undefined) query = query.where('order_id', '=', orderId)
-  const rows = await query.orderBy('created_at', 'desc').orderBy('order_id', 'desc').execute()
-  return rows.map(toOrderRecord)
+): Promise<Page<OrderRecord>> {
+  const take = asked.size + 1
+  const keysOf = (statuses: readonly number[] | 'all') => {
+    let query = db.selectFrom('orders').select(ORDER_KEY).where('user_id', '=', userId)
+    if (statuses !== 'all') query = query.where('order_status', 'in', statuses)
+    if (orderId !== undefined) query = query.where('order_id', '=', orderId)
+    if (asked.after !== undefined) {
+      const [createdAt, id] = asked.after as [number, number]
+      query = query.where(({ eb, refTuple, tuple }) =>
+        eb(refTuple(...ORDER_KEY), '<', tuple(createdAt, id)),
+      )
+    }
+    return query.orderBy('created_at', 'desc').orderBy('order_id', 'desc').limit(take)
+  }
+  // Every status is every order: the customer's index in list order serves the whole tab.
+  const statuses = TAB_STATUSES[tab]
+  const branches =
+    statuses.length === Object.keys(STATUS).length
+      ? [keysOf('all')]
+      : statuses.map((status) => keysOf([status]))
+  const [first, ...rest] = branches.map((branch) => db.selectFrom(branch.as('b')).selectAll())
+  const keys = await db
+    .selectFrom(rest.reduce((union, branch) => union.unionAll(branch), first!).as('k'))
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('order_id', 'desc')
+    .limit(take)
+    .execute()
+  const page = pageOf(ORDER_PAGES, keys, asked.size, (key) => [key.created_at, key.order_id])
+  if (page.items.length === 0) return { items: [], next: page.next }
+  const rows = await recordsOf(db)
+    .where(
+      'order_id',
+      'in',
+      page.items.map((key) => key.order_id),
+    )
+    .orderBy('created_at', 'desc')
+    .orderBy('order_id', 'desc')
+    .execute()
+  return { items: rows.map(toOrderRecord), next: page.next }
 }
 
 /** One step of an order's life: what happened, the status it led to, and when. */

@@ -5,6 +5,7 @@ import { isMobile } from '../account/rules.ts'
 import type { DB } from '../db/index.ts'
 import { ok } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
+import { okPage, readPage } from '../http/pages.ts'
 import { cancelOrder, CANCELLABLE, finishRefund } from './cancel.ts'
 import {
   findOrder,
@@ -20,7 +21,7 @@ import {
   resendAndText,
   type ResendOutcome,
 } from './receipt.ts'
-import { isOrderTab, listOrders, orderTimeline } from './records.ts'
+import { isOrderTab, listOrders, ORDER_PAGES, orderTimeline } from './records.ts'
 import { refuse, type OrderRefusal } from './refusals.ts'
 import { trackingToken } from './tracking.ts'
 
@@ -95,9 +96,11 @@ export const orderRoutes: FastifyPluginCallback = (api, _options, done) => {
       const { orderStatus, orderId } = readFields(request, LIST_FIELDS)
       const tab = orderStatus ?? 1
       if (!isOrderTab(tab)) throw refuse('badTab')
-      const records = await listOrders(request.server.deps.db.kysely, user.id, tab, orderId)
-      if (records.length === 0) throw refuse('noOrders')
-      return ok(records)
+      const asked = readPage(request, ORDER_PAGES, 2)
+      const page = await listOrders(request.server.deps.db.kysely, user.id, tab, asked, orderId)
+      // Nothing at all is the empty list; nothing after a cursor is only the end of it.
+      if (page.items.length === 0 && asked.after === undefined) throw refuse('noOrders')
+      return okPage(page)
     },
   })
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.ts'
-import { ok } from '../http/envelope.ts'
 import { field, readFields } from '../http/forms.ts'
+import { okPage, pageOf, readPage, type Page, type PageAsked } from '../http/pages.ts'
 import { fen, fenToYuan, yuanToFen, type Fen } from '../money.ts'
 import { gatewayFor } from '../orders/refunds.ts'
 import {
@@ -38,16 +38,21 @@ export interface PurseRecord {
 const PURSE_FIELDS = { consumptionType: field.oneOf(['1', '2', '3']) }
 const RECHARGE_FIELDS = { money: field.text(24), ...WAY_FIELD }
 
-/** The customer's ledger entries of `kind`, newest first. */
+/** The cursor of the record lists carries an entry's time and id. */
+export const PURSE_PAGES = 'purse'
+
+/** A page of the customer's ledger entries of `kind`, newest first. */
 export async function purseRecords(
   db: Kysely<DB>,
   userId: number,
   kind: LedgerKind,
-): Promise<PurseRecord[]> {
-  const rows = await db
+  asked: PageAsked,
+): Promise<Page<PurseRecord>> {
+  let query = db
     .selectFrom('wallet_ledger')
     .leftJoin('orders', 'orders.order_id', 'wallet_ledger.order_id')
     .select([
+      'wallet_ledger.id',
       'wallet_ledger.amount_fen',
       'wallet_ledger.channel',
       'wallet_ledger.at',
@@ -55,15 +60,27 @@ export async function purseRecords(
     ])
     .where('wallet_ledger.user_id', '=', userId)
     .where('wallet_ledger.kind', '=', kind)
+  if (asked.after !== undefined) {
+    const [at, id] = asked.after as [number, number]
+    query = query.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('wallet_ledger.at', 'wallet_ledger.id'), '<', tuple(at, id)),
+    )
+  }
+  const rows = await query
     .orderBy('wallet_ledger.at', 'desc')
     .orderBy('wallet_ledger.id', 'desc')
+    .limit(asked.size + 1)
     .execute()
-  return rows.map((row) => ({
-    money: fenToYuan(row.amount_fen),
-    type: row.channel,
-    projectName: row.kind_name ?? '',
-    dateCreated: row.at,
-  }))
+  const page = pageOf(PURSE_PAGES, rows, asked.size, (row) => [row.at, row.id])
+  return {
+    items: page.items.map((row) => ({
+      money: fenToYuan(row.amount_fen),
+      type: row.channel,
+      projectName: row.kind_name ?? '',
+      dateCreated: row.at,
+    })),
+    next: page.next,
+  }
 }
 
 /** The recharge amount of `text` in fen, from ¥1 to the setting's largest, at most two decimals. */
@@ -121,9 +138,11 @@ export const walletRoutes: FastifyPluginCallback = (api, _options, done) => {
       const { consumptionType } = readFields(request, PURSE_FIELDS)
       if (consumptionType === undefined) throw refuse('badKind')
       const kind = Number(consumptionType) as LedgerKind
-      const records = await purseRecords(request.server.deps.db.kysely, user.id, kind)
-      if (records.length === 0) throw refuse('noRecords')
-      return ok(records)
+      const asked = readPage(request, PURSE_PAGES, 2)
+      const page = await purseRecords(request.server.deps.db.kysely, user.id, kind, asked)
+      // Nothing at all is the empty list; nothing after a cursor is only the end of it.
+      if (page.items.length === 0 && asked.after === undefined) throw refuse('noRecords')
+      return okPage(page)
     },
   })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FAILURE_TEXT } from '../../shell/service-client'
-import { offline, ok, recordingPage, refuse, testApp } from '../../testing/test-app'
+import { offline, ok, okPage, recordingPage, refuse, testApp } from '../../testing/test-app'
 import type { UseCouponModel } from './use-coupon/use-coupon-frm'
 import type { WalletModel } from './wallet/wallet-list'
 
@@ -179,6 +179,29 @@ describe('the coupon wallet', () => {
     ])
     expect(expired().expired).toBe(true)
   })
+
+  type Wallet = Awaited<ReturnType<typeof wallet>>
+  it.each([
+    ['valid', 'couponsindate', () => Promise.resolve(), (w: Wallet) => w.valid()],
+    ['expired', 'couponsoutdate', (w: Wallet) => w.openExpired(), (w: Wallet) => w.expired()],
+  ])(
+    'the %s list adds its next page once as the end nears, then has no more',
+    async (_, path, open, model) => {
+      const w = await wallet({})
+      w.t.service.on(`GET /discountcoupon/${path}`, (values) =>
+        values.cursor === 'p2' ? okPage([use(1, {})]) : okPage([use(3, {}), use(2, {})], 'p2'),
+      )
+      await w.t.openWindow('coupon_win')
+      await open(w)
+      model(w).more()
+      model(w).more()
+      await w.t.settle()
+      const asked = w.t.requests.filter((r) => r.path === `/discountcoupon/${path}`)
+      expect(asked.map((r) => r.values.cursor)).toEqual([undefined, 'p2'])
+      expect(model(w).tickets.map((ticket) => ticket.use.id)).toEqual(['3', '2', '1'])
+      expect(model(w).state).toMatchObject({ finished: true, loading: false })
+    },
+  )
 
   it('deletes the expired coupons after the confirmation and shows the list again', async () => {
     const { t, expired, openExpired, deleteExpired } = await wallet({

@@ -1,7 +1,7 @@
-import { reactive } from 'vue'
 import { definePage } from '../../shell/host/types'
-import { list, scalar, shape, text } from '../../shell/read'
-import { request, showDescription, showMessage } from '../../shell/request'
+import { page, pagedLoader, PAGE_TEXT, type PagedState } from '../../shell/paged-list'
+import { scalar, shape, text } from '../../shell/read'
+import { showDescription, showMessage } from '../../shell/request'
 
 const readInvoiceRecord = shape({
   type: scalar,
@@ -30,35 +30,48 @@ export function invoiceCard(record: InvoiceRecord): CardRow[] {
 }
 
 export interface InvoiceRecordModel {
-  cards: CardRow[][]
-  empty: boolean
+  readonly cards: CardRow[][]
+  readonly empty: boolean
   emptyText: string
+  /** The list's paging: the next page on its way, or the last one shown. */
+  paging: PagedState<CardRow[]>
+  pageText: typeof PAGE_TEXT
+  /** The user nears the end of the records: the next page. */
+  more(): void
   entries: Record<string, never>
 }
 
-/** The user's invoice applications, in the service's order. */
+/** The user's invoice applications, in the service's order, a page at a time. */
 export default definePage({
   name: 'invoice_record_frm',
   setup(ctx): InvoiceRecordModel {
-    const model: InvoiceRecordModel = reactive({
-      cards: [],
-      empty: false,
+    const records = pagedLoader(
+      ctx,
+      (cursor) => ({
+        method: 'GET',
+        path: '/invoice/invoice',
+        values: { userid: ctx.store.get('khuserId'), cursor },
+        read: page((value) => invoiceCard(readInvoiceRecord(value))),
+        progress: { blocking: true },
+        refusal: showMessage('middle'),
+        transport: showDescription('middle'),
+      }),
+      { emptyOnFailure: true },
+    )
+    ctx.run(() => records.load())
+    return {
+      get cards() {
+        return records.state.records
+      },
+      get empty() {
+        return records.state.empty
+      },
       emptyText: EMPTY_TEXT,
+      paging: records.state,
+      pageText: PAGE_TEXT,
+      more: () => ctx.run(() => records.more()),
       entries: {},
-    })
-    void request(ctx, {
-      method: 'GET',
-      path: '/invoice/invoice',
-      values: { userid: ctx.store.get('khuserId') },
-      read: list(readInvoiceRecord),
-      progress: { blocking: true },
-      refusal: showMessage('middle'),
-      transport: showDescription('middle'),
-    }).then((reply) => {
-      model.cards = reply.ok ? reply.data.map(invoiceCard) : []
-      model.empty = model.cards.length === 0
-    })
-    return model
+    }
   },
   view: () => import('./InvoiceRecordFrame.vue'),
 })

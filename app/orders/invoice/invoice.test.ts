@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { offline, ok, recordingPage, refuse, testApp } from '../../testing/test-app'
+import { offline, ok, okPage, recordingPage, refuse, testApp } from '../../testing/test-app'
 import type { InvoiceForm, InvoiceModel } from './invoice-frm'
 import type { InvoiceRecordModel } from './invoice-record-frm'
 
@@ -174,6 +174,20 @@ describe('the invoice records', () => {
       ],
     ])
     expect(m.empty).toBe(false)
+  })
+
+  it('adds the next page once as the end nears, then has no more', async () => {
+    const card = (name: string) => ({ type: 0, name, phone: '13912345678' })
+    const { t, m } = await records(okPage([card('甲'), card('乙')], 'i2'))
+    t.service.on('GET /invoice/invoice', (values) =>
+      values.cursor === 'i2' ? okPage([card('丙')]) : okPage([card('甲')], 'i2'),
+    )
+    m.more()
+    m.more()
+    await t.settle()
+    expect(t.requests.map((r) => r.values.cursor)).toEqual([undefined, 'i2'])
+    expect(m.cards.map((rows) => rows[1]!.value)).toEqual(['甲', '乙', '丙'])
+    expect(m.paging).toMatchObject({ finished: true, loading: false })
   })
 
   it.each([

@@ -1,8 +1,8 @@
 import { computed, markRaw } from 'vue'
 import { definePage } from '../../shell/host/types'
-import { listLoader, type ListState } from '../../shell/list'
+import { page, pagedLoader, PAGE_TEXT, type Page, type PagedState } from '../../shell/paged-list'
 import { list, number } from '../../shell/read'
-import { showDescription, SILENT, submitOnce, type RequestSpec } from '../../shell/request'
+import { request, showDescription, SILENT, submitOnce, type RequestSpec } from '../../shell/request'
 import {
   CANCELLED,
   CANCELLED_UNPAID_TEXT,
@@ -104,67 +104,98 @@ export function orderCard(order: OrderRecord): OrderCard {
 
 export interface OrderListModel {
   stat: number
-  state: ListState<OrderRecord>
+  state: PagedState<OrderRecord>
   readonly cards: OrderCard[]
   emptyText: string
+  pageText: typeof PAGE_TEXT
   refresh(): void
+  /** The user nears the end of the list: the next page. */
+  more(): void
   /** A tap on the card outside its buttons. */
   open(card: OrderCard): void
   act(card: OrderCard, action: CardAction): void
   entries: { allorder(): void }
 }
 
+/** Newer first, as the service lists them: by creation time, then by id. */
+function newerThan(a: OrderRecord, b: OrderRecord): boolean {
+  const [at, bt] = [Number(a.dateCreated), Number(b.dateCreated)]
+  return at !== bt ? at > bt : Number(a.orderId) > Number(b.orderId)
+}
+
 /**
- * The customer's orders of one tab. Every load replaces the whole list, so the reply that
- * arrives last is what shows; the frame is made anew for each tab and keeps its number.
+ * The customer's orders of one tab, a page at a time. Every load starts again at the first
+ * page, and the reply that arrives last is what shows; the frame is made anew for each tab and
+ * keeps its number.
  */
 export default definePage({
   name: 'order_frm',
   setup(ctx): OrderListModel {
     const stat = number(1)(ctx.params.stat)
-    /** A load the user did not ask for: no indicator over the page, no word when it fails. */
-    let quiet = false
-    const orders = listLoader(
+    const userId = ctx.store.get('khuserId')
+    const orders = pagedLoader(
       ctx,
-      (): RequestSpec<OrderRecord[]> => ({
+      (cursor): RequestSpec<Page<OrderRecord>> => ({
         method: 'GET',
         path: LIST_PATH,
-        values: { userId: ctx.store.get('khuserId'), orderStatus: stat },
-        // Each load replaces the whole list and no record changes in place: no deep proxies.
-        read: list((value) => markRaw(readOrder(value))),
-        progress: quiet ? undefined : { blocking: true },
+        values: { userId, orderStatus: stat, cursor },
+        // A page is added or replaced whole and no record changes in place: no deep proxies.
+        read: page((value) => markRaw(readOrder(value))),
+        progress: { blocking: true },
         refusal: SILENT,
-        transport: quiet ? SILENT : showDescription('bottom'),
+        transport: showDescription('bottom'),
       }),
       { emptyOnRefusal: true },
     )
     const load = () => ctx.run(() => orders.load())
 
-    // An order that changed status is loaded with its tab: the card shows the new status and
-    // buttons, and an order that left the tab goes. Changes that come during a load are all
-    // taken in by one more load after it.
+    /**
+     * An order that changed status is asked for alone, with the tab: its card takes the new
+     * status and buttons, an order that left the tab goes, and one that came into it takes its
+     * place among the pages shown (a later page brings it otherwise). Asked quietly, one at a
+     * time; changes to an order while it is asked for are taken in by asking once more.
+     */
+    const pending = new Set<number>()
     let following = false
-    let again = false
-    async function follow(): Promise<void> {
-      if (following) {
-        again = true
-        return
+    async function reloadOrder(orderId: number): Promise<void> {
+      const reply = await request(ctx, {
+        method: 'GET',
+        path: LIST_PATH,
+        values: { userId, orderStatus: stat, orderId },
+        read: list((value) => markRaw(readOrder(value))),
+        refusal: SILENT,
+        transport: SILENT,
+      })
+      if (!reply.ok && reply.reason !== 'empty' && reply.reason !== 'refused') return
+      const records = [...orders.state.records]
+      const shown = records.findIndex((order) => Number(order.orderId) === orderId)
+      const found = reply.ok ? reply.data[0] : undefined
+      // An order keeps its place: its creation time never changes.
+      if (shown !== -1) records.splice(shown, 1, ...(found === undefined ? [] : [found]))
+      else if (found !== undefined) {
+        const at = records.findIndex((order) => newerThan(found, order))
+        if (at !== -1) records.splice(at, 0, found)
+        else if (orders.state.finished) records.push(found)
       }
+      orders.state.records = records
+      orders.state.empty = records.length === 0
+    }
+    async function follow(): Promise<void> {
+      if (following) return
       following = true
       try {
-        do {
-          again = false
-          quiet = true
-          const loading = orders.load()
-          quiet = false
-          await loading
-        } while (again)
+        for (let next = pending.values().next(); !next.done; next = pending.values().next()) {
+          pending.delete(next.value)
+          await reloadOrder(next.value)
+        }
       } finally {
         following = false
       }
     }
     ctx.live.on((message) => {
-      if (message.type === 'event' && message.event.kind === 'status') ctx.run(follow)
+      if (message.type !== 'event' || message.event.kind !== 'status') return
+      pending.add(message.event.orderId)
+      ctx.run(follow)
     })
 
     const cancel = submitOnce(ctx, async (order: OrderRecord) => {
@@ -204,10 +235,12 @@ export default definePage({
         return cards.value
       },
       emptyText: EMPTY_TEXT,
+      pageText: PAGE_TEXT,
       refresh() {
         orders.state.refreshing = true
         load()
       },
+      more: () => ctx.run(() => orders.more()),
       open: (card) =>
         ctx.host.openWindow({ name: 'order_detail_win', params: { info: card.order.raw } }),
       act(card, action) {

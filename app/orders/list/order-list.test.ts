@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { offline, ok, refuse, sseEvent, ssePosition, testApp } from '../../testing/test-app'
+import { offline, ok, okPage, refuse, sseEvent, ssePosition, testApp } from '../../testing/test-app'
 import type { OrderListModel } from './order-frm'
 import type { OrderWindowModel } from './order-win'
 
@@ -179,6 +179,63 @@ describe('the order list', () => {
   })
 })
 
+describe('the order list, a page at a time', () => {
+  const page1 = [order({ orderId: 33 }), order({ orderId: 32 })]
+  const page2 = [order({ orderId: 31 })]
+
+  async function paged() {
+    const list = await orderList(1, okPage(page1, 'c1'))
+    list.t.service.on('GET /project/orderInfo', (values) =>
+      values.cursor === 'c1' ? okPage(page2) : okPage(page1, 'c1'),
+    )
+    const ids = () => list.m().cards.map((c) => c.order.orderId)
+    return { ...list, ids }
+  }
+
+  it('asks for the next page once while the end is neared again, and then says there is no more', async () => {
+    const { t, m, ids, listRequests } = await paged()
+    expect(m().state).toMatchObject({ finished: false, loading: false })
+    t.log.clear()
+    m().more()
+    m().more()
+    expect(m().state.loading).toBe(true)
+    await t.settle()
+    expect(listRequests().map((r) => r.values.cursor)).toEqual([undefined, 'c1'])
+    expect(ids()).toEqual([33, 32, 31])
+    expect(m().state).toMatchObject({ finished: true, loading: false })
+    expect(m().pageText).toMatchObject({ loading: '加载中…', finished: '没有更多了' })
+    // The next page comes under the list's own indicator, never over the page.
+    expect(t.entries('progress')).toEqual([])
+    m().more()
+    await t.settle()
+    expect(listRequests()).toHaveLength(2)
+  })
+
+  it('a pull-to-refresh starts again at the first page, and drops a next page asked before it', async () => {
+    const { t, m, ids, listRequests } = await paged()
+    const answers: ((reply: object) => void)[] = []
+    t.service.on('GET /project/orderInfo', () => new Promise<object>((r) => answers.push(r)))
+    m().more()
+    m().refresh()
+    answers[1]!(okPage(page1, 'c1'))
+    await t.settle()
+    answers[0]!(okPage(page2))
+    await t.settle()
+    expect(listRequests().map((r) => r.values.cursor)).toEqual([undefined, 'c1', undefined])
+    expect(ids()).toEqual([33, 32])
+    expect(m().state).toMatchObject({ finished: false, loading: false, refreshing: false })
+  })
+
+  it('a next page that does not come keeps the cards and waits for a tap', async () => {
+    const { t, m, ids } = await paged()
+    t.service.on('GET /project/orderInfo', offline())
+    m().more()
+    await t.settle()
+    expect(ids()).toEqual([33, 32])
+    expect(m().state).toMatchObject({ failed: true, finished: false, loading: false })
+  })
+})
+
 describe('the card actions', () => {
   it('"付款" opens only the payment window, with the card’s number and price', async () => {
     const { t, m } = await orderList(2, ok([order({ orderStatus: 0 })]))
@@ -268,7 +325,13 @@ describe('the list as orders move', () => {
     const t = testApp({ store: { khuserId: 7, khtoken: 'tok-7' } })
     const tabs: Record<string, number[]> = { '1': [0, 1, 2, 3, 4, 5, 6, 7], '2': [0, 1] }
     t.service.on('GET /project/orderInfo', (values) =>
-      ok(orders.filter((o) => tabs[values.orderStatus!]!.includes(o.orderStatus as number))),
+      ok(
+        orders.filter(
+          (o) =>
+            tabs[values.orderStatus!]!.includes(o.orderStatus as number) &&
+            (values.orderId === undefined || String(o.orderId) === values.orderId),
+        ),
+      ),
     )
     await t.openWindow('order_win', { stat })
     const m = () => t.window('order_win').frame('order_frm').model<OrderListModel>()
@@ -345,20 +408,49 @@ describe('the list as orders move', () => {
     expect(t.requests.length).toBe(sent)
   })
 
-  it('changes during a load are taken in by one more load', async () => {
+  it('asks for each moved order alone; changes to it while asked are taken in by once more', async () => {
     const orders = [order(), order({ orderId: 32 }), order({ orderId: 33 })]
-    const { t, shown, move } = await following(1, orders)
+    const { t, shown } = await following(1, orders)
     const sent = t.requests.length
-    Object.assign(orders[0]!, { orderStatus: 2 })
-    Object.assign(orders[1]!, { orderStatus: 2 })
+    Object.assign(orders[0]!, { orderStatus: 3 })
     Object.assign(orders[2]!, { orderStatus: 2 })
     t.streams.last.send(sseEvent(1, statusEvent(31, 2)))
-    t.streams.last.send(sseEvent(2, statusEvent(32, 2)) + sseEvent(3, statusEvent(33, 2)))
+    t.streams.last.send(sseEvent(2, statusEvent(31, 3)) + sseEvent(3, statusEvent(33, 2)))
     await t.settle()
-    expect(t.requests.length - sent).toBe(2)
-    expect(shown().map((c) => c[1])).toEqual(['待取货', '待取货', '待取货'])
-    await move(4, 31, { orderStatus: 3 })
-    expect(t.requests.length - sent).toBe(3)
+    expect(t.requests.slice(sent).map((r) => [r.values.orderId, r.values.orderStatus])).toEqual([
+      ['31', '1'],
+      ['31', '1'],
+      ['33', '1'],
+    ])
+    expect(shown().map((c) => c[1])).toEqual(['待送达', '待接单', '待取货'])
+  })
+
+  it('keeps the pages shown as an order moves, and places one that came into the tab', async () => {
+    const orders = [
+      order({ orderId: 35, dateCreated: CREATED + 5, orderStatus: 0 }),
+      order({ orderId: 34, dateCreated: CREATED + 4, orderStatus: 2 }),
+      order({ orderId: 33, dateCreated: CREATED + 3 }),
+      order({ orderId: 31, dateCreated: CREATED + 1 }),
+    ]
+    const { t, shown, move } = await following(2, orders)
+    const m = () => t.window('order_win').frame('order_frm').model<OrderListModel>()
+    t.service.on('GET /project/orderInfo', (values) =>
+      values.orderId === undefined
+        ? okPage([orders[0], orders[2]], 'c1')
+        : ok(orders.filter((o) => String(o.orderId) === values.orderId && o.orderStatus < 2)),
+    )
+    m().refresh()
+    await t.settle()
+    await move(1, 35, { orderStatus: 1 })
+    // Order 34 comes back into the tab between two shown; order 31 is past them, for a later page.
+    await move(2, 34, { orderStatus: 1 })
+    await move(3, 31, { orderStatus: 0 })
+    expect(shown().map((c) => [c[0], c[1]])).toEqual([
+      [35, '待接单'],
+      [34, '待接单'],
+      [33, '待接单'],
+    ])
+    expect(m().state.finished).toBe(false)
   })
 
   it('a failed load keeps the cards, without a word', async () => {

@@ -3,7 +3,8 @@ import { userRecordRequest } from '../../account/personal/personal-frm'
 import { timestampToTimedate } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { yuan, type YuanText } from '../../shell/money'
-import { list, scalar, shape, text } from '../../shell/read'
+import { page, pagedLoader, PAGE_TEXT, type Page, type PagedState } from '../../shell/paged-list'
+import { scalar, shape, text } from '../../shell/read'
 import { request, showMessage, SILENT, type RequestSpec } from '../../shell/request'
 
 /** The record lists by `consumptionType`, in the tab bar's order. */
@@ -49,14 +50,16 @@ export function recordRow(kind: RecordKind, record: AccountRecord): RecordRow {
   }
 }
 
+/** A page of the records of one kind, from `cursor` on (the first page without one). */
 export const purseRequest = (
   userId: unknown,
   consumptionType: RecordKind,
-): RequestSpec<AccountRecord[]> => ({
+  cursor?: string,
+): RequestSpec<Page<RecordRow>> => ({
   method: 'GET',
   path: '/users_purse/userPurse',
-  values: { userId: text()(userId), consumptionType },
-  read: list(readAccountRecord),
+  values: { userId: text()(userId), consumptionType, cursor },
+  read: page((value) => recordRow(consumptionType, readAccountRecord(value))),
   progress: { blocking: true },
   empty: true,
   transport: SILENT,
@@ -68,11 +71,16 @@ export interface PurseModel {
   balance: YuanText
   tabs: typeof RECORD_TABS
   kind: RecordKind
-  rows: RecordRow[]
+  readonly rows: RecordRow[]
   /** The last answer said there is nothing (or refused): the empty view. */
-  empty: boolean
+  readonly empty: boolean
   emptyText: string
+  /** The list's paging: the next page on its way, or the last one shown. */
+  paging: PagedState<RecordRow>
+  pageText: typeof PAGE_TEXT
   select(kind: RecordKind): void
+  /** The user nears the end of the records: the next page. */
+  more(): void
   recharge(): void
   invoices(): void
   entries: { getMoney(): void }
@@ -89,26 +97,31 @@ export default definePage({
       if (reply.ok && reply.data.remainingSum !== undefined) model.balance = reply.data.remainingSum
     }
 
-    async function load(kind: RecordKind) {
-      const reply = await request(ctx, purseRequest(userId, kind))
-      // No reply changes nothing; every answer replaces the list, the last to arrive winning.
-      if (!reply.ok && reply.reason !== 'empty' && reply.reason !== 'refused') return
-      model.rows = reply.ok ? reply.data.map((record) => recordRow(kind, record)) : []
-      model.empty = model.rows.length === 0
-    }
+    // No reply changes nothing; every first page replaces the list, the last to arrive winning.
+    const records = pagedLoader(ctx, (cursor) => purseRequest(userId, model.kind, cursor), {
+      emptyOnRefusal: true,
+    })
+    const load = () => void records.load()
 
     const model: PurseModel = reactive({
       balance: yuan('0'),
       tabs: RECORD_TABS,
       kind: 1,
-      rows: [],
-      empty: false,
+      get rows() {
+        return records.state.records
+      },
+      get empty() {
+        return records.state.empty
+      },
       emptyText: EMPTY_TEXT,
+      paging: records.state,
+      pageText: PAGE_TEXT,
       select(kind) {
         if (kind === model.kind) return
         model.kind = kind
-        void load(kind)
+        load()
       },
+      more: () => void records.more(),
       recharge: () => ctx.host.openWindow({ name: 'recharge_win', params: {} }),
       invoices: () => ctx.host.openWindow({ name: 'invoice_record_win', params: {} }),
       entries: { getMoney: () => void getMoney() },
@@ -119,11 +132,11 @@ export default definePage({
     ctx.live.on((message) => {
       if (message.type !== 'event' || message.event.kind !== 'balance') return
       ctx.run(getMoney)
-      ctx.run(() => load(model.kind))
+      ctx.run(() => records.load())
     })
 
     void getMoney()
-    void load(1)
+    load()
     return model
   },
   view: () => import('./PurseFrame.vue'),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { offline, ok, refuse, sseEvent, testApp } from '../../testing/test-app'
+import { offline, ok, okPage, refuse, sseEvent, testApp } from '../../testing/test-app'
 import type { PurseModel } from './my-purse-frm'
 import { readWalletLink, walletLinkOf } from './wallet-link'
 
@@ -26,6 +26,31 @@ describe('the wallet', () => {
       ['/user/7', {}],
       ['/users_purse/userPurse', { userId: '7', consumptionType: '1' }],
     ])
+  })
+
+  it('adds the next page of the tab once as the end nears, then has no more; a new tab starts over', async () => {
+    const record = (money: number) => ({ money, type: 1, dateCreated: AT })
+    const { t, m } = await wallet({ 1: okPage([record(3), record(2)], 'r1'), 2: okPage([]) })
+    t.service.on('GET /users_purse/userPurse', (v) =>
+      v.cursor === 'r1'
+        ? okPage([record(1)])
+        : okPage([record(v.consumptionType === '1' ? 3 : 9)], 'r2'),
+    )
+    m().more()
+    m().more()
+    await t.settle()
+    expect(m().rows.map((r) => r.amount)).toEqual(['+3', '+2', '+1'])
+    expect(m().paging).toMatchObject({ finished: true, loading: false })
+    m().select(2)
+    await t.settle()
+    const asked = t.requests.filter((r) => r.path === '/users_purse/userPurse')
+    expect(asked.map((r) => [r.values.consumptionType, r.values.cursor])).toEqual([
+      ['1', undefined],
+      ['1', 'r1'],
+      ['2', undefined],
+    ])
+    expect(m().rows.map((r) => r.amount)).toEqual(['-9'])
+    expect(m().paging.finished).toBe(false)
   })
 
   it.each([

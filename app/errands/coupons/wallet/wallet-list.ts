@@ -1,15 +1,15 @@
 import { timestampToTimedate } from '../../../shell/helpers'
 import type { PageContext } from '../../../shell/host/types'
 import { faceValue } from '../../../shell/money'
-import type { RequestSpec } from '../../../shell/request'
 import {
-  couponList,
-  couponTypeLabel,
-  minimumSpend,
-  readCouponUses,
-  type CouponListState,
-  type CouponUse,
-} from '../coupon'
+  nextCursor,
+  pagedLoader,
+  PAGE_TEXT,
+  type Page,
+  type PagedState,
+} from '../../../shell/paged-list'
+import type { RequestSpec } from '../../../shell/request'
+import { couponTypeLabel, minimumSpend, readCouponUses, type CouponUse } from '../coupon'
 
 /** A ticket of the wallet, as shown. */
 export interface WalletTicket {
@@ -38,12 +38,15 @@ export interface WalletModel {
   /** The expired list greys its tickets. */
   expired: boolean
   emptyText: string
-  state: CouponListState
+  state: PagedState<CouponUse>
+  pageText: typeof PAGE_TEXT
   readonly tickets: WalletTicket[]
+  /** The user nears the end of the list: the next page. */
+  more(): void
   entries: { getInfo(): void }
 }
 
-/** One list of the wallet, fetched at opening and again on `getInfo`. */
+/** One list of the wallet, a page at a time: the first at opening and again on `getInfo`. */
 export function walletList(
   ctx: PageContext,
   options: {
@@ -51,27 +54,29 @@ export function walletList(
     emptyText: string
     request: (
       userId: ReturnType<PageContext['store']['get']>,
-    ) => Omit<RequestSpec<CouponUse[]>, 'read' | 'method'>
+    ) => Omit<RequestSpec<Page<CouponUse>>, 'read' | 'method'>
   },
 ): WalletModel {
-  const coupons = couponList(
-    ctx,
-    () => ({
+  const coupons = pagedLoader(ctx, (cursor): RequestSpec<Page<CouponUse>> => {
+    const asked = options.request(ctx.store.get('khuserId'))
+    return {
       method: 'GET',
-      read: readCouponUses,
-      ...options.request(ctx.store.get('khuserId')),
-    }),
-    { emptyOnFailure: false },
-  )
+      read: (data, meta) => ({ items: readCouponUses(data), next: nextCursor(meta) }),
+      ...asked,
+      values: { ...asked.values, cursor },
+    }
+  })
   const load = () => ctx.run(() => coupons.load())
   load()
   return {
     expired: options.expired,
     emptyText: options.emptyText,
     state: coupons.state,
+    pageText: PAGE_TEXT,
     get tickets() {
       return coupons.state.records.map(walletTicket)
     },
+    more: () => ctx.run(() => coupons.more()),
     entries: { getInfo: load },
   }
 }
