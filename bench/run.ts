@@ -59,8 +59,8 @@ async function main(): Promise<number> {
         verdicts.push({
           figure: 'bundle app/floor (first-screen gzip)',
           value: result.ratio,
-          target: '≤ 1.6',
-          met: result.ratio <= 1.6,
+          target: '≤ 1.3',
+          met: result.ratio <= 1.3,
         })
       } else if (part === 'startup') {
         const result = await benchStartup(await needBuilds())
