@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import { BenchError, onCleanup, ROOT, table, tempDir } from './lib.ts'
+import { BenchError, onCleanup, ROOT, table, tempDir, TICKS_PER_S, treeCpuS } from './lib.ts'
 import type { LoadOrders, LoadReport } from './pairs-load.ts'
 import { PAIR_CLIENTS, percentile, seedCustomers, type BenchCustomer } from './pairs.ts'
 import { openPostgres } from '../service/db/index.ts'
@@ -70,39 +70,6 @@ export interface MachinesResult {
   ceilingAddedUs: number
   /** The same times the connections: what each request waits longer (Little's law). */
   ceilingAddedLatencyUs: number
-}
-
-const TICKS_PER_S = 100
-
-/** Utime + stime of the processes `pids` and all their descendants, in seconds. */
-function treeCpuS(pids: readonly number[]): number {
-  const stats = new Map<number, { ppid: number; ticks: number }>()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const text = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      // The command name may hold spaces and parentheses; the fields follow the last ')'.
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ')
-      stats.set(Number(entry), {
-        ppid: Number(fields[1]),
-        ticks: Number(fields[11]) + Number(fields[12]),
-      })
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const inTree = new Set(pids)
-  for (let grew = true; grew;) {
-    grew = false
-    for (const [pid, { ppid }] of stats)
-      if (!inTree.has(pid) && inTree.has(ppid)) {
-        inTree.add(pid)
-        grew = true
-      }
-  }
-  let ticks = 0
-  for (const pid of inTree) ticks += stats.get(pid)?.ticks ?? 0
-  return ticks / TICKS_PER_S
 }
 
 /** Busy jiffies of all cores together. */

@@ -323,13 +323,13 @@ async function main(): Promise<number> {
       } else {
         const result = await benchService()
         verdicts.push({
-          figure: 'service envelope/bare (requests/s)',
+          figure: 'service health route ÷ bare Fastify on plain node (requests/s, median)',
           value: result.ratio,
-          target: '≥ 0.6',
-          met: result.ratio >= 0.6,
+          target: '≥ 0.9',
+          met: result.ratio >= 0.9,
         })
         verdicts.push({
-          figure: 'service errand quote/bare (requests/s)',
+          figure: 'service errand quote ÷ bare Fastify (requests/s, median)',
           value: result.quoteRatio,
           target: '≥ 0.5',
           met: result.quoteRatio >= 0.5,
