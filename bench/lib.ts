@@ -245,7 +245,11 @@ export function startChild(
 
 export const TICKS_PER_S = 100
 
-/** Utime + stime of the processes `pids` and all their descendants, in seconds. */
+/**
+ * CPU seconds of the processes `pids` and all their descendants: their own (utime + stime) and
+ * that of the children they have reaped (cutime + cstime), so that a PostgreSQL backend ending
+ * within a window moves its time to the postmaster instead of taking it out of the sum.
+ */
 export function treeCpuS(pids: readonly number[]): number {
   const stats = new Map<number, { ppid: number; ticks: number }>()
   for (const entry of readdirSync('/proc')) {
@@ -256,7 +260,7 @@ export function treeCpuS(pids: readonly number[]): number {
       const fields = text.slice(text.lastIndexOf(')') + 2).split(' ')
       stats.set(Number(entry), {
         ppid: Number(fields[1]),
-        ticks: Number(fields[11]) + Number(fields[12]),
+        ticks: [11, 12, 13, 14].reduce((sum, field) => sum + Number(fields[field]), 0),
       })
     } catch {
       // Gone meanwhile.

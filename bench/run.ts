@@ -229,9 +229,16 @@ async function main(): Promise<number> {
           })
           continue
         }
+        const cores = `${result.cores} cores`
+        verdicts.push({
+          figure: `machines PostgreSQL 3 processes ÷ 1 (pairs/s, median of rounds), ${cores}`,
+          value: result.spread,
+          target: '≥ 2.5',
+          met: result.spread >= 2.5,
+        })
         for (const pairs of result.pairs) {
           verdicts.push({
-            figure: `machines order + payment pairs/s, ${pairs.label}`,
+            figure: `machines order + payment pairs/s, ${pairs.label}, ${cores}`,
             value: pairs.rps,
             target: '(figure only)',
             met: true,
@@ -253,6 +260,12 @@ async function main(): Promise<number> {
           verdicts.push({
             figure: `machines load processes' CPU (cores), ${pairs.label}`,
             value: pairs.cpu.load,
+            target: '(figure only)',
+            met: true,
+          })
+          verdicts.push({
+            figure: `machines busiest load process's CPU (cores), ${pairs.label}`,
+            value: pairs.cpu.busiestLoad,
             target: '(figure only)',
             met: true,
           })
