@@ -4,7 +4,7 @@
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
 import { benchErrands } from './errands.ts'
 import { BenchError, cleanUp, ms, ratio, table } from './lib.ts'
-import { benchLighthouse } from './lighthouse.ts'
+import { benchLighthouse, LIGHTHOUSE_RUNS } from './lighthouse.ts'
 import { benchLive } from './live.ts'
 import { benchMachines } from './machines.ts'
 import { benchOrders } from './orders.ts'
@@ -93,7 +93,7 @@ async function main(): Promise<number> {
         for (const [category, goal] of goals) {
           const value = result.app.scores[category]
           verdicts.push({
-            figure: `lighthouse ${category} (score)`,
+            figure: `lighthouse ${category} (score, median of ${LIGHTHOUSE_RUNS})`,
             value,
             target: `≥ ${goal}`,
             met: value >= goal,
