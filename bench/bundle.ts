@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { htmlTags as tags } from '../build/html-tags.ts'
+import { iconFontPlugin } from '../build/icon-font.ts'
 import { BenchError, kib, ratio, ROOT, table, tempDir } from './lib.ts'
 
 /** Where the two builds of this run live. */
@@ -11,6 +12,9 @@ export interface Builds {
   app: string
   floor: string
 }
+
+/** The icons the floor page shows on its first screen. */
+const FLOOR_ICONS = ['home-o', 'orders-o', 'user-o']
 
 /** Builds the app (with its own Vite config) and the floor page, each into a fresh temp dir. */
 export async function buildAll(): Promise<Builds> {
@@ -29,7 +33,9 @@ export async function buildAll(): Promise<Builds> {
     root: join(ROOT, 'bench', 'floor'),
     base: './',
     logLevel: 'warn',
-    plugins: [vue()],
+    // The app's split of the icon font too, with the floor's own first-screen icons (its tabs):
+    // the whole font in the stylesheet would weigh the floor down by some 24 KB.
+    plugins: [vue(), iconFontPlugin(join(out, 'floor-icon-font'), FLOOR_ICONS)],
     // The same output settings as the app's, so that only the code differs.
     build: { outDir: builds.floor, emptyOutDir: true, target: 'es2022', cssCodeSplit: true },
   })

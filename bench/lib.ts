@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
+import { readdirSync, readFileSync } from 'node:fs'
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import { type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { basename, extname, join, normalize, resolve, sep } from 'node:path'
+import ts from 'typescript'
 import { CHROMIUM_FLAGS, findChromium, type FoundChromium } from '../e2e/chromium.ts'
 import { freePort } from '../service/testing/ports.ts'
 
@@ -239,4 +241,58 @@ export function startChild(
   }
   onCleanup(stop)
   return { process: child, output: () => output, stop }
+}
+
+export const TICKS_PER_S = 100
+
+/**
+ * CPU seconds of the processes `pids` and all their descendants: their own (utime + stime) and
+ * that of the children they have reaped (cutime + cstime), so that a PostgreSQL backend ending
+ * within a window moves its time to the postmaster instead of taking it out of the sum.
+ */
+export function treeCpuS(pids: readonly number[]): number {
+  const stats = new Map<number, { ppid: number; ticks: number }>()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const text = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      // The command name may hold spaces and parentheses; the fields follow the last ')'.
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ')
+      stats.set(Number(entry), {
+        ppid: Number(fields[1]),
+        ticks: [11, 12, 13, 14].reduce((sum, field) => sum + Number(fields[field]), 0),
+      })
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const inTree = new Set(pids)
+  for (let grew = true; grew;) {
+    grew = false
+    for (const [pid, { ppid }] of stats)
+      if (!inTree.has(pid) && inTree.has(ppid)) {
+        inTree.add(pid)
+        grew = true
+      }
+  }
+  let ticks = 0
+  for (const pid of inTree) ticks += stats.get(pid)?.ticks ?? 0
+  return ticks / TICKS_PER_S
+}
+
+/**
+ * `file` (TypeScript) compiled to a plain ES module that `node` runs without a loader: a
+ * yardstick that should cost nothing but itself must not run under tsx. Its packages resolve
+ * from the repository's node_modules.
+ */
+export async function forPlainNode(file: string): Promise<string> {
+  const dir = await tempDir('plain')
+  await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir')
+  const { outputText } = ts.transpileModule(await readFile(file, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    fileName: file,
+  })
+  const out = join(dir, basename(file).replace(/\.ts$/, '.mjs'))
+  await writeFile(out, outputText)
+  return out
 }

@@ -26,7 +26,11 @@ import {
 import { waitFor } from './service.ts'
 import { launch, type Kind, watcher, withTimeout } from './startup.ts'
 
-const LIGHTHOUSE_RUNS = 3
+/**
+ * Lighthouse runs of each page, app and floor in turn. One run's performance score strays by a
+ * few points on a busy machine; the score judged is the median of five.
+ */
+export const LIGHTHOUSE_RUNS = 5
 /**
  * Rounds of one app start and one floor start each. A single start on this machine lands anywhere
  * within ±30 % of its median, and starts in one browser drift slower; the ratio is the median of

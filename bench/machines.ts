@@ -4,11 +4,22 @@
 // request beside counting it in memory.
 import { spawn } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import { BenchError, onCleanup, ROOT, table, tempDir } from './lib.ts'
+import {
+  BenchError,
+  median,
+  onCleanup,
+  ratio,
+  ROOT,
+  table,
+  tempDir,
+  TICKS_PER_S,
+  treeCpuS,
+} from './lib.ts'
 import type { LoadOrders, LoadReport } from './pairs-load.ts'
 import { PAIR_CLIENTS, percentile, seedCustomers, type BenchCustomer } from './pairs.ts'
 import { openPostgres } from '../service/db/index.ts'
@@ -20,8 +31,16 @@ import {
 import { startCluster, type ServiceCluster, type ServiceEnv } from '../service/testing/cluster.ts'
 import { findNginx, startNginx } from '../service/testing/nginx.ts'
 
-/** Load processes: one thread of fetch clients saturates before three service processes do. */
-const LOAD_PROCESSES = 4
+/**
+ * Load processes: one thread of fetch clients saturates before three service processes do; with
+ * six, none is near a core of its own (the table shows the busiest), so the load is not what
+ * limits the three.
+ */
+const LOAD_PROCESSES = 6
+/** Rounds of each setup, in turn (1, 3, 1, 3 …), so a burst of other work weighs on both. */
+const ROUNDS = 3
+/** What three processes on one PostgreSQL should do beside one. */
+export const SPREAD_GOAL = 2.5
 const DURATION_S = 10
 const WARMUP_S = 2
 /** Time the load processes get to receive their orders before the warm-up begins. */
@@ -37,6 +56,8 @@ const CEILING = '1000000'
 /** CPU seconds used in a window, as shares of one core. */
 export interface CpuShares {
   load: number
+  /** The busiest single load process: near 1, the load generator limits the figure. */
+  busiestLoad: number
   service: number
   nginx: number
   postgres: number
@@ -64,45 +85,20 @@ export interface CeilingRun {
 }
 
 export interface MachinesResult {
+  /** Cores of this machine, as node counts them. */
+  cores: number
+  /** Each setup's medians over its rounds (refusals summed). */
   pairs: MachinePairs[]
+  /** Every round of every setup, in the order they ran. */
+  rounds: MachinePairs[]
+  /** Median over the rounds of 3 processes' pairs/s ÷ 1 process's in the same round. */
+  spread: number
+  spreadRange: [number, number]
   ceiling: CeilingRun[]
   /** 1/rps(database) − 1/rps(memory): added time of the saturated setup per request. */
   ceilingAddedUs: number
   /** The same times the connections: what each request waits longer (Little's law). */
   ceilingAddedLatencyUs: number
-}
-
-const TICKS_PER_S = 100
-
-/** Utime + stime of the processes `pids` and all their descendants, in seconds. */
-function treeCpuS(pids: readonly number[]): number {
-  const stats = new Map<number, { ppid: number; ticks: number }>()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const text = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      // The command name may hold spaces and parentheses; the fields follow the last ')'.
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ')
-      stats.set(Number(entry), {
-        ppid: Number(fields[1]),
-        ticks: Number(fields[11]) + Number(fields[12]),
-      })
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const inTree = new Set(pids)
-  for (let grew = true; grew;) {
-    grew = false
-    for (const [pid, { ppid }] of stats)
-      if (!inTree.has(pid) && inTree.has(ppid)) {
-        inTree.add(pid)
-        grew = true
-      }
-  }
-  let ticks = 0
-  for (const pid of inTree) ticks += stats.get(pid)?.ticks ?? 0
-  return ticks / TICKS_PER_S
 }
 
 /** Busy jiffies of all cores together. */
@@ -139,7 +135,7 @@ function cpuWindow(trees: Record<'service' | 'nginx' | 'postgres', number[]>) {
     machine: machineTicks(),
     at: performance.now(),
   }
-  return (): Omit<CpuShares, 'load'> & { seconds: number } => {
+  return (): Omit<CpuShares, 'load' | 'busiestLoad'> & { seconds: number } => {
     const seconds = (performance.now() - before.at) / 1000
     const machine = machineTicks()
     const share = (tree: keyof typeof trees) =>
@@ -262,6 +258,7 @@ async function loadFromProcesses(
     cpu: {
       ...cpu,
       load: reports.reduce((sum, report) => sum + report.cpuS, 0) / DURATION_S,
+      busiestLoad: Math.max(...reports.map((report) => report.cpuS)) / DURATION_S,
     },
   }
 }
@@ -292,31 +289,41 @@ async function seeded(url: string): Promise<BenchCustomer[]> {
 const pidsOf = (cluster: ServiceCluster): number[] =>
   cluster.processes.flatMap(({ process }) => (process.pid === undefined ? [] : [process.pid]))
 
-async function pairsDirect(
+/** A setup kept running over the rounds: one round of load at a time. */
+interface PairSetup {
+  label: string
+  round(): Promise<MachinePairs>
+  stop(): Promise<void>
+}
+
+async function directSetup(
   server: PostgresServer,
   postmaster: number[],
   logLevel: string,
-): Promise<MachinePairs> {
+): Promise<PairSetup> {
   const url = await freshDatabase(server, 'machines_direct')
   const cluster = await startCluster(1, pairEnv(await tempDir('machines'), url, logLevel))
   onCleanup(() => cluster.stop())
-  try {
-    return await loadFromProcesses('1 process, direct', [...cluster.urls], await seeded(url), {
-      service: pidsOf(cluster),
-      nginx: [],
-      postgres: postmaster,
-    })
-  } finally {
-    await cluster.stop()
+  const customers = await seeded(url)
+  const label = '1 process, direct'
+  return {
+    label,
+    round: () =>
+      loadFromProcesses(label, [...cluster.urls], customers, {
+        service: pidsOf(cluster),
+        nginx: [],
+        postgres: postmaster,
+      }),
+    stop: () => cluster.stop(),
   }
 }
 
-async function pairsBehindNginx(
+async function nginxSetup(
   nginxBin: string,
   server: PostgresServer,
   postmaster: number[],
   logLevel: string,
-): Promise<MachinePairs> {
+): Promise<PairSetup> {
   const url = await freshDatabase(server, 'machines_nginx')
   const cluster = await startCluster(3, {
     ...pairEnv(await tempDir('machines'), url, logLevel),
@@ -324,21 +331,43 @@ async function pairsBehindNginx(
     TOVRIN_TRUST_PROXY: '1',
   })
   onCleanup(() => cluster.stop())
-  try {
-    const ports = cluster.urls.map((address) => Number(new URL(address).port))
-    const nginx = await startNginx(nginxBin, ports)
-    onCleanup(() => nginx.stop())
-    try {
-      return await loadFromProcesses('3 processes behind nginx', [nginx.url], await seeded(url), {
+  const ports = cluster.urls.map((address) => Number(new URL(address).port))
+  const nginx = await startNginx(nginxBin, ports)
+  onCleanup(() => nginx.stop())
+  const customers = await seeded(url)
+  const label = '3 processes behind nginx'
+  return {
+    label,
+    round: () =>
+      loadFromProcesses(label, [nginx.url], customers, {
         service: pidsOf(cluster),
         nginx: nginx.process.pid === undefined ? [] : [nginx.process.pid],
         postgres: postmaster,
-      })
-    } finally {
+      }),
+    stop: async () => {
       await nginx.stop()
-    }
-  } finally {
-    await cluster.stop()
+      await cluster.stop()
+    },
+  }
+}
+
+/** One setup's rounds as one row: the medians, the refusals summed. */
+function medianOf(label: string, rounds: readonly MachinePairs[]): MachinePairs {
+  const mid = (pick: (pairs: MachinePairs) => number) => median(rounds.map(pick))
+  return {
+    label,
+    rps: mid((pairs) => pairs.rps),
+    p50: mid((pairs) => pairs.p50),
+    p99: mid((pairs) => pairs.p99),
+    refused: rounds.reduce((sum, pairs) => sum + pairs.refused, 0),
+    cpu: {
+      load: mid((pairs) => pairs.cpu.load),
+      busiestLoad: mid((pairs) => pairs.cpu.busiestLoad),
+      service: mid((pairs) => pairs.cpu.service),
+      nginx: mid((pairs) => pairs.cpu.nginx),
+      postgres: mid((pairs) => pairs.cpu.postgres),
+      machine: mid((pairs) => pairs.cpu.machine),
+    },
   }
 }
 
@@ -398,34 +427,41 @@ const percent = (share: number): string => `${(100 * share).toFixed(0)}%`
 function report(result: MachinesResult): void {
   console.log(
     `\nerrand order + balance payment, ${PAIR_CLIENTS} clients (a customer each) from ` +
-      `${LOAD_PROCESSES} load processes, ${DURATION_S} s after ${WARMUP_S} s warm-up; CPU as ` +
-      'cores busy:\n' +
+      `${LOAD_PROCESSES} load processes, ${DURATION_S} s after ${WARMUP_S} s warm-up, ` +
+      `${ROUNDS} rounds of each in turn, ${result.cores} cores; CPU as cores busy:\n` +
       table([
         [
+          'round',
           'setup',
           'pairs/s',
           'pair p50',
           'pair p99',
           'refused',
           'load CPU',
+          'busiest load process',
           'service CPU',
           'nginx CPU',
           'PostgreSQL CPU',
           'machine busy',
         ],
-        ...result.pairs.map((pairs) => [
+        ...result.rounds.map((pairs, i) => [
+          String(Math.floor(i / 2) + 1),
           pairs.label,
           pairs.rps.toFixed(0),
           `${pairs.p50.toFixed(1)} ms`,
           `${pairs.p99.toFixed(1)} ms`,
           String(pairs.refused),
           percent(pairs.cpu.load),
+          percent(pairs.cpu.busiestLoad),
           percent(pairs.cpu.service),
           percent(pairs.cpu.nginx),
           percent(pairs.cpu.postgres),
           percent(pairs.cpu.machine),
         ]),
-      ]),
+      ]) +
+      `\n3 processes ÷ 1, pairs/s: ${ratio(result.spread)} (median of the rounds; ` +
+      `${ratio(result.spreadRange[0])}–${ratio(result.spreadRange[1])}), goal ≥ ${SPREAD_GOAL}, ` +
+      `${result.cores} cores`,
   )
   console.log(
     `\nceiling of ${CEILING}/min counted in memory or in PostgreSQL, one process, GET ` +
@@ -464,24 +500,43 @@ export async function benchMachines(): Promise<MachinesResult | undefined> {
   }
   const logLevel = process.env.TOVRIN_LOG_LEVEL?.trim() || 'info'
   console.log(
-    `== machines: one PostgreSQL, ${LOAD_PROCESSES} load processes, service log level ` +
-      `${logLevel} ==`,
+    `== machines: one PostgreSQL, ${LOAD_PROCESSES} load processes, ${ROUNDS} rounds, ` +
+      `${availableParallelism()} cores, service log level ${logLevel} ==`,
   )
   const server = await startPostgresServer({ bin: postgresBin })
   onCleanup(() => server.stop())
   try {
     const postmaster = postmasterOf(server)
     if (postmaster.length === 0) console.warn('  the PostgreSQL server process was not found')
-    const pairs = [
-      await pairsDirect(server, postmaster, logLevel),
-      await pairsBehindNginx(nginxBin, server, postmaster, logLevel),
-    ]
+    // Both setups stand ready through all rounds; the one not loaded is idle.
+    const one = await directSetup(server, postmaster, logLevel)
+    const three = await nginxSetup(nginxBin, server, postmaster, logLevel)
+    const rounds: MachinePairs[] = []
+    const spreads: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const single = await one.round()
+      const spread = await three.round()
+      rounds.push(single, spread)
+      spreads.push(spread.rps / single.rps)
+    }
+    await three.stop()
+    await one.stop()
+    const pairs = [one, three].map(({ label }) =>
+      medianOf(
+        label,
+        rounds.filter((pairs) => pairs.label === label),
+      ),
+    )
     const ceilingUrl = await freshDatabase(server, 'machines_ceiling')
     const memory = await ceilingRun('memory', ceilingUrl, postmaster, logLevel)
     const database = await ceilingRun('database', ceilingUrl, postmaster, logLevel)
     const ceilingAddedUs = 1e6 * (1 / database.rps - 1 / memory.rps)
     const result: MachinesResult = {
+      cores: availableParallelism(),
       pairs,
+      rounds,
+      spread: median(spreads),
+      spreadRange: [Math.min(...spreads), Math.max(...spreads)],
       ceiling: [memory, database],
       ceilingAddedUs,
       ceilingAddedLatencyUs: ceilingAddedUs * CEILING_CONNECTIONS,

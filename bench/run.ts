@@ -4,7 +4,7 @@
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
 import { benchErrands } from './errands.ts'
 import { BenchError, cleanUp, ms, ratio, table } from './lib.ts'
-import { benchLighthouse } from './lighthouse.ts'
+import { benchLighthouse, LIGHTHOUSE_RUNS } from './lighthouse.ts'
 import { benchLive } from './live.ts'
 import { benchLoginFlood } from './login-flood.ts'
 import { benchMachines } from './machines.ts'
@@ -62,8 +62,8 @@ async function main(): Promise<number> {
         verdicts.push({
           figure: 'bundle app/floor (first-screen gzip)',
           value: result.ratio,
-          target: '≤ 1.6',
-          met: result.ratio <= 1.6,
+          target: '≤ 1.3',
+          met: result.ratio <= 1.3,
         })
       } else if (part === 'startup') {
         const result = await benchStartup(await needBuilds())
@@ -96,7 +96,7 @@ async function main(): Promise<number> {
         for (const [category, goal] of goals) {
           const value = result.app.scores[category]
           verdicts.push({
-            figure: `lighthouse ${category} (score)`,
+            figure: `lighthouse ${category} (score, median of ${LIGHTHOUSE_RUNS})`,
             value,
             target: `≥ ${goal}`,
             met: value >= goal,
@@ -271,9 +271,16 @@ async function main(): Promise<number> {
           })
           continue
         }
+        const cores = `${result.cores} cores`
+        verdicts.push({
+          figure: `machines PostgreSQL 3 processes ÷ 1 (pairs/s, median of rounds), ${cores}`,
+          value: result.spread,
+          target: '≥ 2.5',
+          met: result.spread >= 2.5,
+        })
         for (const pairs of result.pairs) {
           verdicts.push({
-            figure: `machines order + payment pairs/s, ${pairs.label}`,
+            figure: `machines order + payment pairs/s, ${pairs.label}, ${cores}`,
             value: pairs.rps,
             target: '(figure only)',
             met: true,
@@ -295,6 +302,12 @@ async function main(): Promise<number> {
           verdicts.push({
             figure: `machines load processes' CPU (cores), ${pairs.label}`,
             value: pairs.cpu.load,
+            target: '(figure only)',
+            met: true,
+          })
+          verdicts.push({
+            figure: `machines busiest load process's CPU (cores), ${pairs.label}`,
+            value: pairs.cpu.busiestLoad,
             target: '(figure only)',
             met: true,
           })
@@ -365,13 +378,13 @@ async function main(): Promise<number> {
       } else {
         const result = await benchService()
         verdicts.push({
-          figure: 'service envelope/bare (requests/s)',
+          figure: 'service health route ÷ bare Fastify on plain node (requests/s, median)',
           value: result.ratio,
-          target: '≥ 0.6',
-          met: result.ratio >= 0.6,
+          target: '≥ 0.9',
+          met: result.ratio >= 0.9,
         })
         verdicts.push({
-          figure: 'service errand quote/bare (requests/s)',
+          figure: 'service errand quote ÷ bare Fastify (requests/s, median)',
           value: result.quoteRatio,
           target: '≥ 0.5',
           met: result.quoteRatio >= 0.5,

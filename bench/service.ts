@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import autocannon, { type Result } from 'autocannon'
 import {
   BenchError,
   type Child,
+  forPlainNode,
   freePort,
   median,
   ratio,
@@ -12,12 +14,18 @@ import {
   startChild,
   table,
   tempDir,
+  treeCpuS,
 } from './lib.ts'
 import { benchPairs, PAIR_CLIENTS, type PairFigure } from './pairs.ts'
 
 const CONNECTIONS = 50
 const DURATION_S = 5
 const WARMUP_S = 1
+/**
+ * Rounds of every target in turn, the order turned each round, so that a burst of other work
+ * on the shared machine weighs on all of them alike; a ratio is the median of the rounds'.
+ */
+const ROUNDS = 3
 /** Load comes from two threads, so that one thread's client is not the ceiling of the figures. */
 const WORKERS = 2
 const START_TIMEOUT_MS = 60_000
@@ -54,11 +62,29 @@ interface LoadRequest {
   body?: string
 }
 
-async function load(url: string, request: LoadRequest = {}): Promise<Result> {
+/** One measured run of a target, and the CPU its server and this load generator used meanwhile. */
+export interface TargetRun {
+  rps: number
+  p50: number
+  p99: number
+  total: number
+  /** Cores busy in the target's process: near 1, the target (one thread) is the ceiling. */
+  serverCpu: number
+  /** Cores busy in this process, autocannon's threads included. */
+  clientCpu: number
+}
+
+async function load(url: string, server: Child, request: LoadRequest = {}): Promise<TargetRun> {
   // The warm-up lets the JIT and the connection pools settle; its figures are thrown away.
   const options = { url, connections: CONNECTIONS, workers: WORKERS, ...request }
   await autocannon({ ...options, duration: WARMUP_S })
-  const result = await autocannon({ ...options, duration: DURATION_S })
+  const pids = server.process.pid === undefined ? [] : [server.process.pid]
+  const serverBefore = treeCpuS(pids)
+  const clientBefore = process.cpuUsage()
+  const started = performance.now()
+  const result: Result = await autocannon({ ...options, duration: DURATION_S })
+  const seconds = (performance.now() - started) / 1000
+  const client = process.cpuUsage(clientBefore)
   const failures = result.errors + result.timeouts + result.non2xx
   if (failures > 0) {
     console.warn(
@@ -67,7 +93,14 @@ async function load(url: string, request: LoadRequest = {}): Promise<Result> {
     )
   }
   if (result['2xx'] === 0) throw new BenchError(`${url} answered no request with 2xx under load`)
-  return result
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    total: result.requests.total,
+    serverCpu: (treeCpuS(pids) - serverBefore) / seconds,
+    clientCpu: (client.user + client.system) / 1e6 / seconds,
+  }
 }
 
 export interface LoginResult {
@@ -80,12 +113,17 @@ export interface LoginResult {
 }
 
 export interface ServiceResult {
+  /** Median requests/s and p99 over the rounds. */
   envelope: { rps: number; p99: number }
   bare: { rps: number; p99: number }
+  /** Median over the rounds of the health route's requests/s ÷ the bare Fastify's. */
   ratio: number
   /** The errand quote of the signed-in demo customer. */
   quote: { rps: number; p99: number }
   quoteRatio: number
+  /** The lowest and highest of the rounds' ratios. */
+  ratioRange: [number, number]
+  quoteRatioRange: [number, number]
   login: LoginResult
   /** Errand orders created and paid from the balance, one after the other, by each client. */
   pairs: PairFigure[]
@@ -158,7 +196,7 @@ async function loadLogins(url: string): Promise<LoginResult> {
  * The order + payment figures of every setup: pairs per second, latency, and the requests per
  * second they make (two a pair) beside the bare Fastify route and beside SQLite's.
  */
-function pairTable(pairs: readonly PairFigure[], bare: Result): string {
+function pairTable(pairs: readonly PairFigure[], bare: { rps: number; p99: number }): string {
   const sqlite = pairs.find((figure) => figure.database === 'sqlite')?.result
   const rows = pairs.map(({ label, result }) =>
     result === undefined
@@ -168,7 +206,7 @@ function pairTable(pairs: readonly PairFigure[], bare: Result): string {
           result.rps.toFixed(0),
           `${result.p50.toFixed(1)} ms`,
           `${result.p99.toFixed(1)} ms`,
-          ratio((2 * result.rps) / bare.requests.average),
+          ratio((2 * result.rps) / bare.rps),
           ratio(sqlite === undefined ? Number.NaN : result.rps / sqlite.rps),
           String(result.refused),
           `${(100 * result.clientCpu).toFixed(0)}%`,
@@ -190,8 +228,7 @@ function pairTable(pairs: readonly PairFigure[], bare: Result): string {
       ],
       ...rows,
     ]) +
-    `\n(bare Fastify GET /bare: ${bare.requests.average.toFixed(0)} requests/s, p99 ` +
-    `${bare.latency.p99} ms)\n`
+    `\n(bare Fastify GET /bare: ${bare.rps.toFixed(0)} requests/s, p99 ${bare.p99} ms)\n`
   )
 }
 
@@ -203,7 +240,8 @@ export async function benchService(): Promise<ServiceResult> {
   console.log(
     `== service: autocannon, ${CONNECTIONS} connections over ${WORKERS} threads, ${DURATION_S} s ` +
       `after a ${WARMUP_S} s ` +
-      `warm-up (service log level ${logLevel}) ==`,
+      `warm-up, ${ROUNDS} interleaved rounds (service log level ${logLevel}; the bare Fastify ` +
+      `on plain node; ${availableParallelism()} cores) ==`,
   )
   const tsx = ['--import', 'tsx']
   const servicePort = await freePort()
@@ -230,7 +268,9 @@ export async function benchService(): Promise<ServiceResult> {
     TOVRIN_LOGIN_TRIES_PER_ADDRESS: '0',
   })
   const barePort = await freePort()
-  const bare = startChild(process.execPath, [...tsx, join(ROOT, 'bench', 'bare-server.ts')], {
+  // The yardstick runs on plain node: tsx's loader is no part of what a bare Fastify costs.
+  const bareServer = await forPlainNode(join(ROOT, 'bench', 'bare-server.ts'))
+  const bare = startChild(process.execPath, [bareServer], {
     ...process.env,
     BENCH_BARE_PORT: String(barePort),
   })
@@ -247,46 +287,82 @@ export async function benchService(): Promise<ServiceResult> {
       console.warn(`  warning: /api/health answered ${JSON.stringify(health)}`)
     }
     const quoteUrl = `http://127.0.0.1:${loginPort}/api/purchasingorder/pricepurchasingorder`
-    const envelopeRun = await load(healthUrl)
-    const bareRun = await load(bareUrl)
-    const quoteRun = await load(quoteUrl, await quoteRequest(loginUrl, quoteUrl))
+    const quote = await quoteRequest(loginUrl, quoteUrl)
+    const targets = [
+      { label: 'service GET /api/health', run: () => load(healthUrl, service) },
+      { label: 'bare Fastify GET /bare', run: () => load(bareUrl, bare) },
+      { label: 'service POST errand quote', run: () => load(quoteUrl, loginService, quote) },
+    ] as const
+    const runs: TargetRun[][] = targets.map(() => [])
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < targets.length; k++) {
+        const i = (round + k) % targets.length
+        runs[i]?.push(await targets[i]!.run())
+      }
+    }
     const login = await loadLogins(loginUrl)
     // The other services stand idle meanwhile; each setup runs on its own.
     const pairs = await benchPairs(logLevel, DURATION_S, WARMUP_S)
+    const [envelopeRuns = [], bareRuns = [], quoteRuns = []] = runs
+    const summary = (of: readonly TargetRun[]) => ({
+      rps: median(of.map((run) => run.rps)),
+      p99: median(of.map((run) => run.p99)),
+    })
+    const ratios = (of: readonly TargetRun[]) => of.map((run, r) => run.rps / bareRuns[r]!.rps)
+    const range = (values: readonly number[]): [number, number] => [
+      Math.min(...values),
+      Math.max(...values),
+    ]
     const result: ServiceResult = {
-      envelope: { rps: envelopeRun.requests.average, p99: envelopeRun.latency.p99 },
-      bare: { rps: bareRun.requests.average, p99: bareRun.latency.p99 },
-      ratio: envelopeRun.requests.average / bareRun.requests.average,
-      quote: { rps: quoteRun.requests.average, p99: quoteRun.latency.p99 },
-      quoteRatio: quoteRun.requests.average / bareRun.requests.average,
+      envelope: summary(envelopeRuns),
+      bare: summary(bareRuns),
+      ratio: median(ratios(envelopeRuns)),
+      quote: summary(quoteRuns),
+      quoteRatio: median(ratios(quoteRuns)),
+      ratioRange: range(ratios(envelopeRuns)),
+      quoteRatioRange: range(ratios(quoteRuns)),
       login,
       pairs,
     }
     console.log(
       table([
-        ['target', 'requests/s (avg)', 'latency p50', 'latency p99', 'requests'],
-        ...(
-          [
-            ['service GET /api/health', envelopeRun],
-            ['bare Fastify GET /bare', bareRun],
-            ['service POST errand quote', quoteRun],
-          ] as const
-        ).map(([label, run]) => [
-          label,
-          run.requests.average.toFixed(0),
-          `${run.latency.p50} ms`,
-          `${run.latency.p99} ms`,
-          String(run.requests.total),
-        ]),
+        [
+          'round',
+          'target',
+          'requests/s (avg)',
+          'latency p50',
+          'latency p99',
+          'requests',
+          'server CPU',
+          'load CPU',
+        ],
+        ...runs.flatMap((of, i) =>
+          of.map((run, round) => [
+            String(round + 1),
+            targets[i]!.label,
+            run.rps.toFixed(0),
+            `${run.p50} ms`,
+            `${run.p99} ms`,
+            String(run.total),
+            `${(100 * run.serverCpu).toFixed(0)}%`,
+            `${(100 * run.clientCpu).toFixed(0)}%`,
+          ]),
+        ),
       ]),
     )
-    console.log(`\nenvelope/bare requests/s ${ratio(result.ratio)}`)
-    console.log(`errand quote/bare requests/s ${ratio(result.quoteRatio)}`)
+    const spread = ([low, high]: [number, number]) => `rounds ${ratio(low)}–${ratio(high)}`
+    console.log(
+      `\nhealth route/bare requests/s ${ratio(result.ratio)} (median; ${spread(result.ratioRange)})`,
+    )
+    console.log(
+      `errand quote/bare requests/s ${ratio(result.quoteRatio)} ` +
+        `(median; ${spread(result.quoteRatioRange)})`,
+    )
     console.log(
       `demo login, ${LOGIN_CLIENTS} clients: ${login.rps.toFixed(1)} logins/s, ` +
         `median ${login.p50.toFixed(0)} ms, ${login.refused} refused`,
     )
-    console.log(pairTable(pairs, bareRun))
+    console.log(pairTable(pairs, result.bare))
     return result
   } finally {
     await service.stop()

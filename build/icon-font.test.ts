@@ -26,12 +26,19 @@ describe('unicodeRange', () => {
 })
 
 describe("the split of Vant's icon font", () => {
-  it('keeps the first start in the stylesheet and every other glyph in one file', async () => {
+  it.each([
+    ["the app's first start", undefined, FIRST_START_ICONS],
+    [
+      "the bench floor page's tabs",
+      ['home-o', 'orders-o', 'user-o'],
+      ['home-o', 'orders-o', 'user-o'],
+    ],
+  ])('keeps %s in the stylesheet and every other glyph in one file', async (_, icons, kept) => {
     const id = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
     const css = await readFile(id, 'utf8')
     const cache = await mkdtemp(join(tmpdir(), 'tovrin-icon-font-'))
     try {
-      const plugin = iconFontPlugin(cache)
+      const plugin = iconFontPlugin(cache, icons)
       const transform = plugin.transform as (code: string, id: string) => Promise<{ code: string }>
       const context = { warn: () => undefined, error: (message: string) => new Error(message) }
       const { code } = await transform.call(context, css, id)
@@ -41,7 +48,7 @@ describe("the split of Vant's icon font", () => {
         points(/unicode-range:([^;}]*)/.exec(face)?.[1] ?? ''),
       )
       const glyphs = iconGlyphs(css)
-      const wanted = FIRST_START_ICONS.map((name) => glyphs.get(name))
+      const wanted = kept.map((name) => glyphs.get(name))
       expect(new Set(first)).toEqual(new Set(wanted))
       // Every glyph has exactly one face, so no icon goes blank and none is fetched twice.
       expect([...(first ?? []), ...(rest ?? [])].sort()).toEqual(

@@ -53,7 +53,14 @@ export function unicodeRange(points: Iterable<number>): string {
   return parts.join(',')
 }
 
-export function iconFontPlugin(cacheDir: string): Plugin {
+/**
+ * `icons` stay in the stylesheet; the bench's floor page passes its own few, so that the two
+ * builds it compares split the font alike.
+ */
+export function iconFontPlugin(
+  cacheDir: string,
+  icons: readonly string[] = FIRST_START_ICONS,
+): Plugin {
   return {
     name: 'tovrin-icon-font',
     enforce: 'pre',
@@ -68,7 +75,7 @@ export function iconFontPlugin(cacheDir: string): Plugin {
       }
       const font = Buffer.from(data, 'base64')
       const glyphs = iconGlyphs(code)
-      const first = FIRST_START_ICONS.map((name) => {
+      const first = icons.map((name) => {
         const point = glyphs.get(name)
         if (point === undefined) this.error(`Vant has no icon named ${name}`)
         return point

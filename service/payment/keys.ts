@@ -10,7 +10,7 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto'
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 /**
@@ -49,15 +49,51 @@ const FILES = {
   wechat: 'wechat-api-key.txt',
 } as const
 
-/** Writes `text` to a new file only the owner may read; an existing file is kept as it is. */
+/**
+ * The text kept in `file`, readable by its owner only; when there is none yet, `make`'s, kept
+ * there. A demo RSA key costs some 0.4 s of CPU to make, so a start that finds its files makes
+ * nothing. Two starts at once may each make one: the first to land is the one both keep.
+ */
 export function keepOnce(file: string, make: () => string): string {
+  const kept = readKept(file)
+  if (kept !== undefined) return kept
+  // Written whole beside the file, then linked in: the link fails when the file has come
+  // meanwhile, and no start reads it half written.
+  const draft = `${file}.${process.pid}-${randomBytes(4).toString('hex')}`
+  writeFileSync(draft, make(), { mode: 0o600, flag: 'wx' })
   try {
-    writeFileSync(file, make(), { mode: 0o600, flag: 'wx' })
+    linkSync(draft, file)
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP') {
+      // A file system without hard links: the exclusive create alone keeps the first.
+      writeKept(file, readFileSync(draft, 'utf8'))
+    } else if (code !== 'EEXIST') throw error
+  } finally {
+    rmSync(draft, { force: true })
+  }
+  const made = readKept(file)
+  if (made === undefined) throw new Error(`${file} was made and is gone`)
+  return made
+}
+
+function writeKept(file: string, text: string): void {
+  try {
+    writeFileSync(file, text, { mode: 0o600, flag: 'wx' })
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
   }
-  chmodSync(file, 0o600)
-  return readFileSync(file, 'utf8')
+}
+
+/** The file's text, its mode made owner-only first; undefined when there is no such file. */
+function readKept(file: string): string | undefined {
+  try {
+    chmodSync(file, 0o600)
+    return readFileSync(file, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw error
+  }
 }
 
 const newRsaKey = (): string =>
