@@ -1,6 +1,6 @@
 // The benchmarks: `npm run bench` runs them all;
-// `npm run bench -- bundle|startup|lighthouse|service|places|errands|orders|live|machines` one or
-// more.
+// `npm run bench -- bundle|startup|lighthouse|service|places|errands|orders|windows|live|machines`
+// one or more.
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
 import { benchErrands } from './errands.ts'
 import { BenchError, cleanUp, ms, ratio, table } from './lib.ts'
@@ -11,6 +11,7 @@ import { benchOrders } from './orders.ts'
 import { benchPlaces } from './places.ts'
 import { benchService } from './service.ts'
 import { benchStartup } from './startup.ts'
+import { benchWindows } from './windows.ts'
 
 const PARTS = [
   'bundle',
@@ -20,6 +21,7 @@ const PARTS = [
   'places',
   'errands',
   'orders',
+  'windows',
   'live',
   'machines',
 ] as const
@@ -171,6 +173,26 @@ async function main(): Promise<number> {
           met: true,
           unit: 'ms',
         })
+      } else if (part === 'windows') {
+        const result = await benchWindows(await needBuilds())
+        for (const screen of result.screens) {
+          verdicts.push({
+            figure: `windows tap→first frame, ${screen.label} (4× CPU, p95)`,
+            value: screen.p95,
+            target: '≤ 100 ms',
+            met: screen.p95 <= 100,
+            unit: 'ms',
+          })
+        }
+        for (const screen of result.screens) {
+          verdicts.push({
+            figure: `windows tap→first frame, ${screen.label} (4× CPU, first opening)`,
+            value: screen.first,
+            target: '(figure only)',
+            met: true,
+            unit: 'ms',
+          })
+        }
       } else if (part === 'live') {
         const result = await benchLive()
         for (const { label, result: figure } of result.latency) {
