@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, type Component } from 'vue'
+import type { Component } from 'vue'
 import { ScreenHost } from '../host/host'
 import { definePage, type PageDefinition } from '../host/types'
 import { prefetchPages } from './prefetch'
 import { viewOf } from './views'
 
 const views: Record<string, Component> = {
-  one_win: defineComponent({ name: 'OneView', render: () => null }),
-  two_win: defineComponent({ name: 'TwoView', render: () => null }),
+  one_win: { name: 'OneView', render: () => null },
+  two_win: { name: 'TwoView', render: () => null },
 }
 const page = (name: string): PageDefinition =>
   definePage({
