@@ -32,10 +32,10 @@ function hostOf(names: string[]) {
 }
 
 describe('loading every page ahead of its opening', () => {
-  it('loads one page per idle moment, the named ones first, each once', async () => {
-    const { host, loaded } = hostOf(['one_win', 'two_win', 'three_frm'])
+  it('loads the named pages together first, then one page per idle moment, each once', async () => {
+    const { host, loaded } = hostOf(['one_win', 'two_win', 'three_frm', 'four_frm'])
     const idle: (() => void)[] = []
-    const done = prefetchPages(host, ['two_win'], (run) => idle.push(run))
+    const done = prefetchPages(host, ['four_frm', 'two_win'], (run) => idle.push(run))
     const seen: string[][] = []
     while (idle.length > 0) {
       idle.shift()!()
@@ -43,7 +43,11 @@ describe('loading every page ahead of its opening', () => {
       seen.push([...loaded])
     }
     await done
-    expect(seen).toEqual([['two_win'], ['two_win', 'one_win'], ['two_win', 'one_win', 'three_frm']])
+    expect(seen).toEqual([
+      ['four_frm', 'two_win'],
+      ['four_frm', 'two_win', 'one_win'],
+      ['four_frm', 'two_win', 'one_win', 'three_frm'],
+    ])
   })
 
   it('gives a loaded page its own view, drawn without waiting for a chunk', async () => {
