@@ -16,7 +16,6 @@ import { LiveClient } from './shell/live/live-client'
 import { ServiceClient } from './shell/service-client'
 import LoginFrame from './account/login/LoginFrame.vue'
 import RootPage from './shell/home/RootPage.vue'
-import { prefetchPages } from './shell/render/prefetch'
 import { rendererSurfaces } from './shell/render/surfaces'
 import { registerView } from './shell/render/views'
 import WindowPage from './shell/WindowPage.vue'
@@ -115,7 +114,10 @@ function start(): void {
       (past) => {
         if (!past || prefetching) return
         prefetching = true
-        void prefetchPages(host, HOME_NEXT_PAGES)
+        // Its own small chunk: the first screen does not need it.
+        void import('./shell/render/prefetch').then(({ prefetchPages }) =>
+          prefetchPages(host, HOME_NEXT_PAGES),
+        )
       },
       { immediate: true },
     ),
