@@ -1,5 +1,5 @@
 // The benchmarks: `npm run bench` runs them all;
-// `npm run bench -- bundle|startup|lighthouse|service|places|errands|orders|live|machines|login`
+// `npm run bench -- bundle|startup|lighthouse|service|places|errands|orders|windows|live|machines|login`
 // one or more.
 import { benchBundle, buildAll, type Builds } from './bundle.ts'
 import { benchErrands } from './errands.ts'
@@ -13,6 +13,7 @@ import { benchOrdersAtScale } from './orders-scale.ts'
 import { benchPlaces } from './places.ts'
 import { benchService } from './service.ts'
 import { benchStartup } from './startup.ts'
+import { benchWindows } from './windows.ts'
 
 const PARTS = [
   'bundle',
@@ -22,6 +23,7 @@ const PARTS = [
   'places',
   'errands',
   'orders',
+  'windows',
   'live',
   'machines',
   'login',
@@ -196,6 +198,26 @@ async function main(): Promise<number> {
           met: scale.other.underLoad <= 100,
           unit: 'ms',
         })
+      } else if (part === 'windows') {
+        const result = await benchWindows(await needBuilds())
+        for (const screen of result.screens) {
+          verdicts.push({
+            figure: `windows tap→first frame, ${screen.label} (4× CPU, p95)`,
+            value: screen.p95,
+            target: '≤ 100 ms',
+            met: screen.p95 <= 100,
+            unit: 'ms',
+          })
+        }
+        for (const screen of result.screens) {
+          verdicts.push({
+            figure: `windows tap→first frame, ${screen.label} (4× CPU, first opening)`,
+            value: screen.first,
+            target: '(figure only)',
+            met: true,
+            unit: 'ms',
+          })
+        }
       } else if (part === 'live') {
         const result = await benchLive()
         for (const { label, result: figure } of result.latency) {
