@@ -19,15 +19,6 @@ export const WINDOW_PAGES: Readonly<Record<string, string>> = {
  */
 export const FIRST_SCREEN_PAGES: readonly PageDefinition[] = [rootPage, loginWindow, loginFrame]
 
-/** The pages the home screen's own buttons open, whose code is loaded ahead of the others'. */
-export const HOME_NEXT_PAGES: readonly string[] = [
-  'personal_win',
-  'personal_frm',
-  'customer_win',
-  'customer_frm',
-  'cityList',
-]
-
 /** Every page the app can open, by name. */
 export const catalogue: ScreenCatalogue = {
   ...Object.fromEntries(

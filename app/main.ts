@@ -1,5 +1,5 @@
-import { createApp, h, watch } from 'vue'
-import { catalogue, FIRST_SCREEN_PAGES, HOME_NEXT_PAGES, WINDOW_PAGES } from './catalogue'
+import { createApp, h } from 'vue'
+import { catalogue, FIRST_SCREEN_PAGES, WINDOW_PAGES } from './catalogue'
 import { browserPlatform } from './platform/browser'
 import { mapCanvasProps, MAP_CANVAS_KEY } from './platform/browser/map/canvas'
 import { PopupHost } from './platform/browser/popup-host'
@@ -105,23 +105,6 @@ function start(): void {
   startServiceWorker()
   // A stored session follows its orders from the start; a login opens the stream later.
   live.sessionChanged()
-  // Past the login window, every screen's code loads in idle moments, so that each opens in one
-  // frame the first time too. Under the login window nothing else can be opened yet.
-  let prefetching = false
-  void host.drawn().then(() =>
-    watch(
-      () => host.findWindow('login') === undefined && !host.state.exited,
-      (past) => {
-        if (!past || prefetching) return
-        prefetching = true
-        // Its own small chunk: the first screen does not need it.
-        void import('./shell/render/prefetch').then(({ prefetchPages }) =>
-          prefetchPages(host, HOME_NEXT_PAGES),
-        )
-      },
-      { immediate: true },
-    ),
-  )
 
   // Tests and the benchmark read the host through this handle; nothing in the app uses it.
   ;(window as unknown as { tovrin?: unknown }).tovrin = { host }

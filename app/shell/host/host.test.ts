@@ -573,23 +573,3 @@ describe('page lifetime', () => {
     expect(t.windows).toEqual([])
   })
 })
-
-describe('prefetching', () => {
-  it('builds a prefetched window and its content frame within the opening call', async () => {
-    await t.host.prefetch('remark_win')
-    await t.host.prefetch('receiver_frm')
-    t.host.openWindow({ name: 'remark_win' })
-    const win = t.host.findWindow('remark_win')!
-    expect([win.instance.status, win.frames.map((f) => [f.name, f.instance.status])]).toEqual([
-      'ready',
-      [['receiver_frm', 'ready']],
-    ])
-  })
-
-  it('leaves a page that cannot be loaded for its opening to report', async () => {
-    await expect(t.host.prefetch('no_such_page')).resolves.toBeUndefined()
-    t.host.openWindow({ name: 'no_such_page' })
-    await t.settle()
-    expect(t.host.findWindow('no_such_page')!.instance.status).toBe('failed')
-  })
-})

@@ -16,15 +16,3 @@ export function viewOf(page: string, load?: () => Promise<unknown>): Component |
   }
   return view
 }
-
-/** Loads a page's view ahead of its first use, so that it draws in the frame the page opens in. */
-export async function preloadView(page: string, load?: () => Promise<unknown>): Promise<void> {
-  if (!load || (views.has(page) && !isAsync(views.get(page)!))) return
-  const loaded = (await load()) as { default?: Component }
-  if (loaded.default && !(views.has(page) && !isAsync(views.get(page)!)))
-    views.set(page, loaded.default)
-}
-
-function isAsync(view: Component): boolean {
-  return '__asyncLoader' in view
-}
