@@ -115,12 +115,12 @@ export function pagedLoader<T>(
     adding = true
     state.loading = true
     const sent = round
-    const spec = asked(next)
+    const pageRequest = asked(next)
     try {
       const reply = await request(ctx, {
-        ...spec,
+        ...pageRequest,
         progress: undefined,
-        wanted: () => round === sent && (spec.wanted?.() ?? true),
+        wanted: () => round === sent && (pageRequest.wanted?.() ?? true),
       })
       if (reply.ok) {
         state.records = [...state.records, ...reply.data.items]
