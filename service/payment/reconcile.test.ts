@@ -123,7 +123,7 @@ async function startedOrder({ service, user }: Setup) {
     user.headers,
   )
   expect(response.statusCode).toBe(200)
-  return order
+  return { ...order, orderString: response.body }
 }
 
 async function moneyOf(service: TestService, orderId: number) {
@@ -267,27 +267,8 @@ describe('reconciliation with the sandbox Alipay', () => {
     const sandbox = service.app.deps.sandboxGateways
     if (sandbox === undefined) throw new Error('no sandbox gateways')
     current = { service, user, scripted: scriptedGateway(), logged: [] }
-    const order = await insertOrder(
-      service.db.kysely,
-      {
-        line: LINES.errand,
-        user_id: user.id,
-        kind_id: 1,
-        kind_name: '帮我送',
-        pay_fen: fen(PAY_FEN),
-      },
-      service.app.deps.random,
-      service.clock(),
-      service.config.timeZone,
-    )
-    const response = await postForm(
-      service,
-      '/api/payalis',
-      { orderNumber: order.orderNumber, money: (PAY_FEN / 100).toFixed(2) },
-      user.headers,
-    )
-    expect(response.statusCode).toBe(200)
-    return { service, sandbox, order, orderString: response.body }
+    const order = await startedOrder(current)
+    return { service, sandbox, order, orderString: order.orderString }
   }
 
   it('pays the order of a payment whose notification was lost, through the query', async () => {
