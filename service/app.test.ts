@@ -104,6 +104,47 @@ describe('stopping', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 /)
     expect(answer).toContain('"status":"up"')
   }, 8000)
+
+  // nginx keeps connections to the processes: one a stopping process will close must not be
+  // kept for another request, or a POST sent on it as it closes fails without a retry.
+  it.each([
+    {
+      when: 'sent on a kept connection after the stop began',
+      before: 'GET /api/health HTTP/1.1\r\nHost: tovrin\r\n\r\n',
+      after: 'GET /api/health HTTP/1.1\r\nHost: tovrin\r\n\r\n',
+    },
+    {
+      when: 'still arriving when the stop began',
+      before:
+        'POST /api/account/login HTTP/1.1\r\nHost: tovrin\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 20\r\n\r\nphone=1',
+      after: '3800000&pass=',
+    },
+  ])(
+    'answers a request $when with Connection: close',
+    async ({ before, after }) => {
+      const service = await testService({ config: { shutdownTimeoutMs: 3000 } })
+      await service.app.listen({ host: '127.0.0.1', port: 0 })
+      const { port } = service.app.server.address() as AddressInfo
+      const socket = connect(port, '127.0.0.1')
+      await new Promise((resolve) => socket.once('connect', resolve))
+      let answer = ''
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
+      const closed = new Promise((resolve) => socket.once('close', resolve))
+      socket.write(before)
+      // The first answer (or the start of the request) is in before the stop.
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      const kept = answer
+      const stopped = service.close()
+      socket.write(after)
+      await closed
+      await stopped
+      const last = answer.slice(kept.length)
+      expect(last).toMatch(/^HTTP\/1\.1 \d{3} /)
+      expect(last.split('\r\n\r\n')[0]!.toLowerCase()).toContain('connection: close')
+    },
+    8000,
+  )
 })
 
 describe('production mode', () => {

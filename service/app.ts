@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import type { ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
@@ -301,23 +302,44 @@ const retryStrays: BackgroundJob = (deps, now) =>
  * How long a stopping service still lets a connection it has just taken send its request. Node
  * counts such a connection idle and, at a stop, closes idle connections at once: a proxy that
  * had just sent a POST on it sees the connection reset, and may not send the POST elsewhere.
+ * Longer than the shipped nginx keeps an idle connection to a process (`keepalive_timeout` in
+ * `deploy/nginx.conf`), so nginx has let go of every connection idle since the stop before the
+ * service closes it.
  */
 export const DRAIN_MS = 1000
 /** How often a stopping service looks again for connections left with nothing in flight. */
 const IDLE_SWEEP_MS = 200
 
 /**
- * At a stop: the listener closes at once (the proxy sends new requests elsewhere), connections
- * taken a moment before get {@link DRAIN_MS} to bring their request, idle keep-alive connections
- * close after that, requests in flight finish, and whatever is still open after `timeoutMs` is
- * cut.
+ * At a stop: the listener closes at once (the proxy sends new requests elsewhere), every answer
+ * from then on, and those still being worked on, says `Connection: close` (a proxy then never
+ * keeps the connection for another request), connections taken a moment before get
+ * {@link DRAIN_MS} to bring their request, idle keep-alive connections close after that,
+ * requests in flight finish, and whatever is still open after `timeoutMs` is cut.
  */
-function drainConnections(server: FastifyInstance['server'], timeoutMs: number): void {
+function drainingConnections(server: FastifyInstance['server'], timeoutMs: number): () => void {
   const closeIdle = server.closeIdleConnections.bind(server)
-  let draining: NodeJS.Timeout | undefined
-  server.closeIdleConnections = () => {
+  const unanswered = new Set<ServerResponse>()
+  const lastOnConnection = (response: ServerResponse) => {
+    response.shouldKeepAlive = false
+  }
+  const track = (_request: unknown, response: ServerResponse) => {
+    unanswered.add(response)
+    response.once('close', () => unanswered.delete(response))
+  }
+  server.on('request', track)
+  return () => {
+    server.closeIdleConnections = () => {}
+    server.off('request', track)
+    server.on('request', (_request, response) => lastOnConnection(response))
+    for (const response of unanswered) {
+      if (!response.headersSent) lastOnConnection(response)
+      // A stream said keep-alive long ago: its connection goes with its end.
+      else response.once('finish', () => response.socket?.destroy())
+    }
+    unanswered.clear()
     // From then on, each connection is closed as soon as it has nothing in flight.
-    draining ??= setTimeout(
+    setTimeout(
       () => {
         const sweep = setInterval(closeIdle, IDLE_SWEEP_MS).unref()
         server.once('close', () => clearInterval(sweep))
@@ -325,8 +347,8 @@ function drainConnections(server: FastifyInstance['server'], timeoutMs: number):
       },
       Math.min(DRAIN_MS, timeoutMs),
     ).unref()
+    setTimeout(() => server.closeAllConnections(), timeoutMs).unref()
   }
-  setTimeout(() => server.closeAllConnections(), timeoutMs).unref()
 }
 
 export async function buildService(setup: ServiceSetup): Promise<FastifyInstance> {
@@ -414,9 +436,10 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
   // A stop takes no new connection, ends the streams (their clients come back through another
   // process), lets the requests in flight finish, and cuts whatever connection is still open
   // after the shutdown time.
+  const drainConnections = drainingConnections(app.server, config.shutdownTimeoutMs)
   app.addHook('preClose', (done) => {
     simulatedCourier?.stop()
-    drainConnections(app.server, config.shutdownTimeoutMs)
+    drainConnections()
     done()
   })
   app.addHook('onClose', async () => {

@@ -266,6 +266,23 @@ describe.runIf(NGINX !== undefined)('three processes behind nginx', () => {
     await stream.stop()
   }, 90_000)
 
+  // nginx keeps connections to the processes open between requests: one it still holds to the
+  // stopping process must never be closed under a POST it sends there.
+  it('fail no request when a process still in the upstream stops with SIGTERM under load', async () => {
+    let finish!: () => void
+    const outcomes = load(12, 'stop', new Promise<void>((resolve) => (finish = resolve)))
+    await sleep(1500)
+    await processes[0]!.stop()
+    expect(processes[0]!.process.exitCode).toBe(0)
+    await sleep(1000)
+    await startProcess(0)
+    await sleep(1000)
+    finish()
+    const results = await outcomes
+    expect(results.length).toBeGreaterThan(20)
+    expect(results.filter((outcome) => outcome !== 'paid')).toEqual([])
+  }, 90_000)
+
   it('never make an order or a payment twice when a process is killed with requests in flight', async () => {
     let finish!: () => void
     const outcomes = load(6, 'kill', new Promise<void>((resolve) => (finish = resolve)))
