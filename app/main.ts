@@ -2,8 +2,13 @@ import { createApp, h } from 'vue'
 import { deferredCatalogue, FIRST_SCREEN_PAGES, WINDOW_PAGES } from './start-pages'
 import { browserPlatform } from './platform/browser'
 import { mapCanvasProps, MAP_CANVAS_KEY } from './platform/browser/map/canvas'
+import { whenIdle } from './platform/browser/idle'
 import { PopupHost } from './platform/browser/popup-host'
-import { startServiceWorker, watchConnectivity } from './platform/browser/app-status'
+import {
+  startServiceWorker,
+  updateUnderway,
+  watchConnectivity,
+} from './platform/browser/app-status'
 import { readOrderLink } from './orders/order-link'
 import { readChatLink } from './account/chat/chat-link'
 import { readWalletLink } from './payment/wallet/wallet-link'
@@ -19,6 +24,9 @@ import RootPage from './shell/home/RootPage.vue'
 import { rendererSurfaces } from './shell/render/surfaces'
 import { registerView } from './shell/render/views'
 import WindowPage from './shell/WindowPage.vue'
+
+/** The longest the prefetch of the next screens waits for an idle moment before each page. */
+const PREFETCH_IDLE_TIMEOUT_MS = 3000
 
 /** Builds the platform, the service client and the host, opens the home window and draws it. */
 function start(): void {
@@ -117,6 +125,14 @@ function start(): void {
     // The home screen's first frames (the errand forms) and the table of pages load now, while
     // the home screen asks for its categories: nothing waits for them to draw the first screen.
     void host.prefetch('helptake_frm0')
+    // Then, in idle moments, the code of the windows opened next; not while a new version is
+    // coming in, so that nothing holds the update up when the user asks for it.
+    void import('./prefetch').then(({ NEXT_PAGES, prefetchScreens }) =>
+      prefetchScreens(host, NEXT_PAGES, {
+        whenIdle: (run) => whenIdle(run, PREFETCH_IDLE_TIMEOUT_MS),
+        stopped: updateUnderway,
+      }),
+    )
   })
 
   // Tests and the benchmark read the host through this handle; nothing in the app uses it.
