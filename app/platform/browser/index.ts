@@ -1,11 +1,11 @@
 import type { AppConfig } from '../../shell/config'
-import type { HttpTransport, Platform, Timers } from '../contracts'
+import type { HttpTransport, Platform, Push, Timers } from '../contracts'
 import { browserDevice } from './device'
 import { browserStore } from './store'
 import type { UiSurfaces } from './surfaces'
 import { browserUi, withToasts } from './ui'
 import { lazyMapService } from './lazy-map'
-import { browserPush, type PushEnvironment } from './push'
+import type { PushEnvironment } from './push'
 
 export const fetchTransport: HttpTransport = {
   async request({ method, url, headers, body, signal }) {
@@ -61,6 +61,21 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 const gateway = onFirstUse(() => import('./gateway'))
 const sharing = onFirstUse(() => import('./share'))
 const stream = onFirstUse(() => import('./stream'))
+const pushing = onFirstUse(() => import('./push'))
+
+/** Push through the browser's parts; whether it may notify is known without the push code. */
+function lazyPush(config: AppConfig, env: PushEnvironment, timers: Timers): Push {
+  const push = onFirstUse(async () => (await pushing()).browserPush(config, env, timers))
+  return {
+    register: async () => (await push()).register(),
+    permission: () =>
+      env.serviceWorker === undefined || env.notifications === undefined
+        ? 'unsupported'
+        : env.notifications.permission(),
+    subscribe: async (publicKey) => (await push()).subscribe(publicKey),
+    unsubscribe: async () => (await push()).unsubscribe(),
+  }
+}
 
 export function browserPlatform(
   config: AppConfig,
@@ -99,7 +114,7 @@ export function browserPlatform(
       share: async (target, content) =>
         (await sharing()).browserShare(navigator, copied).share(target, content),
     },
-    push: browserPush(config, pushEnvironment(), timers),
+    push: lazyPush(config, pushEnvironment(), timers),
     timers,
     shell: {
       displayName: config.displayName,
