@@ -269,7 +269,8 @@ export default definePage({
     }
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
     ctx.host.onBackKey(backKey)
-    void ctx.push.register()
+    // The push registration waits for the first frame: its code is not the first screen's.
+    void drawn.then(() => ctx.push.register())
 
     return {
       state,
