@@ -1,4 +1,4 @@
-import { createApp, h } from 'vue'
+import { createApp, h, watch } from 'vue'
 import { deferredCatalogue, FIRST_SCREEN_PAGES, WINDOW_PAGES } from './start-pages'
 import { browserPlatform } from './platform/browser'
 import { mapCanvasProps, MAP_CANVAS_KEY } from './platform/browser/map/canvas'
@@ -125,13 +125,23 @@ function start(): void {
     // The home screen's first frames (the errand forms) and the table of pages load now, while
     // the home screen asks for its categories: nothing waits for them to draw the first screen.
     void host.prefetch('helptake_frm0')
-    // Then, in idle moments, the code of the windows opened next; not while a new version is
-    // coming in, so that nothing holds the update up when the user asks for it.
-    void import('./prefetch').then(({ NEXT_PAGES, prefetchScreens }) =>
-      prefetchScreens(host, NEXT_PAGES, {
-        whenIdle: (run) => whenIdle(run, PREFETCH_IDLE_TIMEOUT_MS),
-        stopped: updateUnderway,
-      }),
+    // Then, once past the login window (under it none of them can open), in idle moments, the
+    // code of the windows opened next; not while a new version is coming in, so that nothing
+    // holds the update up when the user asks for it.
+    let prefetching = false
+    watch(
+      () => host.findWindow('login') === undefined && !host.state.exited,
+      (past) => {
+        if (!past || prefetching) return
+        prefetching = true
+        void import('./prefetch').then(({ NEXT_PAGES, prefetchScreens }) =>
+          prefetchScreens(host, NEXT_PAGES, {
+            whenIdle: (run) => whenIdle(run, PREFETCH_IDLE_TIMEOUT_MS),
+            stopped: updateUnderway,
+          }),
+        )
+      },
+      { immediate: true },
     )
   })
 
