@@ -1,8 +1,8 @@
 // What the service worker precaches: the app shell (index.html, the manifest, the icons), the
 // files the built index.html loads for the first screen and the lazy chunks a start without the
-// network still needs (the toasts, by which screens say a request failed, and the first start's
-// chunk, which the start loads right after the first screen). Every other chunk is cached once
-// seen.
+// network still needs (the toasts, by which screens say a request failed, the table of pages
+// every window opens through, and the first start's chunk, which the start loads right after the
+// first screen). Every other chunk is cached once seen.
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
@@ -23,7 +23,7 @@ export function firstScreenFiles(html: string): Set<string> {
 }
 
 /** The modules, loaded lazily, that the worker keeps from the first visit on. */
-const KEPT_MODULES = ['platform/browser/toasts.ts'].map((path) =>
+const KEPT_MODULES = ['platform/browser/toasts.ts', 'catalogue.ts'].map((path) =>
   resolve(import.meta.dirname, '../app', path),
 )
 
