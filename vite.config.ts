@@ -6,7 +6,7 @@ import { cityIndexPlugin } from './app/platform/browser/city-list/city-index-plu
 import { CHUNK_CACHE, CHUNK_DIR } from './app/platform/browser/chunk-cache.ts'
 import { buildInfoPlugin } from './build/build-info.ts'
 import { firstScreenOnly, keptChunks } from './build/first-screen.ts'
-import { firstStartGroup, firstStartPreload } from './build/first-start.ts'
+import { firstStartGroup } from './build/first-start.ts'
 import { iconFontPlugin } from './build/icon-font.ts'
 import { precompressPlugin } from './build/precompress.ts'
 import { otherAppsPlugin } from './build/other-apps.ts'
@@ -77,7 +77,6 @@ export default defineConfig(() => {
       pushWorkerPlugin(resolve(import.meta.dirname, 'app/platform/browser/push-worker.ts')),
       kept.plugin,
       otherAppsPlugin(import.meta.dirname, () => outDir),
-      firstStartPreload(),
       buildInfoPlugin(),
       precompressPlugin(),
     ],

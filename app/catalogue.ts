@@ -1,23 +1,10 @@
-import loginFrame from './account/login/login-frame'
-import loginWindow from './account/login/login-win'
-import rootPage from './shell/home/root'
+import { FIRST_SCREEN_PAGES } from './start-pages'
 import type { PageDefinition, ScreenCatalogue } from './shell/host/types'
+
+export { FIRST_SCREEN_PAGES, WINDOW_PAGES } from './start-pages'
 
 type Module = { default: PageDefinition }
 const as = (m: { default: unknown }): Module => m as Module
-
-/** The windows opened under another name than their page's. */
-export const WINDOW_PAGES: Readonly<Record<string, string>> = {
-  login: 'login_win',
-  findPwd: 'forget_win',
-  citylist: 'cityList',
-}
-
-/**
- * The first screen's pages, the only ones in the first bundle: the home page and the login window
- * a start without a login opens over it.
- */
-export const FIRST_SCREEN_PAGES: readonly PageDefinition[] = [rootPage, loginWindow, loginFrame]
 
 /** Every page the app can open, by name. */
 export const catalogue: ScreenCatalogue = {

@@ -1,9 +1,14 @@
-import { createApp, h } from 'vue'
-import { catalogue, FIRST_SCREEN_PAGES, WINDOW_PAGES } from './catalogue'
+import { createApp, h, watch } from 'vue'
+import { deferredCatalogue, FIRST_SCREEN_PAGES, WINDOW_PAGES } from './start-pages'
 import { browserPlatform } from './platform/browser'
 import { mapCanvasProps, MAP_CANVAS_KEY } from './platform/browser/map/canvas'
+import { whenIdle } from './platform/browser/idle'
 import { PopupHost } from './platform/browser/popup-host'
-import { startServiceWorker, watchConnectivity } from './platform/browser/app-status'
+import {
+  startServiceWorker,
+  updateUnderway,
+  watchConnectivity,
+} from './platform/browser/app-status'
 import { readOrderLink } from './orders/order-link'
 import { readChatLink } from './account/chat/chat-link'
 import { readWalletLink } from './payment/wallet/wallet-link'
@@ -12,13 +17,16 @@ import { ROOT_WINDOW, ScreenHost } from './shell/host/host'
 import { LocalStore } from './shell/local-store'
 import HostView from './shell/render/HostView.vue'
 import { installBackKey } from './shell/render/history'
-import { LiveClient } from './shell/live/live-client'
+import { deferredLive } from './shell/live/deferred-live'
 import { ServiceClient } from './shell/service-client'
 import LoginFrame from './account/login/LoginFrame.vue'
 import RootPage from './shell/home/RootPage.vue'
 import { rendererSurfaces } from './shell/render/surfaces'
 import { registerView } from './shell/render/views'
 import WindowPage from './shell/WindowPage.vue'
+
+/** The longest the prefetch of the next screens waits for an idle moment before each page. */
+const PREFETCH_IDLE_TIMEOUT_MS = 3000
 
 /** Builds the platform, the service client and the host, opens the home window and draws it. */
 function start(): void {
@@ -38,19 +46,27 @@ function start(): void {
   // An invitation link (`/?invite=CODE`) is remembered for the registration it leads to.
   const inviteCode = new URLSearchParams(window.location.search).get('invite')?.trim()
   if (inviteCode) store.set('inviteCode', inviteCode)
-  const live = new LiveClient({
-    baseUrl: config.baseUrl,
-    stream: platform.stream,
-    timers: platform.timers,
-    store,
-    reportError: (error) => host.reportError(error),
-  })
+  // The stream's client loads after the first screen: nothing on it listens before.
+  const live = deferredLive(() =>
+    import('./shell/live/live-client').then(
+      ({ LiveClient }) =>
+        new LiveClient({
+          baseUrl: config.baseUrl,
+          stream: platform.stream,
+          timers: platform.timers,
+          store,
+          reportError: (error) => host.reportError(error),
+        }),
+    ),
+  )
   // An order link (`/?order=ID&line=N`) opens that order over the home screen.
   const orderLink = readOrderLink(window.location.search)
   // A chat link (`/?chat=1`, a support reply's notification) opens the chat over it.
   const chatLink = readChatLink(window.location.search)
   // A wallet link (`/?wallet=1`, where a recharge paid in the browser comes back) opens the wallet.
   const walletLink = readWalletLink(window.location.search)
+  // Every other page's loader is in a table of its own, loaded after the first screen.
+  const catalogue = deferredCatalogue(() => import('./catalogue').then((m) => m.catalogue))
   const host = new ScreenHost(catalogue, { platform, config, store, service, live }, WINDOW_PAGES)
   leave = installBackKey(host).leave
 
@@ -103,8 +119,31 @@ function start(): void {
   app.config.errorHandler = (error) => host.reportError(error)
   app.mount('#app')
   startServiceWorker()
-  // A stored session follows its orders from the start; a login opens the stream later.
-  live.sessionChanged()
+  void host.drawn().then(() => {
+    // A stored session follows its orders from the first screen on; a login opens the stream later.
+    live.sessionChanged()
+    // The home screen's first frames (the errand forms) and the table of pages load now, while
+    // the home screen asks for its categories: nothing waits for them to draw the first screen.
+    void host.prefetch('helptake_frm0')
+    // Then, once past the login window (under it none of them can open), in idle moments, the
+    // code of the windows opened next; not while a new version is coming in, so that nothing
+    // holds the update up when the user asks for it.
+    let prefetching = false
+    watch(
+      () => host.findWindow('login') === undefined && !host.state.exited,
+      (past) => {
+        if (!past || prefetching) return
+        prefetching = true
+        void import('./prefetch').then(({ NEXT_PAGES, prefetchScreens }) =>
+          prefetchScreens(host, NEXT_PAGES, {
+            whenIdle: (run) => whenIdle(run, PREFETCH_IDLE_TIMEOUT_MS),
+            stopped: updateUnderway,
+          }),
+        )
+      },
+      { immediate: true },
+    )
+  })
 
   // Tests and the benchmark read the host through this handle; nothing in the app uses it.
   ;(window as unknown as { tovrin?: unknown }).tovrin = { host }

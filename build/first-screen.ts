@@ -1,12 +1,14 @@
 // What the service worker precaches: the app shell (index.html, the manifest, the icons), the
 // files the built index.html loads for the first screen and the lazy chunks a start without the
-// network still needs (the toasts, by which screens say a request failed). Every other chunk is
-// cached once seen.
+// network still needs (the toasts, by which screens say a request failed, the table of pages
+// every window opens through, and the first start's chunk, which the start loads right after the
+// first screen). Every other chunk is cached once seen.
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import type { ManifestTransform } from 'workbox-build'
 import { CHUNK_DIR } from '../app/platform/browser/chunk-cache.ts'
+import { FIRST_START_CHUNK } from './first-start.ts'
 import { htmlTags } from './html-tags.ts'
 
 /** The build-relative paths of the scripts, styles and preloads that index.html names. */
@@ -21,7 +23,7 @@ export function firstScreenFiles(html: string): Set<string> {
 }
 
 /** The modules, loaded lazily, that the worker keeps from the first visit on. */
-const KEPT_MODULES = ['platform/browser/toasts.ts'].map((path) =>
+const KEPT_MODULES = ['platform/browser/toasts.ts', 'catalogue.ts'].map((path) =>
   resolve(import.meta.dirname, '../app', path),
 )
 
@@ -44,7 +46,10 @@ export function keptChunks(): { plugin: Plugin; files: () => ReadonlySet<string>
           ),
         )
         const queue = [...chunks.values()]
-          .filter((chunk) => KEPT_MODULES.includes(chunk.facadeModuleId ?? ''))
+          .filter(
+            (chunk) =>
+              KEPT_MODULES.includes(chunk.facadeModuleId ?? '') || chunk.name === FIRST_START_CHUNK,
+          )
           .map((chunk) => chunk.fileName)
         while (queue.length > 0) {
           const chunk = chunks.get(queue.pop() ?? '')

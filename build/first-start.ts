@@ -1,9 +1,10 @@
 // The code of the first start beyond the entry (which holds the home screen and the login window a
 // logged-out start opens over it): the errand forms of the home screen's first category frames and
-// the service worker's registration. Apart, they would come as some forty small chunks, one after another as
-// each view asks for the next; here they are one chunk, which index.html preloads beside the entry.
+// the service worker's registration. Apart, they would come as some forty small chunks, one after
+// another as each view asks for the next; here they are one chunk, which the start asks for once
+// the first screen is drawn, while the home screen waits for its categories (see main.ts). The
+// first screen needs none of it, so index.html does not preload it.
 import { resolve } from 'node:path'
-import type { Plugin } from 'vite'
 
 type ModuleGraph = {
   getModuleInfo(
@@ -76,39 +77,4 @@ function graphIds(graph: ModuleGraph, id: string): string[] {
   return [id, `\0${id}`, `/@vite-plugin-pwa/${id}`].filter(
     (candidate) => graph.getModuleInfo(candidate) !== null,
   )
-}
-
-/** index.html preloads the chunk and its stylesheet, so neither waits for the entry to ask. */
-export function firstStartPreload(): Plugin {
-  return {
-    name: 'tovrin-first-start-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const chunk = Object.values(bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.name === FIRST_START_CHUNK,
-        )
-        if (chunk?.type !== 'chunk') return []
-        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
-        // Its own static imports (the bundler's runtime helpers) come along; the entry is there.
-        const entry = Object.values(bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.isEntry,
-        )?.fileName
-        const scripts = [chunk.fileName, ...chunk.imports.filter((file) => file !== entry)]
-        return [
-          ...scripts.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...css.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-        ]
-      },
-    },
-  }
 }

@@ -1,7 +1,6 @@
 import type { PageContext } from '../shell/host/types'
 import { list, scalar } from '../shell/read'
 import { request, SILENT } from '../shell/request'
-import { ALL_ORDERS_TAB, ORDER_LIST_PATH, readOrder } from './order'
 
 /** A start-up link to one order: `?order=<orderId>&line=<id>`. */
 export interface OrderLink {
@@ -32,6 +31,8 @@ export function orderLinkOf(params: Record<string, unknown>): OrderLink | undefi
  * order list opens instead.
  */
 export async function openOrderLink(ctx: PageContext, link: OrderLink): Promise<void> {
+  // The orders' code is not the home screen's: it loads when a link asks for an order.
+  const { ALL_ORDERS_TAB, ORDER_LIST_PATH, readOrder } = await import('./order')
   const reply = await request(ctx, {
     method: 'GET',
     path: ORDER_LIST_PATH,

@@ -1,5 +1,5 @@
 import type { PageContext } from '../../shell/host/types'
-import { ARTICLES } from '../help/article'
+import { ARTICLES } from '../help/article-ids'
 
 /** The user agreement and the privacy policy are articles of the service, shown as any other. */
 export const AGREEMENT_WINDOW = 'artical_win'

@@ -9,16 +9,7 @@ import { BRAND_GREEN, defineWindowPage } from '../../shell/window-page'
 export const readArticleRecord = shape({ problem: text(), solution: text() })
 export type ArticleRecord = ReturnType<typeof readArticleRecord>
 
-/** The articles the app opens by number. */
-export const ARTICLES = {
-  about: 25,
-  problems: 7,
-  pricingRules: 3,
-  rechargeTerms: 2,
-  agencyProcess: 15,
-  userAgreement: 101,
-  privacyPolicy: 102,
-} as const
+export { ARTICLES } from './article-ids'
 
 export const articleRequest = (
   id: unknown,

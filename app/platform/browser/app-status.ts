@@ -70,3 +70,16 @@ export function startServiceWorker(): void {
 export function refreshApp(): void {
   void applyUpdate?.(true)
 }
+
+/**
+ * Whether a new version is on its way in (installing, or installed and waiting) beside the one
+ * running. Chromium can leave a waiting worker waiting for good after the user's 刷新 when the
+ * running one was busy answering the page's chunk requests at that moment, so work that loads
+ * code ahead of need stops then.
+ */
+export async function updateUnderway(): Promise<boolean> {
+  if (appStatus.updateReady) return true
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return false
+  const registration = await navigator.serviceWorker.getRegistration()
+  return Boolean(registration?.active && (registration.installing || registration.waiting))
+}

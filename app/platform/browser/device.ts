@@ -5,11 +5,8 @@ import type {
   LocationError,
   LocationFix,
   Outcome,
-  PictureSource,
-  SquareJpegOptions,
   SystemType,
 } from '../contracts'
-import { chooseFile, takePicture } from './picture'
 
 /** iOS for iPhones and iPads, Android for everything else. */
 export function systemTypeOf(userAgent: string, maxTouchPoints = 0): SystemType {
@@ -74,39 +71,8 @@ async function pickContact(): Promise<Contact | null> {
   }
 }
 
-/** Draws the picture's centre square at `size` pixels and encodes it as JPEG. */
-async function takeSquareJpeg(
-  source: PictureSource,
-  options: SquareJpegOptions,
-): Promise<string | null> {
-  const file = await chooseFile(source)
-  if (!file) return null
-  try {
-    const bitmap = await createImageBitmap(file)
-    const side = Math.min(bitmap.width, bitmap.height)
-    const canvas = document.createElement('canvas')
-    canvas.width = options.size
-    canvas.height = options.size
-    canvas
-      .getContext('2d')
-      ?.drawImage(
-        bitmap,
-        (bitmap.width - side) / 2,
-        (bitmap.height - side) / 2,
-        side,
-        side,
-        0,
-        0,
-        options.size,
-        options.size,
-      )
-    bitmap.close()
-    return canvas.toDataURL('image/jpeg', options.quality / 100)
-  } catch {
-    // A file that is no picture the browser can decode: as if none had been chosen.
-    return null
-  }
-}
+/** The picture code (file input, decoding, canvas) loads with the first picture asked for. */
+const pictures = () => import('./picture')
 
 export function browserDevice(): Device {
   return {
@@ -115,8 +81,8 @@ export function browserDevice(): Device {
     // The Contact Picker API: Chrome on Android; absent on desktops and iOS.
     canPickContact: 'contacts' in navigator && 'ContactsManager' in window,
     pickContact,
-    takePicture,
-    takeSquareJpeg,
+    takePicture: async (source, options) => (await pictures()).takePicture(source, options),
+    takeSquareJpeg: async (source, options) => (await pictures()).takeSquareJpeg(source, options),
     dial(number: string) {
       window.location.href = `tel:${encodeURIComponent(number)}`
     },

@@ -1,14 +1,11 @@
 import type { AppConfig } from '../../shell/config'
-import type { HttpTransport, Platform, Timers } from '../contracts'
+import type { HttpTransport, Platform, Push, Timers } from '../contracts'
 import { browserDevice } from './device'
 import { browserStore } from './store'
 import type { UiSurfaces } from './surfaces'
 import { browserUi, withToasts } from './ui'
 import { lazyMapService } from './lazy-map'
-import { webPayments } from './gateway'
-import { browserPush, type PushEnvironment } from './push'
-import { browserShare } from './share'
-import { fetchStream } from './stream'
+import type { PushEnvironment } from './push'
 
 export const fetchTransport: HttpTransport = {
   async request({ method, url, headers, body, signal }) {
@@ -50,12 +47,45 @@ function nextFrameDrawn(): Promise<void> {
   })
 }
 
+/** Loads a module once, on the first call of one of its parts; a failed load is tried again. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined
+      throw error
+    }))
+}
+
+// Paying, sharing and the event stream serve screens after the first: their code loads on use.
+const gateway = onFirstUse(() => import('./gateway'))
+const sharing = onFirstUse(() => import('./share'))
+const stream = onFirstUse(() => import('./stream'))
+const pushing = onFirstUse(() => import('./push'))
+
+/** Push through the browser's parts; whether it may notify is known without the push code. */
+function lazyPush(config: AppConfig, env: PushEnvironment, timers: Timers): Push {
+  const push = onFirstUse(async () => (await pushing()).browserPush(config, env, timers))
+  return {
+    register: async () => (await push()).register(),
+    permission: () =>
+      env.serviceWorker === undefined || env.notifications === undefined
+        ? 'unsupported'
+        : env.notifications.permission(),
+    subscribe: async (publicKey) => (await push()).subscribe(publicKey),
+    unsubscribe: async () => (await push()).unsubscribe(),
+  }
+}
+
 export function browserPlatform(
   config: AppConfig,
   onExit: () => void,
   surfaces: UiSurfaces,
 ): Platform {
   const device = browserDevice()
+  // The copy notice stands beside the screen's own word on the outcome, at the top.
+  const copied = (message: string) =>
+    withToasts(({ showToast }) => showToast({ message, position: 'top', duration: 2000 }))
   const timers: Timers = {
     now: () => Date.now(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -73,12 +103,18 @@ export function browserPlatform(
     ),
     // No payment modules in a browser: it pays on the gateways' own pages, the sandbox's in
     // demo builds, as the service's answer names them.
-    payments: webPayments(window),
-    // The copy notice stands beside the screen's own word on the outcome, at the top.
-    share: browserShare(navigator, (message) =>
-      withToasts(({ showToast }) => showToast({ message, position: 'top', duration: 2000 })),
-    ),
-    push: browserPush(config, pushEnvironment(), timers),
+    payments: {
+      way: 'web',
+      leaveForGateway: async (target) =>
+        (await gateway()).webPayments(window).leaveForGateway(target),
+    },
+    share: {
+      isInstalled: async (app) =>
+        (await sharing()).browserShare(navigator, copied).isInstalled(app),
+      share: async (target, content) =>
+        (await sharing()).browserShare(navigator, copied).share(target, content),
+    },
+    push: lazyPush(config, pushEnvironment(), timers),
     timers,
     shell: {
       displayName: config.displayName,
@@ -95,6 +131,6 @@ export function browserPlatform(
       drawn: () => surfaces.attached().then(nextFrameDrawn),
     },
     http: fetchTransport,
-    stream: fetchStream,
+    stream: { open: async (request) => (await stream()).fetchStream.open(request) },
   }
 }

@@ -1,4 +1,11 @@
-import type { Outcome, Picture, PictureError, PictureOptions, PictureSource } from '../contracts'
+import type {
+  Outcome,
+  Picture,
+  PictureError,
+  PictureOptions,
+  PictureSource,
+  SquareJpegOptions,
+} from '../contracts'
 
 /** A phone photo of 4000 px and more is far beyond what any screen of the app shows. */
 export const DEFAULT_MAX_SIDE = 1280
@@ -121,5 +128,39 @@ export async function takePicture(
       data: jpeg.value,
       previewUrl: URL.createObjectURL(jpeg.value),
     },
+  }
+}
+
+/** Draws the picture's centre square at `size` pixels and encodes it as JPEG. */
+export async function takeSquareJpeg(
+  source: PictureSource,
+  options: SquareJpegOptions,
+): Promise<string | null> {
+  const file = await chooseFile(source)
+  if (!file) return null
+  try {
+    const bitmap = await createImageBitmap(file)
+    const side = Math.min(bitmap.width, bitmap.height)
+    const canvas = document.createElement('canvas')
+    canvas.width = options.size
+    canvas.height = options.size
+    canvas
+      .getContext('2d')
+      ?.drawImage(
+        bitmap,
+        (bitmap.width - side) / 2,
+        (bitmap.height - side) / 2,
+        side,
+        side,
+        0,
+        0,
+        options.size,
+        options.size,
+      )
+    bitmap.close()
+    return canvas.toDataURL('image/jpeg', options.quality / 100)
+  } catch {
+    // A file that is no picture the browser can decode: as if none had been chosen.
+    return null
   }
 }

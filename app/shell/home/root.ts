@@ -4,7 +4,6 @@ import { definePage, type PageContext } from '../host/types'
 import { list, record } from '../read'
 import { request, showDescription, showMessage, SILENT } from '../request'
 import { loggedIn as userStored } from '../session'
-import { writeDraft } from '../drafts'
 import { BRAND_GREEN } from '../window-page'
 import { openOrderLink, orderLinkOf } from '../../orders/order-link'
 import { chatLinkOf } from '../../account/chat/chat-link'
@@ -222,6 +221,8 @@ export default definePage({
      */
     async function reorder(line: string, category: string, draft: string): Promise<void> {
       if (!LINE_ORDER.includes(line as ServiceLine)) return
+      // The drafts' code belongs to the order forms, not to the first screen.
+      const drafts = import('../drafts')
       await switchLine(line as ServiceLine)
       const index = state.categories.indexOf(category)
       if (state.line !== line || index < 0) return
@@ -231,6 +232,8 @@ export default definePage({
       } catch {
         return
       }
+      const { writeDraft } = await drafts
+      if (state.line !== line) return
       writeDraft(ctx.store, `${SERVICE_LINES[line].framePrefix}${index}`, fields)
       state.activeCategory = index
       ctx.host.setFrameGroupIndex(line, index, true)
@@ -266,7 +269,8 @@ export default definePage({
     }
     ctx.host.setStatusBar({ color: BRAND_GREEN, text: 'dark' })
     ctx.host.onBackKey(backKey)
-    void ctx.push.register()
+    // The push registration waits for the first frame: its code is not the first screen's.
+    void drawn.then(() => ctx.push.register())
 
     return {
       state,

@@ -151,6 +151,14 @@ export class ScreenHost {
     return this.services.platform.shell.drawn()
   }
 
+  /**
+   * Loads a page's definition ahead of its opening, so that the opening builds the page at once.
+   * A page that cannot be loaded is left for its opening to report.
+   */
+  prefetch(page: string): Promise<PageDefinition | undefined> {
+    return this.loadDefinition(page).catch(() => undefined)
+  }
+
   /** Makes a page's definition known up front, so opening it needs no chunk to load. */
   define(definition: PageDefinition): void {
     this.definitions.set(definition.name, definition)

@@ -16,3 +16,16 @@ export function viewOf(page: string, load?: () => Promise<unknown>): Component |
   }
   return view
 }
+
+/** Loads a page's view ahead of its first use, so that it draws in the frame the page opens in. */
+export async function preloadView(page: string, load?: () => Promise<unknown>): Promise<void> {
+  const known = views.get(page)
+  if (!load || (known !== undefined && !isAsync(known))) return
+  const loaded = (await load()) as { default?: Component }
+  const now = views.get(page)
+  if (loaded.default && (now === undefined || isAsync(now))) views.set(page, loaded.default)
+}
+
+function isAsync(view: Component): boolean {
+  return '__asyncLoader' in view
+}

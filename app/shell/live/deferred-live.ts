@@ -1,0 +1,37 @@
+import type { LiveMessage, LiveSession } from './types'
+
+/**
+ * The live session as the first screen holds it: the real client (its stream reader, parser and
+ * replay bookkeeping) loads on the first call, and every call waits for it in the order made. A
+ * client that fails to load (a start without the network) is asked for again at the next call.
+ */
+export function deferredLive(load: () => Promise<LiveSession>): LiveSession {
+  let client: Promise<LiveSession> | undefined
+  const loaded = (): Promise<LiveSession> =>
+    (client ??= load().catch((error: unknown) => {
+      client = undefined
+      throw error
+    }))
+  return {
+    subscribe(listener: (message: LiveMessage) => void): () => void {
+      let stop: (() => void) | undefined
+      let stopped = false
+      loaded().then(
+        (live) => {
+          if (!stopped) stop = live.subscribe(listener)
+        },
+        () => undefined,
+      )
+      return () => {
+        stopped = true
+        stop?.()
+      }
+    },
+    sessionChanged(): void {
+      loaded().then(
+        (live) => live.sessionChanged(),
+        () => undefined,
+      )
+    },
+  }
+}
