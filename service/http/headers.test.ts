@@ -32,9 +32,16 @@ describe('security headers', () => {
   ])('sends the security headers with %s', async (_what, url, headers) => {
     const response = await service.app.inject({ method: 'GET', url, headers })
     expect(response.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
       'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'DENY',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
     })
     expect(directives(response.headers['content-security-policy'])).toMatchObject({
       'frame-ancestors': ["'none'"],
