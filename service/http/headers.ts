@@ -76,7 +76,7 @@ export const DOCUMENT_ONLY_HEADERS = [
 
 /** Takes the document-only headers off an answer that carries a subresource. */
 export function dropDocumentHeaders(reply: FastifyReply): void {
-  for (const name of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(name)
+  for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name)
 }
 
 const PRIVATE_PATHS = /^\/(?:api|sandbox)(?:[/?]|$)/
@@ -84,6 +84,13 @@ const PRIVATE_PATHS = /^\/(?:api|sandbox)(?:[/?]|$)/
 /** Answers no cache may keep: the API's (user-specific) and the sandbox's (codes sent). */
 function isPrivate(request: FastifyRequest): boolean {
   return PRIVATE_PATHS.test(request.url)
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The security headers every answer carries, by lower-case name (HSTS aside). */
+    readonly securityHeaders: Readonly<Record<string, string>>
+  }
 }
 
 type Middleware = (
@@ -140,11 +147,15 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: HeaderSe
       strictTransportSecurity: false,
     }),
   )
-  // Set on the raw answer, as helmet does, so that hand-written answers (live streams) and the
-  // static files' own header rules see them too.
+  const record: Record<string, string> = Object.fromEntries(
+    headers.map(([name, value]) => [name.toLowerCase(), value]),
+  )
+  app.decorate('securityHeaders', Object.freeze(record))
+  // Given to the reply, not set on the raw answer as helmet does: Node then takes them with the
+  // reply's own headers in one go, where each raw setHeader cost a header's worth of work again
+  // on the lightest routes. Hand-written answers (live streams) take them from securityHeaders.
   app.addHook('onRequest', (_request, reply, done) => {
-    const raw = reply.raw
-    for (const [name, value] of headers) raw.setHeader(name, value)
+    reply.headers(record)
     done()
   })
   // A callback, not an async function: a promise a request is all this saves, on every answer.
