@@ -465,8 +465,9 @@ export async function buildService(setup: ServiceSetup): Promise<FastifyInstance
     else if (wantsAppShell(request)) sendAppShell(reply)
     else sendNotFound(app, request, reply)
   })
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-request-id', request.id)
+    done(null, payload)
   })
 
   registerSecurityHeaders(app, config)

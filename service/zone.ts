@@ -32,19 +32,31 @@ function formatOf(timeZone: string): Intl.DateTimeFormat {
   return format
 }
 
-/** The wall time in `timeZone` at the instant `ms`. */
+/** The last wall time read in each time zone, and the second it was read for. */
+const lastRead = new Map<string, { second: number; time: WallTime }>()
+
+/**
+ * The wall time in `timeZone` at the instant `ms`. Reading it is slow (a formatter's parts), and
+ * every quote asks for the time now: each zone's last reading serves the rest of its second, as
+ * no zone's offset has ever held a fraction of a second.
+ */
 export function wallTime(ms: number, timeZone: string): WallTime {
+  const second = Math.floor(ms / 1000)
+  const last = lastRead.get(timeZone)
+  if (last?.second === second) return { ...last.time }
   const parts: Record<string, number> = {}
   for (const part of formatOf(timeZone).formatToParts(ms)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value)
   }
-  return {
+  const time = {
     year: parts.year ?? 0,
     month: parts.month ?? 0,
     day: parts.day ?? 0,
     hour: parts.hour ?? 0,
     minute: parts.minute ?? 0,
   }
+  lastRead.set(timeZone, { second, time })
+  return { ...time }
 }
 
 const MINUTE_MS = 60_000

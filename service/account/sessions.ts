@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { announce, NOTICE } from '../cache/notices.ts'
 import type { DB } from '../db/index.ts'
@@ -9,9 +9,12 @@ export const TOKEN_BYTES = 32
 /** base64url of 32 bytes is 43 characters; anything else cannot be one of our tokens. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
-/** Sessions are found by this; the token itself is never stored. */
+/**
+ * Sessions are found by this; the token itself is never stored. One-shot: every signed-in
+ * request hashes its token, and a Hash object apiece cost more than the digest.
+ */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** A bearer token made of `bytes`, which must be {@link TOKEN_BYTES} random bytes. */

@@ -70,6 +70,9 @@ export const errandRoutes: FastifyPluginCallback = (api, _options, done) => {
   api.userRoute({
     method: 'POST',
     url: '/purchasingorder/pricepurchasingorder',
+    // A quote is a dozen figures, far under the compression threshold, and asked at every
+    // change of the form: it skips the compression hooks.
+    compress: false,
     handler: async (request, user) => {
       const { db, clock, config, caches } = request.server.deps
       const values = readFields(request, QUOTE_FIELDS)

@@ -118,6 +118,12 @@ describe('the live stream', () => {
     const stream = await openLiveStream(url, user.headers)
     expect(stream.status).toBe(200)
     expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
+    // Written by hand, past the reply's own headers: the security headers must come along.
+    expect(Object.fromEntries(stream.headers)).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+    })
     // Written first, so it would come first if it came at all.
     await pay(othersOrder)
     await pay(order)

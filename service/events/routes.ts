@@ -179,6 +179,7 @@ export async function openStream(
   // so the headers those would add are set here.
   reply.hijack()
   res.writeHead(200, {
+    ...request.server.securityHeaders,
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-store',
     'x-accel-buffering': 'no',

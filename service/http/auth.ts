@@ -119,13 +119,15 @@ export async function requireUser(
         })
   if (token === undefined || session === undefined) throw notSignedIn()
   const user: SessionUser = { id: session.ownerId, token, expiresAt: session.expiresAt }
-  const claims = claimedUserIds.flatMap((claimed) =>
-    Array.isArray(claimed) ? (claimed as unknown[]) : [claimed],
-  )
-  if (claims.some((claimed) => !isEmptyClaim(claimed) && !sameUser(claimed, user.id)))
-    throw otherUser()
+  if (claimedUserIds.some((claimed) => namesAnother(claimed, user.id))) throw otherUser()
   request.user = user
   return user
+}
+
+/** Whether a claim, or any value of a repeated one, names someone other than `userId`. */
+function namesAnother(claimed: unknown, userId: number): boolean {
+  const other = (value: unknown) => !isEmptyClaim(value) && !sameUser(value, userId)
+  return Array.isArray(claimed) ? claimed.some(other) : other(claimed)
 }
 
 /** Field names that, by default, a user route treats as naming the caller. */
@@ -147,10 +149,13 @@ export interface UserRouteOptions extends Omit<RouteShorthandOptions, 'preHandle
 function claimsOf(request: FastifyRequest, fields: readonly string[]): unknown[] {
   const params = (request.params ?? {}) as Record<string, unknown>
   const form = formSource(request)
-  return fields.flatMap((field) => [
-    Object.hasOwn(params, field) ? params[field] : undefined,
-    Object.hasOwn(form, field) ? form[field] : undefined,
-  ])
+  // Only the fields given count: most requests name none, and ask nothing more of them.
+  const claims: unknown[] = []
+  for (const field of fields) {
+    if (Object.hasOwn(params, field)) claims.push(params[field])
+    if (Object.hasOwn(form, field)) claims.push(form[field])
+  }
+  return claims
 }
 
 /** Registers a route that only its signed-in user may call; see {@link UserRouteOptions}. */
@@ -164,9 +169,8 @@ export function userRoute(app: FastifyInstance, options: UserRouteOptions): void
         : (userIdField ?? DEFAULT_USER_ID_FIELDS)
   app.route({
     ...route,
-    preHandler: async (request) => {
-      await requireUser(request, ...claimsOf(request, fields))
-    },
+    // The sign-in check's own promise, not one more wrapped around it: it runs on every call.
+    preHandler: (request) => requireUser(request, ...claimsOf(request, fields)),
     handler: async (request, reply) => {
       const user = request.user
       if (user === null) throw notSignedIn()

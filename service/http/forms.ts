@@ -27,6 +27,8 @@ export function addField(fields: FormFields, name: string, value: string): void 
 }
 
 function decodeComponent(text: string): string {
+  // Most names and values (numbers, ids) hold nothing escaped.
+  if (!text.includes('%') && !text.includes('+')) return text
   try {
     return decodeURIComponent(text.replaceAll('+', ' '))
   } catch {
@@ -148,6 +150,7 @@ const CONTROL_BUT_LINES = /[^\P{Cc}\n\t]/u
 const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}]+$/u
 /** A high surrogate without its low half, or a low one without its high half. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/
 /** A UTF-16 length beyond which no text of `max` characters can come, however it normalises. */
 const rawCeiling = (max: number): number => max * 8 + 64
 
@@ -161,6 +164,12 @@ export function cleanText(raw: unknown, max: number, control: RegExp = CONTROL):
   if (Array.isArray(raw)) throw invalidParams()
   const text = scalarText(raw)
   if (text === undefined || text === '') return ''
+  // Printable ASCII, as numbers and ids are, holds nothing refused and is its own NFC form; after
+  // the trim it is not all blanks either.
+  if (PRINTABLE_ASCII.test(text)) {
+    if (text.length > max) throw invalidParams()
+    return text
+  }
   if (text.length > rawCeiling(max) || LONE_SURROGATE.test(text) || control.test(text)) {
     throw invalidParams()
   }

@@ -24,17 +24,30 @@ describe('security headers', () => {
   })
 
   it.each([
-    ['the API', '/api/health', {}],
-    ['an unknown API route', '/api/nothing-here', {}],
-    ['the app', '/', html],
-    ['a page of the app', '/login', html],
-    ['the sandbox', '/sandbox/sms', html],
-  ])('sends the security headers with %s', async (_what, url, headers) => {
-    const response = await service.app.inject({ method: 'GET', url, headers })
+    ['the API', 'GET', '/api/health', {}],
+    ['an unknown API route', 'GET', '/api/nothing-here', {}],
+    ['the app', 'GET', '/', html],
+    ['a page of the app', 'GET', '/login', html],
+    ['the sandbox', 'GET', '/sandbox/sms', html],
+    [
+      'a refusal before the route',
+      'POST',
+      '/api/account/login',
+      { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site' },
+    ],
+  ] as const)('sends the security headers with %s', async (_what, method, url, headers) => {
+    const response = await service.app.inject({ method, url, headers })
     expect(response.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
       'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'DENY',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
     })
     expect(directives(response.headers['content-security-policy'])).toMatchObject({
       'frame-ancestors': ["'none'"],

@@ -3,10 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing/test-service.ts'
+import { createUserWithToken, testService, type TestService } from '../testing/test-service.ts'
+import { addErrandType, SEND_TYPE_ID } from '../errands/fixture.ts'
 import { ok } from './envelope.ts'
 import { DOCUMENT_ONLY_HEADERS } from './headers.ts'
 import { IMMUTABLE, REVALIDATE } from './static.ts'
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const QUOTE_FORM = `purchasingType=${SEND_TYPE_ID}&distance=6.95&itemWeight=8&couponId=&curid=&tip=3`
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
 const SCRIPT = `export const words = ${JSON.stringify('派送'.repeat(900))}\n`
@@ -94,6 +98,7 @@ describe('compressing API answers', () => {
   let service: TestService
   beforeAll(async () => {
     service = await testService()
+    await addErrandType(service)
     // A list as long as a real one, beside the small answers of the routes themselves.
     service.app.get('/api/test/list', () =>
       ok(Array.from({ length: 200 }, (_, id) => ({ id, name: `车型 ${id}` }))),
@@ -117,14 +122,28 @@ describe('compressing API answers', () => {
     expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(plain.body)
   })
 
-  it('sends a small answer as it is', async () => {
-    const response = await service.app.inject({
-      method: 'GET',
-      url: '/api/health',
-      headers: { 'accept-encoding': 'br, gzip' },
-    })
-    expect(response.headers['content-encoding']).toBeUndefined()
-    expect(response.json().data).toEqual({ status: 'up' })
+  // These routes skip the compression hooks; a client that accepts compression must get the
+  // very answer one that does not gets.
+  it.each([
+    ['the health check', 'GET', '/api/health', undefined],
+    ['the liveness check', 'GET', '/api/health/live', undefined],
+    ['the readiness check', 'GET', '/api/health/ready', undefined],
+    ['an errand quote', 'POST', '/api/purchasingorder/pricepurchasingorder', QUOTE_FORM],
+  ] as const)('sends %s as it is', async (_what, method, url, payload) => {
+    const user = await createUserWithToken(service)
+    const ask = (accepts: Record<string, string>) =>
+      service.app.inject({
+        method,
+        url,
+        headers: { ...FORM, ...user.headers, ...accepts },
+        ...(payload === undefined ? {} : { payload }),
+      })
+    const plain = await ask({})
+    const offered = await ask({ 'accept-encoding': 'br, gzip' })
+    expect(plain.json()).toMatchObject({ meta: { code: 200 } })
+    expect(offered.headers['content-encoding']).toBeUndefined()
+    expect(offered.headers.vary).toBeUndefined()
+    expect(offered.body).toBe(plain.body)
   })
 })
 

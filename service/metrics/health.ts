@@ -67,8 +67,9 @@ export async function readyChecks(db: Database): Promise<ReadyChecks> {
 }
 
 export const healthRoutes: FastifyPluginCallback = (api, _options, done) => {
-  // Asked often by every balancer in front: never counted against an address's ceiling.
-  const unlimited = { config: { rateLimit: false } }
+  // Asked often by every balancer in front: never counted against an address's ceiling, and
+  // never through the compression hooks, as their few bytes are far under its threshold.
+  const unlimited = { config: { rateLimit: false }, compress: false } as const
   api.get('/health', unlimited, () => ok({ status: 'up' }))
   api.get('/health/live', unlimited, () => ok({ status: 'up' }))
   api.get('/health/ready', unlimited, async (_request, reply) => {
