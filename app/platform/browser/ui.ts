@@ -112,9 +112,10 @@ export function browserUi(surfaces: UiSurfaces): Ui {
           lowerShield()
           progress = showLoadingToast({
             message: options.title ?? '',
-            forbidClick: options.blocking,
             duration: 0,
-            // A blocking indicator also shields the page from taps outside the toast box.
+            // A blocking indicator shields the page from taps with its overlay, which covers the
+            // whole screen. Not with `forbidClick`: its class on <body> comes with a rule on every
+            // element, so showing and hiding the indicator each restyle the whole document.
             overlay: options.blocking,
             overlayStyle: { background: 'transparent' },
             className: 'tv-progress',
