@@ -39,6 +39,16 @@ function tapShield(): () => void {
   return () => shield.remove()
 }
 
+/** Runs `run` once the next frame is drawn; the answer cancels it. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: number | undefined
+  const frame = window.requestAnimationFrame(() => (timer = window.setTimeout(run, 0)))
+  return () => {
+    window.cancelAnimationFrame(frame)
+    window.clearTimeout(timer)
+  }
+}
+
 /** Loads a lazy control; false, with a word to the user, when it cannot be had (e.g. offline). */
 async function loaded(load: () => Promise<unknown>): Promise<boolean> {
   try {
@@ -78,13 +88,13 @@ const PROGRESS_DELAY_MS = 150
 /** The container's controls, on Vant's functional APIs and the pop-ups of PopupLayer. */
 export function browserUi(surfaces: UiSurfaces): Ui {
   let progress: ToastWrapperInstance | undefined
-  let pendingProgress: number | undefined
+  let cancelPendingProgress = () => undefined as void
   let shown: ToastWrapperInstance | undefined
   let frozen: { element: HTMLElement; offset: number } | undefined
   let lowerShield = () => undefined as void
 
   function closeProgress(): void {
-    window.clearTimeout(pendingProgress)
+    cancelPendingProgress()
     lowerShield()
     // None was ever asked for, or none is on its way: nothing to load for.
     if (!toasts && queuedToasts.length === 0) return
@@ -106,8 +116,6 @@ export function browserUi(surfaces: UiSurfaces): Ui {
     showProgress(options: ProgressOptions) {
       closeProgress()
       const show = () => {
-        // A blocking indicator must take the very next tap, its toast loaded or not yet.
-        if (options.blocking && !toasts) lowerShield = tapShield()
         withToasts(({ showLoadingToast }) => {
           lowerShield()
           progress = showLoadingToast({
@@ -122,10 +130,18 @@ export function browserUi(surfaces: UiSurfaces): Ui {
           })
         })
       }
-      // One that blocks nothing waits a moment, so a quick answer does not flash it (nor delay
-      // the first screen).
-      if (options.blocking) show()
-      else pendingProgress = window.setTimeout(show, PROGRESS_DELAY_MS)
+      if (options.blocking) {
+        // A blocking indicator takes the very next tap, by a shield put up at once. Its toast (a
+        // Vue app of its own, mounted anew each time) comes in the frame after: a window whose
+        // first request blocks is drawn without waiting for it.
+        lowerShield = tapShield()
+        cancelPendingProgress = afterNextFrame(show)
+      } else {
+        // One that blocks nothing waits a moment, so a quick answer does not flash it (nor delay
+        // the first screen).
+        const timer = window.setTimeout(show, PROGRESS_DELAY_MS)
+        cancelPendingProgress = () => window.clearTimeout(timer)
+      }
     },
     hideProgress: closeProgress,
     async alert(options) {
