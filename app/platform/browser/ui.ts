@@ -39,14 +39,16 @@ function tapShield(): () => void {
   return () => shield.remove()
 }
 
-/** Runs `run` once the next frame is drawn; the answer cancels it. */
+/**
+ * Runs `run` once the next frame is drawn, in the frame after it: a task queued from the next
+ * frame's callbacks would run first thing after that frame, still holding up whatever waits for
+ * it to be shown. The answer cancels it.
+ */
 function afterNextFrame(run: () => void): () => void {
-  let timer: number | undefined
-  const frame = window.requestAnimationFrame(() => (timer = window.setTimeout(run, 0)))
-  return () => {
-    window.cancelAnimationFrame(frame)
-    window.clearTimeout(timer)
-  }
+  let frame = window.requestAnimationFrame(() => {
+    frame = window.requestAnimationFrame(run)
+  })
+  return () => window.cancelAnimationFrame(frame)
 }
 
 /** Loads a lazy control; false, with a word to the user, when it cannot be had (e.g. offline). */
