@@ -1,5 +1,5 @@
 import { definePage } from '../../shell/host/types'
-import { page, pagedLoader, PAGE_TEXT, type PagedState } from '../../shell/paged-list'
+import { page, pagedLoader, type PagedState } from '../../shell/paged-list'
 import { scalar, shape, text } from '../../shell/read'
 import { showDescription, showMessage } from '../../shell/request'
 
@@ -35,7 +35,6 @@ export interface InvoiceRecordModel {
   emptyText: string
   /** The list's paging: the next page on its way, or the last one shown. */
   paging: PagedState<CardRow[]>
-  pageText: typeof PAGE_TEXT
   /** The user nears the end of the records: the next page. */
   more(): void
   entries: Record<string, never>
@@ -68,7 +67,6 @@ export default definePage({
       },
       emptyText: EMPTY_TEXT,
       paging: records.state,
-      pageText: PAGE_TEXT,
       more: () => ctx.run(() => records.more()),
       entries: {},
     }

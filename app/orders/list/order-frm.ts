@@ -1,6 +1,6 @@
 import { computed, markRaw } from 'vue'
 import { definePage } from '../../shell/host/types'
-import { page, pagedLoader, PAGE_TEXT, type Page, type PagedState } from '../../shell/paged-list'
+import { page, pagedLoader, type Page, type PagedState } from '../../shell/paged-list'
 import { list, number } from '../../shell/read'
 import { request, showDescription, SILENT, submitOnce, type RequestSpec } from '../../shell/request'
 import {
@@ -107,7 +107,6 @@ export interface OrderListModel {
   state: PagedState<OrderRecord>
   readonly cards: OrderCard[]
   emptyText: string
-  pageText: typeof PAGE_TEXT
   refresh(): void
   /** The user nears the end of the list: the next page. */
   more(): void
@@ -235,7 +234,6 @@ export default definePage({
         return cards.value
       },
       emptyText: EMPTY_TEXT,
-      pageText: PAGE_TEXT,
       refresh() {
         orders.state.refreshing = true
         load()

@@ -203,7 +203,6 @@ describe('the order list, a page at a time', () => {
     expect(listRequests().map((r) => r.values.cursor)).toEqual([undefined, 'c1'])
     expect(ids()).toEqual([33, 32, 31])
     expect(m().state).toMatchObject({ finished: true, loading: false })
-    expect(m().pageText).toMatchObject({ loading: '加载中…', finished: '没有更多了' })
     // The next page comes under the list's own indicator, never over the page.
     expect(t.entries('progress')).toEqual([])
     m().more()

@@ -3,7 +3,7 @@ import { userRecordRequest } from '../../account/personal/personal-frm'
 import { timestampToTimedate } from '../../shell/helpers'
 import { definePage } from '../../shell/host/types'
 import { yuan, type YuanText } from '../../shell/money'
-import { page, pagedLoader, PAGE_TEXT, type Page, type PagedState } from '../../shell/paged-list'
+import { page, pagedLoader, type Page, type PagedState } from '../../shell/paged-list'
 import { scalar, shape, text } from '../../shell/read'
 import { request, showMessage, SILENT, type RequestSpec } from '../../shell/request'
 
@@ -77,7 +77,6 @@ export interface PurseModel {
   emptyText: string
   /** The list's paging: the next page on its way, or the last one shown. */
   paging: PagedState<RecordRow>
-  pageText: typeof PAGE_TEXT
   select(kind: RecordKind): void
   /** The user nears the end of the records: the next page. */
   more(): void
@@ -115,7 +114,6 @@ export default definePage({
       },
       emptyText: EMPTY_TEXT,
       paging: records.state,
-      pageText: PAGE_TEXT,
       select(kind) {
         if (kind === model.kind) return
         model.kind = kind

@@ -39,6 +39,18 @@ function tapShield(): () => void {
   return () => shield.remove()
 }
 
+/**
+ * Runs `run` once the next frame is drawn, in the frame after it: a task queued from the next
+ * frame's callbacks would run first thing after that frame, still holding up whatever waits for
+ * it to be shown. The answer cancels it.
+ */
+function afterNextFrame(run: () => void): () => void {
+  let frame = window.requestAnimationFrame(() => {
+    frame = window.requestAnimationFrame(run)
+  })
+  return () => window.cancelAnimationFrame(frame)
+}
+
 /** Loads a lazy control; false, with a word to the user, when it cannot be had (e.g. offline). */
 async function loaded(load: () => Promise<unknown>): Promise<boolean> {
   try {
@@ -78,13 +90,13 @@ const PROGRESS_DELAY_MS = 150
 /** The container's controls, on Vant's functional APIs and the pop-ups of PopupLayer. */
 export function browserUi(surfaces: UiSurfaces): Ui {
   let progress: ToastWrapperInstance | undefined
-  let pendingProgress: number | undefined
+  let cancelPendingProgress = () => undefined as void
   let shown: ToastWrapperInstance | undefined
   let frozen: { element: HTMLElement; offset: number } | undefined
   let lowerShield = () => undefined as void
 
   function closeProgress(): void {
-    window.clearTimeout(pendingProgress)
+    cancelPendingProgress()
     lowerShield()
     // None was ever asked for, or none is on its way: nothing to load for.
     if (!toasts && queuedToasts.length === 0) return
@@ -106,25 +118,32 @@ export function browserUi(surfaces: UiSurfaces): Ui {
     showProgress(options: ProgressOptions) {
       closeProgress()
       const show = () => {
-        // A blocking indicator must take the very next tap, its toast loaded or not yet.
-        if (options.blocking && !toasts) lowerShield = tapShield()
         withToasts(({ showLoadingToast }) => {
           lowerShield()
           progress = showLoadingToast({
             message: options.title ?? '',
-            forbidClick: options.blocking,
             duration: 0,
-            // A blocking indicator also shields the page from taps outside the toast box.
+            // A blocking indicator shields the page from taps with its overlay, which covers the
+            // whole screen. Not with `forbidClick`: its class on <body> comes with a rule on every
+            // element, so showing and hiding the indicator each restyle the whole document.
             overlay: options.blocking,
             overlayStyle: { background: 'transparent' },
             className: 'tv-progress',
           })
         })
       }
-      // One that blocks nothing waits a moment, so a quick answer does not flash it (nor delay
-      // the first screen).
-      if (options.blocking) show()
-      else pendingProgress = window.setTimeout(show, PROGRESS_DELAY_MS)
+      if (options.blocking) {
+        // A blocking indicator takes the very next tap, by a shield put up at once. Its toast (a
+        // Vue app of its own, mounted anew each time) comes in the frame after: a window whose
+        // first request blocks is drawn without waiting for it.
+        lowerShield = tapShield()
+        cancelPendingProgress = afterNextFrame(show)
+      } else {
+        // One that blocks nothing waits a moment, so a quick answer does not flash it (nor delay
+        // the first screen).
+        const timer = window.setTimeout(show, PROGRESS_DELAY_MS)
+        cancelPendingProgress = () => window.clearTimeout(timer)
+      }
     },
     hideProgress: closeProgress,
     async alert(options) {

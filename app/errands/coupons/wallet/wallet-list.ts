@@ -1,13 +1,7 @@
 import { timestampToTimedate } from '../../../shell/helpers'
 import type { PageContext } from '../../../shell/host/types'
 import { faceValue } from '../../../shell/money'
-import {
-  nextCursor,
-  pagedLoader,
-  PAGE_TEXT,
-  type Page,
-  type PagedState,
-} from '../../../shell/paged-list'
+import { nextCursor, pagedLoader, type Page, type PagedState } from '../../../shell/paged-list'
 import type { RequestSpec } from '../../../shell/request'
 import { couponTypeLabel, minimumSpend, readCouponUses, type CouponUse } from '../coupon'
 
@@ -39,7 +33,6 @@ export interface WalletModel {
   expired: boolean
   emptyText: string
   state: PagedState<CouponUse>
-  pageText: typeof PAGE_TEXT
   readonly tickets: WalletTicket[]
   /** The user nears the end of the list: the next page. */
   more(): void
@@ -72,7 +65,6 @@ export function walletList(
     expired: options.expired,
     emptyText: options.emptyText,
     state: coupons.state,
-    pageText: PAGE_TEXT,
     get tickets() {
       return coupons.state.records.map(walletTicket)
     },
