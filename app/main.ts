@@ -119,6 +119,10 @@ function start(): void {
   app.config.errorHandler = (error) => host.reportError(error)
   app.mount('#app')
   startServiceWorker()
+  // Settles once the next windows' code is in; the benchmark opens them after that, as a
+  // customer's first tap comes.
+  let prefetchDone = (): void => {}
+  const prefetched = new Promise<void>((done) => (prefetchDone = done))
   void host.drawn().then(() => {
     // A stored session follows its orders from the first screen on; a login opens the stream later.
     live.sessionChanged()
@@ -138,7 +142,7 @@ function start(): void {
           prefetchScreens(host, NEXT_PAGES, {
             whenIdle: (run) => whenIdle(run, PREFETCH_IDLE_TIMEOUT_MS),
             stopped: updateUnderway,
-          }),
+          }).then(prefetchDone),
         )
       },
       { immediate: true },
@@ -146,7 +150,7 @@ function start(): void {
   })
 
   // Tests and the benchmark read the host through this handle; nothing in the app uses it.
-  ;(window as unknown as { tovrin?: unknown }).tovrin = { host }
+  ;(window as unknown as { tovrin?: unknown }).tovrin = { host, prefetched }
 }
 
 // The start runs as a microtask of its own, not in the module's body. A debugger attached to the

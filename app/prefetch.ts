@@ -5,27 +5,31 @@ import { preloadView } from './shell/render/views'
 export type WhenIdle = (run: () => void) => void
 
 /**
- * The windows a user opens next, with their frames, in the order they are loaded: an order's
- * detail, its payment and chat, the wallet, the order list, the freight form, the personal centre.
+ * The windows a user opens next, with their frames, in the order they are loaded: first the ones
+ * the home screen opens (the personal centre, customer service), then those the personal centre
+ * opens (the order list, the wallet), then an order's detail, its payment and chat, and the goods
+ * forms of an errand and of freight.
  */
 export const NEXT_PAGES: readonly string[] = [
+  'personal_win',
+  'personal_frm',
+  'customer_win',
+  'customer_frm',
+  'order_win',
+  'order_frm',
+  'my_purse_win',
+  'my_purse_frm',
   'order_detail_win',
   'order_detail_frm',
   'pay_win',
   'pay_frm',
   'communicate_win',
   'communicate_frm',
-  'my_purse_win',
-  'my_purse_frm',
-  'order_win',
-  'order_frm',
   'service_frm0',
   'goodsinfo_win',
   'goodsinfo_frm',
-  'personal_win',
-  'personal_frm',
-  'customer_win',
-  'customer_frm',
+  'carinfo_win',
+  'carinfo_frm',
   'cityList',
 ]
 

@@ -36,7 +36,9 @@ export async function buildAll(): Promise<Builds> {
     // The app's split of the icon font too, with the floor's own first-screen icons (its tabs):
     // the whole font in the stylesheet would weigh the floor down by some 24 KB.
     plugins: [vue(), iconFontPlugin(join(out, 'floor-icon-font'), FLOOR_ICONS)],
-    // The same output settings as the app's, so that only the code differs.
+    // The same output settings as the app's, so that only the code differs: Vue's options API
+    // left out as the app leaves it out.
+    define: { __VUE_OPTIONS_API__: 'false' },
     build: { outDir: builds.floor, emptyOutDir: true, target: 'es2022', cssCodeSplit: true },
   })
   console.log(`built in ${((performance.now() - started) / 1000).toFixed(1)} s\n`)

@@ -145,6 +145,12 @@ const OPEN_UNDER = (
   requestAnimationFrame(tick)
 })`
 
+/** Resolves with the time from the home screen's first frame to the end of the idle prefetch. */
+const PREFETCHED = `(() => {
+  const from = performance.now()
+  return window.tovrin.prefetched.then(() => performance.now() - from)
+})()`
+
 /** Resolves once the page has had an idle moment, as a customer's pause between taps gives. */
 const IDLE = `new Promise((resolve) => requestIdleCallback(() => resolve(true), { timeout: 2000 }))`
 
@@ -208,8 +214,8 @@ export async function benchWindows(builds: Builds): Promise<WindowsResult> {
   if (!existsSync(main)) throw new BenchError(`${main} does not exist yet`)
   console.log(
     `== windows: open call → first frame with the content frame's view, 375×812 touch, ` +
-      `${CPU_SLOWDOWN}× CPU slowdown, p95 of ${OPENS} openings per screen (the first, cold, ` +
-      `one counted) ==`,
+      `${CPU_SLOWDOWN}× CPU slowdown, p95 of ${OPENS} openings per screen (the first counted), ` +
+      `after the idle prefetch ==`,
   )
   const port = await freePort()
   const service = startChild(process.execPath, ['--import', 'tsx', main], {
@@ -243,6 +249,11 @@ export async function benchWindows(builds: Builds): Promise<WindowsResult> {
     })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    // A customer looks at the home screen before the first tap; by then the app has loaded the
+    // next windows' code in idle moments. How long that took is shown: a tap before it opens a
+    // window whose code is still to load.
+    const prefetchMs = await withTimeout(page.evaluate<number>(PREFETCHED), 'the idle prefetch')
+    console.log(`  next windows' code loaded ${ms(prefetchMs)} after the home screen showed`)
     const figures: WindowFigure[] = []
     for (const screen of screens(order)) {
       for (const under of screen.over) {
