@@ -1,6 +1,7 @@
 import loginFrame from './account/login/login-frame'
 import loginWindow from './account/login/login-win'
 import rootPage from './shell/home/root'
+import { loadOnce } from './shell/load-once'
 import type { PageDefinition, PageLoader, ScreenCatalogue } from './shell/host/types'
 
 /** The windows opened under another name than their page's. */
@@ -24,12 +25,7 @@ export const FIRST_SCREEN_PAGES: readonly PageDefinition[] = [rootPage, loginWin
  * opening as an unknown page does.
  */
 export function deferredCatalogue(load: () => Promise<ScreenCatalogue>): ScreenCatalogue {
-  let table: Promise<ScreenCatalogue> | undefined
-  const loaded = (): Promise<ScreenCatalogue> =>
-    (table ??= load().catch((error: unknown) => {
-      table = undefined
-      throw error
-    }))
+  const loaded = loadOnce(load)
   const loader =
     (page: string): PageLoader =>
     async () => {

@@ -74,35 +74,36 @@ describe('service basics', () => {
 })
 
 describe('stopping', () => {
-  it('ends however a client holds its connection, after the shutdown time', async () => {
-    const service = await testService({ config: { shutdownTimeoutMs: 1000 } })
+  /** A service listening on a port, and a raw connection to it whose answers are collected. */
+  async function connected(shutdownTimeoutMs: number) {
+    const service = await testService({ config: { shutdownTimeoutMs } })
     await service.app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = service.app.server.address() as AddressInfo
-    // A request whose headers never end: without the grace the stop waits on it for a minute.
     const socket = connect(port, '127.0.0.1')
     await new Promise((resolve) => socket.once('connect', resolve))
+    const got = { answer: '' }
+    socket.on('data', (chunk: Buffer) => (got.answer += chunk.toString()))
+    const closed = new Promise((resolve) => socket.once('close', resolve))
+    return { service, socket, got, closed }
+  }
+
+  it('ends however a client holds its connection, after the shutdown time', async () => {
+    const { service, socket, closed } = await connected(1000)
+    // A request whose headers never end: without the grace the stop waits on it for a minute.
     socket.write('GET /api/health HTTP/1.1\r\nHost: tovrin\r\n')
     socket.on('error', () => {})
-    const closed = new Promise((resolve) => socket.once('close', resolve))
     await service.close()
     await closed
   }, 8000)
 
   it('answers a request that was on its way when the stop began, instead of refusing it', async () => {
-    const service = await testService({ config: { shutdownTimeoutMs: 2000 } })
-    await service.app.listen({ host: '127.0.0.1', port: 0 })
-    const { port } = service.app.server.address() as AddressInfo
-    const socket = connect(port, '127.0.0.1')
-    await new Promise((resolve) => socket.once('connect', resolve))
-    let answer = ''
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
-    const closed = new Promise((resolve) => socket.once('close', resolve))
+    const { service, socket, got, closed } = await connected(2000)
     const stopped = service.close()
     socket.write('GET /api/health HTTP/1.1\r\nHost: tovrin\r\nConnection: close\r\n\r\n')
     await closed
     await stopped
-    expect(answer).toMatch(/^HTTP\/1\.1 200 /)
-    expect(answer).toContain('"status":"up"')
+    expect(got.answer).toMatch(/^HTTP\/1\.1 200 /)
+    expect(got.answer).toContain('"status":"up"')
   }, 8000)
 
   // nginx keeps connections to the processes: one a stopping process will close must not be
@@ -123,23 +124,16 @@ describe('stopping', () => {
   ])(
     'answers a request $when with Connection: close',
     async ({ before, after }) => {
-      const service = await testService({ config: { shutdownTimeoutMs: 3000 } })
-      await service.app.listen({ host: '127.0.0.1', port: 0 })
-      const { port } = service.app.server.address() as AddressInfo
-      const socket = connect(port, '127.0.0.1')
-      await new Promise((resolve) => socket.once('connect', resolve))
-      let answer = ''
-      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
-      const closed = new Promise((resolve) => socket.once('close', resolve))
+      const { service, socket, got, closed } = await connected(3000)
       socket.write(before)
       // The first answer (or the start of the request) is in before the stop.
       await new Promise((resolve) => setTimeout(resolve, 200))
-      const kept = answer
+      const kept = got.answer
       const stopped = service.close()
       socket.write(after)
       await closed
       await stopped
-      const last = answer.slice(kept.length)
+      const last = got.answer.slice(kept.length)
       expect(last).toMatch(/^HTTP\/1\.1 \d{3} /)
       expect(last.split('\r\n\r\n')[0]!.toLowerCase()).toContain('connection: close')
     },

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick, reactive } from 'vue'
-import type { PagedState } from './paged-list'
+import { unpaged, type PagedState } from './paged-list'
 import PagedList from './PagedList.vue'
 
 // Node cannot load the kit's style sheets; the test is about what the list writes and asks.
@@ -26,15 +26,7 @@ afterEach(() => {
 
 /** The shared list over a paging state the test sets, with one item in it. */
 async function mounted(paging: Partial<PagedState<unknown>>) {
-  const state = reactive<PagedState<unknown>>({
-    records: [],
-    refreshing: false,
-    empty: false,
-    loading: false,
-    finished: false,
-    failed: false,
-    ...paging,
-  })
+  const state = reactive<PagedState<unknown>>({ ...unpaged(), ...paging })
   let asked = 0
   const root = document.createElement('div')
   document.body.append(root)

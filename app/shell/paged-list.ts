@@ -40,6 +40,18 @@ export interface PagedState<T> {
   failed: boolean
 }
 
+/** A list's paging before its first page: nothing shown, nothing asked. */
+export function unpaged<T>(): PagedState<T> {
+  return {
+    records: [],
+    refreshing: false,
+    empty: false,
+    loading: false,
+    finished: false,
+    failed: false,
+  }
+}
+
 export interface PagedLoader<T> {
   state: PagedState<T>
   /** Asks for the first page again; its reply replaces what is shown. */
@@ -65,14 +77,7 @@ export function pagedLoader<T>(
     emptyOnFailure?: boolean
   } = {},
 ): PagedLoader<T> {
-  const state = reactive({
-    records: [],
-    refreshing: false,
-    empty: false,
-    loading: false,
-    finished: false,
-    failed: false,
-  }) as PagedState<T>
+  const state = reactive(unpaged<T>()) as PagedState<T>
   let next: string | undefined
   /** Counts the first pages asked for: a next page asked before the last of them is dropped. */
   let round = 0

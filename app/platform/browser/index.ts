@@ -4,6 +4,7 @@ import { browserDevice } from './device'
 import { browserStore } from './store'
 import type { UiSurfaces } from './surfaces'
 import { browserUi, withToasts } from './ui'
+import { loadOnce } from '../../shell/load-once'
 import { lazyMapService } from './lazy-map'
 import type { PushEnvironment } from './push'
 
@@ -47,25 +48,15 @@ function nextFrameDrawn(): Promise<void> {
   })
 }
 
-/** Loads a module once, on the first call of one of its parts; a failed load is tried again. */
-function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined
-      throw error
-    }))
-}
-
 // Paying, sharing and the event stream serve screens after the first: their code loads on use.
-const gateway = onFirstUse(() => import('./gateway'))
-const sharing = onFirstUse(() => import('./share'))
-const stream = onFirstUse(() => import('./stream'))
-const pushing = onFirstUse(() => import('./push'))
+const gateway = loadOnce(() => import('./gateway'))
+const sharing = loadOnce(() => import('./share'))
+const stream = loadOnce(() => import('./stream'))
+const pushing = loadOnce(() => import('./push'))
 
 /** Push through the browser's parts; whether it may notify is known without the push code. */
 function lazyPush(config: AppConfig, env: PushEnvironment, timers: Timers): Push {
-  const push = onFirstUse(async () => (await pushing()).browserPush(config, env, timers))
+  const push = loadOnce(async () => (await pushing()).browserPush(config, env, timers))
   return {
     register: async () => (await push()).register(),
     permission: () =>

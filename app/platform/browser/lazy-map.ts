@@ -1,5 +1,5 @@
 import type { MapService } from '../contracts'
-import { loadOnce } from './load-once'
+import { loadOnce } from '../../shell/load-once'
 
 const LOAD_FAILED = { message: '地图服务加载失败，请检查网络后重试' }
 

@@ -2,7 +2,7 @@ import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import type * as ToastsModule from './toasts'
 import type { ProgressOptions, ToastPosition, Ui } from '../contracts'
 import { openLayer } from './back-layers'
-import { loadOnce } from './load-once'
+import { loadOnce } from '../../shell/load-once'
 import { lazyControls, openPopup, placePopup, type PopupOf } from './popups'
 import type { UiSurfaces } from './surfaces'
 

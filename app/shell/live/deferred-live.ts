@@ -1,3 +1,4 @@
+import { loadOnce } from '../load-once'
 import type { LiveMessage, LiveSession } from './types'
 
 /**
@@ -6,12 +7,7 @@ import type { LiveMessage, LiveSession } from './types'
  * client that fails to load (a start without the network) is asked for again at the next call.
  */
 export function deferredLive(load: () => Promise<LiveSession>): LiveSession {
-  let client: Promise<LiveSession> | undefined
-  const loaded = (): Promise<LiveSession> =>
-    (client ??= load().catch((error: unknown) => {
-      client = undefined
-      throw error
-    }))
+  const loaded = loadOnce(load)
   return {
     subscribe(listener: (message: LiveMessage) => void): () => void {
       let stop: (() => void) | undefined
