@@ -1,10 +1,8 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { type Page } from 'playwright-core'
 import { type Builds } from './bundle.ts'
-import { BenchError, freePort, median, ms, onCleanup, ROOT, startChild, tempDir } from './lib.ts'
+import { BenchError, median, ms, onCleanup } from './lib.ts'
 import { logIn, phonePage } from './places.ts'
-import { waitFor } from './service.ts'
+import { demoService } from './service.ts'
 import { PHONE_CONTEXT } from '../e2e/chromium.ts'
 import { launch, withTimeout } from './startup.ts'
 
@@ -65,27 +63,14 @@ export interface ErrandsResult {
 
 /** Receiver handed to the send-and-take form → its price shown, at 4× CPU on the sandbox map. */
 export async function benchErrands(builds: Builds): Promise<ErrandsResult> {
-  const main = join(ROOT, 'service', 'main.ts')
-  if (!existsSync(main)) throw new BenchError(`${main} does not exist yet`)
   console.log(
     `== errands: receiver chosen → price shown on the send-and-take form, sandbox map, ` +
       `375×812 touch, ${CPU_SLOWDOWN}× CPU slowdown, ${RUNS} runs after a warm-up ==`,
   )
-  const port = await freePort()
-  const service = startChild(process.execPath, ['--import', 'tsx', main], {
-    ...process.env,
-    TOVRIN_HOST: '127.0.0.1',
-    TOVRIN_PORT: String(port),
-    TOVRIN_DATA_DIR: await tempDir('errands-data'),
-    TOVRIN_APP_DIR: builds.app,
-    TOVRIN_MODE: 'demo',
-    TOVRIN_LOG_LEVEL: process.env.TOVRIN_LOG_LEVEL?.trim() || 'warn',
-  })
+  const { service, base } = await demoService('errands', builds.app)
   const browser = await launch()
   onCleanup(() => browser.close())
   try {
-    const base = `http://127.0.0.1:${port}`
-    await waitFor(service, `${base}/api/health`, 'the service')
     const session = await logIn(base)
     const book = await fetch(`${base}/api/locationinfo/locationinfo?userid=${session.uid}`, {
       headers: { Authorization: `Bearer ${session.token}` },

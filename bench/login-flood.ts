@@ -7,20 +7,8 @@
 // for a new phone, beside the same login alone.
 import { request } from 'node:http'
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { waitFor } from './service.ts'
-import {
-  cleanUp,
-  freePort,
-  median,
-  ms,
-  ratio,
-  ROOT,
-  sleep,
-  startChild,
-  table,
-  tempDir,
-} from './lib.ts'
+import { demoService } from './service.ts'
+import { cleanUp, median, ms, ratio, sleep, table } from './lib.ts'
 
 const COUNT = Number(process.argv[2] ?? 1000)
 const VALUE_BYTES = Number(process.argv[3] ?? 1_000_000)
@@ -38,22 +26,11 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 const mib = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`
 
 async function main(): Promise<void> {
-  const port = await freePort()
   // The per-address ceiling is off: a flood from many addresses passes it anyway.
-  const service = startChild(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'service', 'main.ts')],
-    {
-      ...process.env,
-      TOVRIN_HOST: '127.0.0.1',
-      TOVRIN_PORT: String(port),
-      TOVRIN_DATA_DIR: await tempDir('flood'),
-      TOVRIN_RATE_LIMIT: '0',
-      TOVRIN_LOG_LEVEL: 'warn',
-    },
-  )
-  const base = `http://127.0.0.1:${port}`
-  await waitFor(service, `${base}/api/health`, 'the service')
+  const { service, base } = await demoService('flood', undefined, {
+    TOVRIN_RATE_LIMIT: '0',
+    TOVRIN_LOG_LEVEL: 'warn',
+  })
   const pid = service.process.pid
   if (pid === undefined) throw new Error('the service has no process id')
   const before = memoryOf(pid)
@@ -203,22 +180,12 @@ export const FLOOD_SETUPS: readonly FloodSetup[] = [
 ]
 
 async function floodOnce({ label, env }: FloodSetup): Promise<FloodFigure> {
-  const port = await freePort()
-  const service = startChild(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'service', 'main.ts')],
-    {
-      ...process.env,
-      TOVRIN_HOST: '127.0.0.1',
-      TOVRIN_PORT: String(port),
-      TOVRIN_DATA_DIR: await tempDir('login-fair'),
-      TOVRIN_SANDBOX_COURIER_STEP_S: '0',
-      TOVRIN_LOG_LEVEL: 'warn',
-      ...env,
-    },
-  )
+  const { service, port } = await demoService('login-fair', undefined, {
+    TOVRIN_SANDBOX_COURIER_STEP_S: '0',
+    TOVRIN_LOG_LEVEL: 'warn',
+    ...env,
+  })
   try {
-    await waitFor(service, `http://127.0.0.1:${port}/api/health`, 'the service')
     // The first logins warm the service up (its code, the hashers' threads).
     await realLogins(port)
     const alone = await realLogins(port)

@@ -1,11 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { hashPassword } from '../service/account/password.ts'
 import { createErrandOrder } from '../e2e/customer.ts'
-import { BenchError, freePort, median, ms, quantile, ROOT, startChild, tempDir } from './lib.ts'
+import { BenchError, median, ms, quantile } from './lib.ts'
 import { logIn } from './places.ts'
-import { waitFor } from './service.ts'
+import { demoService } from './service.ts'
 
 const ORDERS = 100_000
 /** First pages asked one after the other, for the time of one. */
@@ -69,28 +68,15 @@ export interface OrdersAtScaleResult {
 
 /** The order list's first page of a customer with 100k orders, and what it does to the others. */
 export async function benchOrdersAtScale(): Promise<OrdersAtScaleResult> {
-  const main = join(ROOT, 'service', 'main.ts')
-  if (!existsSync(main)) throw new BenchError(`${main} does not exist yet`)
   console.log(
     `== orders at scale: first page of one customer's ${ORDERS} orders (median of ${SAMPLES}), ` +
       `and another customer's list while ${LOAD_CLIENTS} clients walk those pages ==`,
   )
-  const dataDir = await tempDir('orders-scale')
-  const port = await freePort()
-  const service = startChild(process.execPath, ['--import', 'tsx', main], {
-    ...process.env,
-    TOVRIN_HOST: '127.0.0.1',
-    TOVRIN_PORT: String(port),
-    TOVRIN_DATA_DIR: dataDir,
-    TOVRIN_APP_DIR: join(dataDir, 'no-app'),
-    TOVRIN_MODE: 'demo',
+  const { service, base, dataDir } = await demoService('orders-scale', undefined, {
     TOVRIN_SANDBOX_COURIER_STEP_S: '0',
     TOVRIN_RATE_LIMIT: '0',
-    TOVRIN_LOG_LEVEL: process.env.TOVRIN_LOG_LEVEL?.trim() || 'warn',
   })
   try {
-    const base = `http://127.0.0.1:${port}`
-    await waitFor(service, `${base}/api/health`, 'the service')
     const big = await logIn(base)
     await createErrandOrder(base, big)
     const file = join(dataDir, 'tovrin.sqlite')

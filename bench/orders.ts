@@ -1,10 +1,8 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { type Page } from 'playwright-core'
 import { type Builds } from './bundle.ts'
-import { BenchError, freePort, median, ms, onCleanup, ROOT, startChild, tempDir } from './lib.ts'
+import { BenchError, median, ms, onCleanup } from './lib.ts'
 import { logIn, phonePage } from './places.ts'
-import { waitFor } from './service.ts'
+import { demoService } from './service.ts'
 import { PHONE_CONTEXT } from '../e2e/chromium.ts'
 import { createErrandOrder } from '../e2e/customer.ts'
 import { launch, withTimeout } from './startup.ts'
@@ -103,32 +101,20 @@ const figureOf = (times: number[]): Figure => ({ median: median(times), max: Mat
  * to the 300th card, at 4× CPU.
  */
 export async function benchOrders(builds: Builds): Promise<OrdersResult> {
-  const main = join(ROOT, 'service', 'main.ts')
-  if (!existsSync(main)) throw new BenchError(`${main} does not exist yet`)
   console.log(
     `== orders: order list opened on ${ORDERS} orders → first page painted, then scrolled to ` +
       `the ${ORDERS}th card, 375×812 touch, ` +
       `${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} after a warm-up ==`,
   )
-  const port = await freePort()
-  const service = startChild(process.execPath, ['--import', 'tsx', main], {
-    ...process.env,
-    TOVRIN_HOST: '127.0.0.1',
-    TOVRIN_PORT: String(port),
-    TOVRIN_DATA_DIR: await tempDir('orders-data'),
-    TOVRIN_APP_DIR: builds.app,
-    TOVRIN_MODE: 'demo',
+  const { service, base } = await demoService('orders', builds.app, {
     // Nothing moves the orders while the list is measured.
     TOVRIN_SANDBOX_COURIER_STEP_S: '0',
     // Seeding 300 orders from one customer is past any one person's request rate.
     TOVRIN_RATE_LIMIT: '0',
-    TOVRIN_LOG_LEVEL: process.env.TOVRIN_LOG_LEVEL?.trim() || 'warn',
   })
   const browser = await launch()
   onCleanup(() => browser.close())
   try {
-    const base = `http://127.0.0.1:${port}`
-    await waitFor(service, `${base}/api/health`, 'the service')
     const session = await logIn(base)
     for (let made = 0; made < ORDERS; made += SEED_CLIENTS) {
       const batch = Math.min(SEED_CLIENTS, ORDERS - made)

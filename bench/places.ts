@@ -1,19 +1,7 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { type Builds } from './bundle.ts'
-import {
-  BenchError,
-  freePort,
-  median,
-  ms,
-  onCleanup,
-  ROOT,
-  startChild,
-  table,
-  tempDir,
-} from './lib.ts'
-import { waitFor } from './service.ts'
+import { BenchError, median, ms, onCleanup, table } from './lib.ts'
+import { demoService } from './service.ts'
 import { PHONE_CONTEXT } from '../e2e/chromium.ts'
 import { launch, withTimeout } from './startup.ts'
 
@@ -203,29 +191,16 @@ export interface PlacesResult {
 }
 
 export async function benchPlaces(builds: Builds): Promise<PlacesResult> {
-  const main = join(ROOT, 'service', 'main.ts')
-  if (!existsSync(main)) throw new BenchError(`${main} does not exist yet`)
   const logLevel = process.env.TOVRIN_LOG_LEVEL?.trim() || 'warn'
   console.log(
     `== places: address entry, position → located address shown, on the sandbox map, ` +
       `375×812 touch, ${RUNS} runs after a warm-up, without and with ` +
       `${CPU_SLOWDOWNS[1]}× CPU slowdown ==`,
   )
-  const port = await freePort()
-  const service = startChild(process.execPath, ['--import', 'tsx', main], {
-    ...process.env,
-    TOVRIN_HOST: '127.0.0.1',
-    TOVRIN_PORT: String(port),
-    TOVRIN_DATA_DIR: await tempDir('places-data'),
-    TOVRIN_APP_DIR: builds.app,
-    TOVRIN_MODE: 'demo',
-    TOVRIN_LOG_LEVEL: logLevel,
-  })
+  const { service, base } = await demoService('places', builds.app, { TOVRIN_LOG_LEVEL: logLevel })
   const browser = await launch()
   onCleanup(() => browser.close())
   try {
-    const base = `http://127.0.0.1:${port}`
-    await waitFor(service, `${base}/api/health`, 'the service')
     const session = await logIn(base)
     const context = await browser.newContext({
       ...PHONE_CONTEXT,

@@ -31,6 +31,40 @@ const WORKERS = 2
 const START_TIMEOUT_MS = 60_000
 const ENVELOPE = { meta: { code: 200, msg: '成功' }, data: { status: 'up' } }
 
+/**
+ * The service as `npm start` runs it, in demo mode on a port and in a data directory of its own,
+ * serving the built app in `appDir` (none when absent), once it answers its health check; `env`
+ * adds to the settings or overrides them.
+ */
+export async function demoService(
+  name: string,
+  appDir: string | undefined,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ service: Child; base: string; port: number; dataDir: string }> {
+  const main = join(ROOT, 'service', 'main.ts')
+  if (!existsSync(main)) throw new BenchError(`${main} does not exist yet`)
+  const port = await freePort()
+  const dataDir = await tempDir(`${name}-data`)
+  const service = startChild(process.execPath, ['--import', 'tsx', main], {
+    ...process.env,
+    TOVRIN_HOST: '127.0.0.1',
+    TOVRIN_PORT: String(port),
+    TOVRIN_DATA_DIR: dataDir,
+    TOVRIN_APP_DIR: appDir ?? join(dataDir, 'no-app'),
+    TOVRIN_MODE: 'demo',
+    TOVRIN_LOG_LEVEL: process.env.TOVRIN_LOG_LEVEL?.trim() || 'warn',
+    ...env,
+  })
+  const base = `http://127.0.0.1:${port}`
+  try {
+    await waitFor(service, `${base}/api/health`, 'the service')
+  } catch (error) {
+    await service.stop()
+    throw error
+  }
+  return { service, base, port, dataDir }
+}
+
 /** Waits until `url` answers 200, or fails with the child's output if it stops or stalls. */
 export async function waitFor(child: Child, url: string, what: string): Promise<unknown> {
   const deadline = Date.now() + START_TIMEOUT_MS

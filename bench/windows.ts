@@ -1,23 +1,10 @@
-import { existsSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { type CDPSession, type Page } from 'playwright-core'
 import { type Builds } from './bundle.ts'
-import {
-  BenchError,
-  freePort,
-  median,
-  ms,
-  onCleanup,
-  quantile,
-  ROOT,
-  sleep,
-  startChild,
-  table,
-  tempDir,
-} from './lib.ts'
+import { BenchError, median, ms, onCleanup, quantile, sleep, table } from './lib.ts'
 import { logIn, phonePage } from './places.ts'
-import { waitFor } from './service.ts'
+import { demoService } from './service.ts'
 import { PHONE_CONTEXT } from '../e2e/chromium.ts'
 import { createErrandOrder, listedOrders } from '../e2e/customer.ts'
 import { launch, withTimeout } from './startup.ts'
@@ -210,31 +197,19 @@ export interface WindowsResult {
 
 /** Tap → the new window's first frame with its content, per screen, at 4× CPU. */
 export async function benchWindows(builds: Builds): Promise<WindowsResult> {
-  const main = join(ROOT, 'service', 'main.ts')
-  if (!existsSync(main)) throw new BenchError(`${main} does not exist yet`)
   console.log(
     `== windows: open call → first frame with the content frame's view, 375×812 touch, ` +
       `${CPU_SLOWDOWN}× CPU slowdown, p95 of ${OPENS} openings per screen (the first counted), ` +
       `after the idle prefetch ==`,
   )
-  const port = await freePort()
-  const service = startChild(process.execPath, ['--import', 'tsx', main], {
-    ...process.env,
-    TOVRIN_HOST: '127.0.0.1',
-    TOVRIN_PORT: String(port),
-    TOVRIN_DATA_DIR: await tempDir('windows-data'),
-    TOVRIN_APP_DIR: builds.app,
-    TOVRIN_MODE: 'demo',
+  const { service, base } = await demoService('windows', builds.app, {
     TOVRIN_SANDBOX_COURIER_STEP_S: '0',
     // Some hundred openings each ask the service their screen's data.
     TOVRIN_RATE_LIMIT: '0',
-    TOVRIN_LOG_LEVEL: process.env.TOVRIN_LOG_LEVEL?.trim() || 'warn',
   })
   const browser = await launch()
   onCleanup(() => browser.close())
   try {
-    const base = `http://127.0.0.1:${port}`
-    await waitFor(service, `${base}/api/health`, 'the service')
     const session = await logIn(base)
     await createErrandOrder(base, session)
     const [order] = await listedOrders(base, session)
